@@ -1,0 +1,163 @@
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { firstValueFrom } from 'rxjs';
+import { NOTICE_MS, showNotice } from '../helpers/kb-toast';
+import { log } from '../helpers/log';
+import { UserLogin } from '../records/records';
+import { KbDb } from '../store/kb-db';
+import { StoreKeys } from '../store/keys';
+import { AppConfig } from './app-config';
+import { encodeQueryValue } from './query';
+
+/** Longest time a loading indicator stays up by itself, in milliseconds. */
+export const INDICATOR_MS = { get: 100000, post: 150000 } as const;
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'BAD_REQUEST',
+  401: 'UNAUTHORIZED',
+  402: 'PAYMENT_REQUIRED',
+  403: 'FORBIDDEN',
+  404: 'NOT_FOUND',
+  500: 'INTERNAL_SERVER_ERROR',
+};
+export const NO_CONNECTION_TEXT = 'Internet not working';
+
+/** A request that failed: its status (0 without a reply) and its body, when there was one. */
+export class RequestFailure {
+  constructor(
+    readonly status: number,
+    readonly body?: string,
+  ) {}
+}
+
+/** What the customer is told about a failed request: a short body of the service's, else the status word. */
+export function failureText(failure: RequestFailure): string {
+  if (typeof failure.body === 'string' && failure.body.length < 200) return failure.body;
+  return STATUS_TEXT[failure.status] ?? NO_CONNECTION_TEXT;
+}
+
+/** Settles only when the request succeeded: after a failure the caller's continuation never runs. */
+const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+
+type Indicator = HTMLIonLoadingElement | undefined;
+
+/**
+ * The one way the app talks to the service. Each mode shows its loading indicator, sends the request and
+ * resolves with the parsed JSON reply once the indicator has closed. On any failure the customer gets a timed
+ * notice and the returned promise never settles, so screens need no failure branches of their own.
+ */
+@Injectable({ providedIn: 'root' })
+export class KbWeb {
+  private readonly http = inject(HttpClient);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly kbDb = inject(KbDb);
+
+  /** GET without the token; an indicator only when a message is given (the empty text counts). */
+  async kbGetWithoutAuth<T>(message: string | undefined, path: string): Promise<T> {
+    const indicator = message === undefined ? undefined : await this.showIndicator(message, INDICATOR_MS.get);
+    return this.finish<T>(indicator, this.send('GET', path));
+  }
+
+  /** GET with the stored token appended as the "auth" query parameter. */
+  async kbGet<T>(message: string | undefined, path: string): Promise<T> {
+    const indicator = message === undefined ? undefined : await this.showIndicator(message, INDICATOR_MS.get);
+    const token = await this.readToken(indicator);
+    if (token === undefined) return never<T>();
+    const separator = path.includes('?') ? '&' : '?';
+    return this.finish<T>(indicator, this.send('GET', `${path}${separator}auth=${encodeQueryValue(token)}`));
+  }
+
+  /** POST of the payload as JSON text; the indicator always shows, without text when there is no message. */
+  async kbPostWithoutAuth<T>(message: string | undefined, path: string, payload: unknown): Promise<T> {
+    const body = JSON.stringify(payload ?? null);
+    const indicator = await this.showIndicator(message, INDICATOR_MS.post);
+    return this.finish<T>(indicator, this.send('POST', path, body));
+  }
+
+  /**
+   * POST of the envelope {user_login_auth, json, business_id}; `json` is the payload as JSON text, taken at
+   * the time of the call, so later changes to the payload do not reach the service.
+   */
+  async kbPost<T>(message: string | undefined, path: string, payload: unknown): Promise<T> {
+    const json = JSON.stringify(payload ?? null);
+    const indicator = await this.showIndicator(message, INDICATOR_MS.post);
+    const token = await this.readToken(indicator);
+    if (token === undefined) return never<T>();
+    const envelope = JSON.stringify({ user_login_auth: token, json, business_id: AppConfig.loggedInBusinessId });
+    return this.finish<T>(indicator, this.send('POST', path, envelope));
+  }
+
+  /** Tells the customer what went wrong with a request, after its indicator has closed. */
+  errorCallBack(failure: RequestFailure): void {
+    log.line('error :' + (failure.body ?? ''));
+    void showNotice(this.toasts, failureText(failure), NOTICE_MS.failure);
+    log.line('errorObject : ' + (failure.status ? String(failure.status) : ''));
+  }
+
+  private async showIndicator(message: string | undefined, duration: number): Promise<HTMLIonLoadingElement> {
+    const indicator = await this.loadings.create({ message, duration });
+    await indicator.present();
+    return indicator;
+  }
+
+  private async closeIndicator(indicator: Indicator): Promise<void> {
+    if (!indicator) return;
+    await indicator.dismiss();
+    await indicator.onDidDismiss();
+  }
+
+  /** The access token of the stored login; undefined (after telling why) when there is none to read. */
+  private async readToken(indicator: Indicator): Promise<string | undefined> {
+    let problem: string;
+    try {
+      const login = await this.kbDb.kbGet<UserLogin>(StoreKeys.userLogin);
+      if (login && typeof login === 'object' && !Array.isArray(login)) return login.user_login_auth ?? '';
+      problem = 'You are not logged in';
+    } catch (error) {
+      problem = error instanceof Error ? error.message : String(error);
+    }
+    log.line('error in http Call : ' + problem + ' $$ ' + problem);
+    if (indicator) {
+      await this.closeIndicator(indicator);
+      void showNotice(this.toasts, problem, NOTICE_MS.failure);
+    }
+    return undefined;
+  }
+
+  private async send(method: 'GET' | 'POST', path: string, body?: string): Promise<unknown> {
+    const url = AppConfig.getServerAddress() + path;
+    let text: string;
+    try {
+      const reply = await firstValueFrom(
+        this.http.request(method, url, { body, responseType: 'text', observe: 'response' }),
+      );
+      text = reply.body ?? '';
+    } catch (error) {
+      if (error instanceof HttpErrorResponse) {
+        throw new RequestFailure(error.status, typeof error.error === 'string' ? error.error : undefined);
+      }
+      throw new RequestFailure(0);
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      // A reply that is not JSON (an empty body included) is no reply the app can use.
+      throw new RequestFailure(0, undefined);
+    }
+  }
+
+  private async finish<T>(indicator: Indicator, request: Promise<unknown>): Promise<T> {
+    let reply: unknown;
+    try {
+      reply = await request;
+    } catch (error) {
+      await this.closeIndicator(indicator);
+      this.errorCallBack(error instanceof RequestFailure ? error : new RequestFailure(0));
+      return never<T>();
+    }
+    await this.closeIndicator(indicator);
+    return reply as T;
+  }
+}

@@ -1,0 +1,16 @@
+/**
+ * Percent-encodes a query value: its UTF-8 bytes, every character outside RFC 3986's unreserved set
+ * (letters, digits, "-", ".", "_", "~") written as "%" and two hex digits. An absent value is the empty text.
+ */
+export function encodeQueryValue(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** A path with its query, the values percent-encoded and in the order given: withQuery('/a', { b: 1 }). */
+export function withQuery(path: string, params: Record<string, unknown>): string {
+  const query = Object.entries(params)
+    .map(([name, value]) => `${name}=${encodeQueryValue(value)}`)
+    .join('&');
+  return query ? `${path}?${query}` : path;
+}

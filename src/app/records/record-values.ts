@@ -1,0 +1,103 @@
+import { Address, Bill, BillProduct, GstSlab, User, UserLogin, Vendor } from './records';
+
+/** Presence test: neither absent nor null. An empty text is present. */
+export function isPresent<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
+/** Present, and neither an empty text, nor the number 0, nor false. */
+export function hasValue(value: unknown): boolean {
+  return isPresent(value) && value !== '' && value !== 0 && value !== false;
+}
+
+/**
+ * Ids and state codes are equal when their text forms are: the number 17 equals the text "17".
+ * An absent id equals nothing, not even another absent id.
+ */
+export function sameId(a: unknown, b: unknown): boolean {
+  return isPresent(a) && isPresent(b) && String(a) === String(b);
+}
+
+/** A live row of a local table: the number 1, the text "1" and the flag true all count. */
+export function isActive(active: unknown): boolean {
+  return active === 1 || active === '1' || active === true;
+}
+
+/** Reads a number that may arrive as its text; anything else reads as NaN. */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+export function newBill(): Bill {
+  return { bill_discount: 0, showBillProduct: true, paidAmount: 0 };
+}
+
+export function newBillProduct(): BillProduct {
+  return { bill_product_quantity: 0, bill_product_gst: 0 };
+}
+
+export function newUserLogin(): UserLogin {
+  return {};
+}
+
+export function newUser(): User {
+  return {};
+}
+
+export function newAddress(): Address {
+  return {};
+}
+
+export function newVendor(): Vendor {
+  return {};
+}
+
+export function newGstSlab(): GstSlab {
+  return {};
+}
+
+/** Reads a record from JSON text; every member is kept. */
+export function readJson<T>(text: string): T {
+  return JSON.parse(text) as T;
+}
+
+/** Writes a record as JSON text, with every member it holds. */
+export function writeJson(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+/** Records are JSON, so a JSON round trip is a deep copy that shares nothing with the original. */
+function deepCopy<T>(record: T): T {
+  return JSON.parse(JSON.stringify(record)) as T;
+}
+
+/** The row of a bill: a deep copy whose lines, vendor and messages are null. */
+export function billToRow(bill: Bill): Bill {
+  const row = deepCopy(bill);
+  row.bill_bill_product_list = null;
+  row.bill_vendor = null;
+  row.bill_statusList = null;
+  return row;
+}
+
+/** The row of a bill line: a deep copy whose bill and product links are null. */
+export function billProductToRow(line: BillProduct): BillProduct {
+  const row = deepCopy(line);
+  row.bill_product_bill = null;
+  row.bill_product_product = null;
+  return row;
+}
+
+/** The row of a vendor: a deep copy whose bill list is null. */
+export function vendorToRow(vendor: Vendor): Vendor {
+  const row = deepCopy(vendor);
+  row.billList = null;
+  return row;
+}
+
+/** The row of an address is the address itself. */
+export function addressToRow(address: Address): Address {
+  return address;
+}

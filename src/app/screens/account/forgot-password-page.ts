@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+/** Placeholder until the screen is built: shows its title only. */
+@Component({
+  selector: 'page-forgot-password',
+  imports: [IonContent],
+  template: `
+    <ion-content class="ion-padding"><h1>Forgot Password ?</h1></ion-content>
+  `,
+})
+export class ForgotPasswordPage {
+}

@@ -1,0 +1,48 @@
+import { Component, OnInit, inject, viewChild } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { log } from '../helpers/log';
+import { UserLogin } from '../records/records';
+import { KbDb } from '../store/kb-db';
+import { StoreKeys } from '../store/keys';
+import { Navigation } from './navigation';
+import { chooseFirstScreen } from './start-up';
+
+/** The whole app: one screen stack, with windows and dialogs shown over it. */
+@Component({
+  selector: 'kb-root',
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav #nav></ion-nav></ion-app>`,
+})
+export class AppRoot implements OnInit {
+  private readonly platform = inject(Platform);
+  private readonly navigation = inject(Navigation);
+  private readonly kbDb = inject(KbDb);
+  private readonly nav = viewChild.required('nav', { read: IonNav });
+
+  ngOnInit(): void {
+    void this.startUp();
+  }
+
+  private async startUp(): Promise<void> {
+    await this.platform.ready();
+    if (Capacitor.isPluginAvailable('StatusBar')) {
+      await StatusBar.setStyle({ style: Style.Default }).catch((error: unknown) => log.error('status bar:', error));
+    }
+    await SplashScreen.hide().catch((error: unknown) => log.error('splash screen:', error));
+    this.navigation.attach(this.nav());
+    await this.setFirstPage();
+  }
+
+  /** Chooses the first screen from the stored login record. */
+  async setFirstPage(): Promise<void> {
+    const stored = await this.kbDb.kbGet<UserLogin>(StoreKeys.userLogin);
+    const first = chooseFirstScreen(stored);
+    const userLogin = stored as UserLogin;
+    if (first === 'page-login') await this.navigation.setRoot('page-login', {});
+    else if (first === 'page-profile') await this.navigation.push('page-profile', { userLogin });
+    else await this.navigation.setRoot('page-home', { userLogin });
+  }
+}

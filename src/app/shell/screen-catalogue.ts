@@ -1,0 +1,118 @@
+import { Type } from '@angular/core';
+import { Address, Bill, Business, Product, Selection, UserLogin } from '../records/records';
+
+/** The named parameters each screen is opened with. Records are handed over shared, never copied. */
+export interface ScreenParams {
+  'page-login': Record<string, never>;
+  'page-signup': Record<string, never>;
+  'page-otp-verification': { userLogin: UserLogin };
+  'page-forgot-password': Record<string, never>;
+  'page-home': { userLogin: UserLogin };
+  'page-stock-list': { userLogin: UserLogin; business: Business; currentSelection: Selection };
+  'page-stock-details': {
+    userLogin: UserLogin;
+    business: Business;
+    product: Product;
+    productList: Product[];
+    bill: Bill;
+  };
+  'page-bill-details': {
+    userLogin: UserLogin;
+    business: Business | null | undefined;
+    bill: Bill;
+    productList?: Product[];
+    showList: boolean;
+  };
+  'page-bill-list': { userLogin: UserLogin; business?: Business | null };
+  'page-profile': { userLogin: UserLogin };
+  'page-address-edit': { userLogin: UserLogin; address: Address | null };
+}
+
+export type ScreenId = keyof ScreenParams;
+
+export type OpenedAs = 'root' | 'pushed' | 'window';
+
+export interface ScreenEntry {
+  readonly id: ScreenId;
+  /** The parameters the screen reads. */
+  readonly params: readonly string[];
+  readonly openedAs: readonly OpenedAs[];
+  /** Loads the screen class; screens are loaded when first opened, not at start-up. */
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+/** Every screen of the app: its identifier, the parameters it reads, how it opens and where its class lives. */
+export const SCREENS: readonly ScreenEntry[] = [
+  {
+    id: 'page-login',
+    params: [],
+    openedAs: ['root'],
+    load: () => import('../screens/account/login-page').then((m) => m.LoginPage),
+  },
+  {
+    id: 'page-signup',
+    params: [],
+    openedAs: ['root'],
+    load: () => import('../screens/account/signup-page').then((m) => m.SignupPage),
+  },
+  {
+    id: 'page-otp-verification',
+    params: ['userLogin'],
+    openedAs: ['window'],
+    load: () => import('../screens/account/otp-verification-page').then((m) => m.OtpVerificationPage),
+  },
+  {
+    id: 'page-forgot-password',
+    params: [],
+    openedAs: ['window'],
+    load: () => import('../screens/account/forgot-password-page').then((m) => m.ForgotPasswordPage),
+  },
+  {
+    id: 'page-home',
+    params: ['userLogin'],
+    openedAs: ['root'],
+    load: () => import('../screens/shopping/home-page').then((m) => m.HomePage),
+  },
+  {
+    id: 'page-stock-list',
+    params: ['userLogin', 'business', 'currentSelection'],
+    openedAs: ['pushed'],
+    load: () => import('../screens/shopping/stock-list-page').then((m) => m.StockListPage),
+  },
+  {
+    id: 'page-stock-details',
+    params: ['userLogin', 'business', 'product', 'productList', 'bill'],
+    openedAs: ['pushed'],
+    load: () => import('../screens/shopping/stock-details-page').then((m) => m.StockDetailsPage),
+  },
+  {
+    id: 'page-bill-details',
+    params: ['userLogin', 'business', 'bill', 'productList', 'showList'],
+    openedAs: ['pushed'],
+    load: () => import('../screens/bills/bill-details-page').then((m) => m.BillDetailsPage),
+  },
+  {
+    id: 'page-bill-list',
+    params: ['userLogin', 'business'],
+    openedAs: ['pushed'],
+    load: () => import('../screens/bills/bill-list-page').then((m) => m.BillListPage),
+  },
+  {
+    id: 'page-profile',
+    params: ['userLogin'],
+    openedAs: ['pushed'],
+    load: () => import('../screens/profile/profile-page').then((m) => m.ProfilePage),
+  },
+  {
+    id: 'page-address-edit',
+    params: ['userLogin', 'address'],
+    openedAs: ['pushed'],
+    load: () => import('../screens/profile/address-edit-page').then((m) => m.AddressEditPage),
+  },
+];
+
+export function screenEntry(id: ScreenId): ScreenEntry {
+  const entry = SCREENS.find((screen) => screen.id === id);
+  if (!entry) throw new Error(`unknown screen ${id}`);
+  return entry;
+}

@@ -1,0 +1,18 @@
+import { isPresent } from '../records/record-values';
+import { UserLogin } from '../records/records';
+
+/** Which first screen a stored login record calls for. */
+export type FirstScreen = 'page-login' | 'page-profile' | 'page-home';
+
+/**
+ * Nothing stored: login. A customer with a name and an address list that is present and empty: the profile,
+ * so that an address gets added. Any other record: home.
+ */
+export function chooseFirstScreen(stored: unknown): FirstScreen {
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return 'page-login';
+  const user = (stored as UserLogin).user_login_user;
+  if (isPresent(user) && isPresent(user.user_name) && Array.isArray(user.addressList) && user.addressList.length === 0) {
+    return 'page-profile';
+  }
+  return 'page-home';
+}

@@ -1,0 +1,61 @@
+import { Injectable, inject } from '@angular/core';
+import { log } from '../helpers/log';
+import { DATABASE_NAME } from './keys';
+import { SQL_DRIVER } from './sql-driver';
+
+/**
+ * The one key-value store of the device: JSON values under text keys in one SQLite table. It opens once per
+ * run, on first use, and carries out its operations one at a time, in the order they were issued, so that a
+ * read issued after a write sees that write and two read-modify-write saves never lose each other's rows.
+ */
+@Injectable({ providedIn: 'root' })
+export class DeviceStore {
+  private readonly driver = inject(SQL_DRIVER);
+  private queue: Promise<unknown> = Promise.resolve();
+  private opened?: Promise<void>;
+
+  /** Resolves once the database is open. */
+  ready(): Promise<void> {
+    this.opened ??= this.open();
+    return this.opened;
+  }
+
+  /** Runs an operation after every operation issued before it, and after the database is open. */
+  serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(
+      () => this.ready().then(operation),
+      () => this.ready().then(operation),
+    );
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The JSON text stored under the key, or undefined when nothing is stored. */
+  async readText(key: string): Promise<string | undefined> {
+    const rows = await this.driver.all<{ value: string }>('SELECT value FROM kv WHERE key = ?', [key]);
+    return rows[0]?.value;
+  }
+
+  /** The parsed value under the key; nothing stored, or a value that is not JSON, reads as null. */
+  async read(key: string): Promise<unknown> {
+    const text = await this.readText(key);
+    if (text === undefined) return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      log.error(`stored value of ${key} is not JSON; treated as nothing stored`);
+      return null;
+    }
+  }
+
+  /** Replaces the value under the key with this JSON text and makes the write durable. */
+  async writeText(key: string, text: string): Promise<void> {
+    await this.driver.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, text]);
+    await this.driver.persist();
+  }
+
+  private async open(): Promise<void> {
+    await this.driver.open(DATABASE_NAME);
+    await this.driver.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
+  }
+}

@@ -1,0 +1,48 @@
+import { InjectionToken } from '@angular/core';
+
+export type SqlValue = string | number | null;
+
+/** The few operations the local store needs of an SQLite database. */
+export interface SqlDriver {
+  /** Opens (creating when needed) the database with this name. */
+  open(name: string): Promise<void>;
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: SqlValue[]): Promise<void>;
+  all<T>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  /** Makes the writes so far durable (a no-op where every write already is). */
+  persist(): Promise<void>;
+}
+
+/** The driver the local store talks to; the app's default is the Capacitor SQLite plugin. */
+export const SQL_DRIVER = new InjectionToken<SqlDriver>('SqlDriver', {
+  providedIn: 'root',
+  factory: () => new LazySqlDriver(() => import('./capacitor-sqlite-driver').then((m) => new m.CapacitorSqliteDriver())),
+});
+
+/** Loads the real driver only when the store opens, so that the SQLite code stays out of the first bundle. */
+export class LazySqlDriver implements SqlDriver {
+  private driver?: Promise<SqlDriver>;
+
+  constructor(private readonly load: () => Promise<SqlDriver>) {}
+
+  private get(): Promise<SqlDriver> {
+    this.driver ??= this.load();
+    return this.driver;
+  }
+
+  async open(name: string): Promise<void> {
+    await (await this.get()).open(name);
+  }
+  async exec(sql: string): Promise<void> {
+    await (await this.get()).exec(sql);
+  }
+  async run(sql: string, params?: SqlValue[]): Promise<void> {
+    await (await this.get()).run(sql, params);
+  }
+  async all<T>(sql: string, params?: SqlValue[]): Promise<T[]> {
+    return (await this.get()).all<T>(sql, params);
+  }
+  async persist(): Promise<void> {
+    await (await this.get()).persist();
+  }
+}
