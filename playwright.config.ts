@@ -41,6 +41,7 @@ export default defineConfig({
       TRADELO_PORT: String(E2E_PORT),
       TRADELO_DATA: dataDir ?? '',
       TRADELO_LOG_LEVEL: 'warn',
+      ...(process.env['TRADELO_APP_DIR'] ? { TRADELO_APP_DIR: process.env['TRADELO_APP_DIR'] } : {}),
     },
   },
 });

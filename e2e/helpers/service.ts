@@ -1,5 +1,5 @@
 /** The service the browser tests start (playwright.config.ts) and talk to. */
-export const E2E_PORT = 8123;
+export const E2E_PORT = Number(process.env['TRADELO_E2E_PORT'] ?? 8123);
 /** The environment variable that carries the run's data folder to every worker. */
 export const E2E_DATA_ENV = 'TRADELO_E2E_DATA';
 
