@@ -5,7 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { NOTICE_MS, showNotice } from '../helpers/kb-toast';
 import { log } from '../helpers/log';
 import { UserLogin } from '../records/records';
-import { KbDb } from '../store/kb-db';
+import { DeviceStore } from '../store/device-store';
 import { StoreKeys } from '../store/keys';
 import { AppConfig } from './app-config';
 import { encodeQueryValue } from './query';
@@ -37,10 +37,23 @@ export function failureText(failure: RequestFailure): string {
   return STATUS_TEXT[failure.status] ?? NO_CONNECTION_TEXT;
 }
 
+/**
+ * The text body of a failed reply. HttpClient hands an empty body over as null, so a reply with a status and
+ * no body text is the empty text; a failure without a reply (status 0) has no body.
+ */
+function replyBody(error: HttpErrorResponse): string | undefined {
+  if (typeof error.error === 'string') return error.error;
+  return error.status !== 0 && error.error === null ? '' : undefined;
+}
+
 /** Settles only when the request succeeded: after a failure the caller's continuation never runs. */
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
-type Indicator = HTMLIonLoadingElement | undefined;
+/** A loading indicator on screen, and the promise that settles once it has finished closing. */
+interface Indicator {
+  readonly element: HTMLIonLoadingElement;
+  readonly closed: Promise<unknown>;
+}
 
 /**
  * The one way the app talks to the service. Each mode shows its loading indicator, sends the request and
@@ -52,7 +65,7 @@ export class KbWeb {
   private readonly http = inject(HttpClient);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
-  private readonly kbDb = inject(KbDb);
+  private readonly store = inject(DeviceStore);
 
   /** GET without the token; an indicator only when a message is given (the empty text counts). */
   async kbGetWithoutAuth<T>(message: string | undefined, path: string): Promise<T> {
@@ -96,23 +109,26 @@ export class KbWeb {
     log.line('errorObject : ' + (failure.status ? String(failure.status) : ''));
   }
 
-  private async showIndicator(message: string | undefined, duration: number): Promise<HTMLIonLoadingElement> {
-    const indicator = await this.loadings.create({ message, duration });
-    await indicator.present();
-    return indicator;
+  private async showIndicator(message: string | undefined, duration: number): Promise<Indicator> {
+    const element = await this.loadings.create({ message, duration });
+    // The closing is announced once, by an event: listen before anything can close it (the reply, or the
+    // maximum duration running out), or a delivery would wait for an event that has already gone by.
+    const closed = element.onDidDismiss();
+    await element.present();
+    return { element, closed };
   }
 
-  private async closeIndicator(indicator: Indicator): Promise<void> {
+  private async closeIndicator(indicator: Indicator | undefined): Promise<void> {
     if (!indicator) return;
-    await indicator.dismiss();
-    await indicator.onDidDismiss();
+    await indicator.element.dismiss();
+    await indicator.closed;
   }
 
   /** The access token of the stored login; undefined (after telling why) when there is none to read. */
-  private async readToken(indicator: Indicator): Promise<string | undefined> {
+  private async readToken(indicator: Indicator | undefined): Promise<string | undefined> {
     let problem: string;
     try {
-      const login = await this.kbDb.kbGet<UserLogin>(StoreKeys.userLogin);
+      const login = (await this.store.serial(() => this.store.read(StoreKeys.userLogin))) as UserLogin | null;
       if (login && typeof login === 'object' && !Array.isArray(login)) return login.user_login_auth ?? '';
       problem = 'You are not logged in';
     } catch (error) {
@@ -135,9 +151,7 @@ export class KbWeb {
       );
       text = reply.body ?? '';
     } catch (error) {
-      if (error instanceof HttpErrorResponse) {
-        throw new RequestFailure(error.status, typeof error.error === 'string' ? error.error : undefined);
-      }
+      if (error instanceof HttpErrorResponse) throw new RequestFailure(error.status, replyBody(error));
       throw new RequestFailure(0);
     }
     try {
@@ -148,7 +162,7 @@ export class KbWeb {
     }
   }
 
-  private async finish<T>(indicator: Indicator, request: Promise<unknown>): Promise<T> {
+  private async finish<T>(indicator: Indicator | undefined, request: Promise<unknown>): Promise<T> {
     let reply: unknown;
     try {
       reply = await request;
