@@ -1,11 +1,72 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonBackButton } from '@ionic/angular';
-import { Address, UserLogin } from '../../records/records';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { saveUnique } from '../../helpers/kb-utils';
+import { KbWeb } from '../../net/kb-web';
+import { newAddress } from '../../records/record-values';
+import { Address, OWNER_TYPE_USER, UserLogin } from '../../records/records';
+import { Navigation } from '../../shell/navigation';
+import { KbDb } from '../../store/kb-db';
+import { StoreKeys } from '../../store/keys';
 
-/** Placeholder until the screen is built: shows its title only. */
+type AddressTextField =
+  | 'name'
+  | 'plot_number'
+  | 'colony'
+  | 'area'
+  | 'street'
+  | 'landmark'
+  | 'phone'
+  | 'pin_code'
+  | 'city'
+  | 'district'
+  | 'state'
+  | 'country';
+
+/** The editor's fields, top to bottom: each a plain text field, none required. */
+export const ADDRESS_FIELDS: readonly { readonly label: string; readonly field: AddressTextField }[] = [
+  { label: 'Name :', field: 'name' },
+  { label: 'Plot number :', field: 'plot_number' },
+  { label: 'Colony :', field: 'colony' },
+  { label: 'Area :', field: 'area' },
+  { label: 'Street :', field: 'street' },
+  { label: 'Landmark :', field: 'landmark' },
+  { label: 'Phone :', field: 'phone' },
+  { label: 'Pin code :', field: 'pin_code' },
+  { label: 'City :', field: 'city' },
+  { label: 'District :', field: 'district' },
+  { label: 'State :', field: 'state' },
+  { label: 'Country :', field: 'country' },
+];
+
+/**
+ * Types a delivery address, new or existing, and saves it to the service, the customer's list and the local
+ * cache. An existing address is the profile's own record, edited in place.
+ */
 @Component({
   selector: 'page-address-edit',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonBackButton],
+  imports: [
+    FormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonInput,
+    IonTitle,
+    IonToolbar,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -13,10 +74,48 @@ import { Address, UserLogin } from '../../records/records';
         <ion-title>Address Edit</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      @if (address; as edited) {
+        @for (entry of fields; track entry.field) {
+          <ion-input labelPlacement="floating" [label]="entry.label" [(ngModel)]="edited[entry.field]" />
+        }
+      }
+    </ion-content>
+    <ion-footer>
+      <ion-toolbar>
+        <ion-button expand="block" (click)="saveAddress()">Save</ion-button>
+      </ion-toolbar>
+    </ion-footer>
   `,
 })
-export class AddressEditPage {
+export class AddressEditPage implements OnInit {
+  private readonly kbWeb = inject(KbWeb);
+  private readonly kbDb = inject(KbDb);
+  private readonly navigation = inject(Navigation);
+
   userLogin!: UserLogin;
+  /** The address being edited; opened without one (or with null), the editor starts a new one. */
   address: Address | null = null;
+  protected readonly fields = ADDRESS_FIELDS;
+
+  ngOnInit(): void {
+    this.address ??= newAddress();
+  }
+
+  /** Saves the address as the customer's, then keeps it in the customer's list and the cache, and closes. */
+  async saveAddress(): Promise<void> {
+    const address = (this.address ??= newAddress());
+    const user = this.userLogin.user_login_user;
+    address.ref_id = user?.id;
+    address.ref_type = OWNER_TYPE_USER;
+    address.type = OWNER_TYPE_USER;
+    const saved = await this.kbWeb.kbPost<Address>('Saving address... ', '/api/address/save', address);
+    if (user) {
+      user.addressList ??= [];
+      saveUnique(user.addressList, saved);
+    }
+    await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
+    await this.kbDb.kbSaveInTable(StoreKeys.addressTable, saved);
+    await this.navigation.pop();
+  }
 }

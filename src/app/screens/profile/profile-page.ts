@@ -1,21 +1,190 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonBackButton } from '@ionic/angular';
-import { UserLogin } from '../../records/records';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { KbToast } from '../../helpers/kb-toast';
+import { ShowPipe } from '../../helpers/display-pipes';
+import { withQuery } from '../../net/query';
+import { KbWeb } from '../../net/kb-web';
+import { Address, UserLogin } from '../../records/records';
+import { Navigation } from '../../shell/navigation';
+import { KbDb } from '../../store/kb-db';
+import { StoreKeys } from '../../store/keys';
+import { addressText } from './address-text';
 
-/** Placeholder until the screen is built: shows its title only. */
+/** The customer's account: mobile number, name and delivery addresses, the way to all bills, and logout. */
 @Component({
   selector: 'page-profile',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonBackButton],
+  imports: [
+    FormsModule,
+    IonButton,
+    IonButtons,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+    ShowPipe,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
+        <ion-buttons slot="start">
+          <ion-button class="back-cell" aria-label="Back" (click)="back()">
+            <ion-icon slot="icon-only" name="arrow-back" />
+          </ion-button>
+        </ion-buttons>
         <ion-title>Profile</ion-title>
+        <ion-buttons slot="end">
+          <ion-button aria-label="Logout" (click)="logout()">
+            <ion-icon slot="icon-only" name="power" />
+          </ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      @if (userLogin.user_login_user; as user) {
+        <ion-grid class="profile">
+          <ion-row class="ion-align-items-center">
+            <ion-col size="3">Mobile </ion-col>
+            <ion-col size="7" class="mobile">{{ user.user_mobile | show }}</ion-col>
+            <ion-col size="2"></ion-col>
+          </ion-row>
+          <ion-row class="ion-align-items-center">
+            <ion-col size="3">Name</ion-col>
+            @if (editable) {
+              <ion-col size="7">
+                <ion-input aria-label="Name" [(ngModel)]="user.user_name" />
+              </ion-col>
+              <ion-col size="2">
+                <ion-button fill="clear" aria-label="Save name" (click)="saveName()">
+                  <ion-icon slot="icon-only" name="checkmark-circle-outline" />
+                </ion-button>
+              </ion-col>
+            } @else {
+              <ion-col size="7" class="name">{{ user.user_name | show }}</ion-col>
+              <ion-col size="2">
+                <ion-button fill="clear" aria-label="Edit name" (click)="editName()">
+                  <ion-icon slot="icon-only" name="pencil" />
+                </ion-button>
+              </ion-col>
+            }
+          </ion-row>
+          <ion-row class="ion-align-items-center">
+            <ion-col size="3">Address</ion-col>
+            <ion-col size="7" class="addresses">
+              @for (address of user.addressList ?? []; track $index) {
+                <ion-item button lines="none" [detail]="false" class="address" (click)="clickAddress(address)">
+                  {{ addressText(address) }}
+                </ion-item>
+              }
+            </ion-col>
+            <ion-col size="2">
+              <ion-button fill="clear" aria-label="Add address" (click)="clickAddress(null)">
+                <ion-icon slot="icon-only" name="add-circle" />
+              </ion-button>
+            </ion-col>
+          </ion-row>
+        </ion-grid>
+      }
+      <ion-button expand="block" (click)="clickCart()">View All Bills</ion-button>
+    </ion-content>
+  `,
+  styles: `
+    .profile {
+      text-align: center;
+    }
+    .address {
+      --padding-start: 0;
+      --inner-padding-end: 0;
+      margin-bottom: 8px;
+      white-space: normal;
+    }
   `,
 })
-export class ProfilePage {
+export class ProfilePage implements OnInit {
+  private readonly kbWeb = inject(KbWeb);
+  private readonly kbDb = inject(KbDb);
+  private readonly kbToast = inject(KbToast);
+  private readonly navigation = inject(Navigation);
+
   userLogin!: UserLogin;
+  protected editable = false;
+  protected readonly addressText = addressText;
+
+  ngOnInit(): void {
+    void this.getAddressList();
+  }
+
+  /** The addresses from the local cache, or from the service when the cache is empty, kept in the login record. */
+  async getAddressList(): Promise<void> {
+    const cached = await this.kbDb.kbGetTable<Address>(StoreKeys.addressTable);
+    const addresses =
+      cached.length > 0
+        ? cached
+        : await this.kbWeb.kbGet<Address[]>(
+            'loading address... ',
+            withQuery('/api/address/allRef', { ref_id: this.userLogin.user_login_user_id }),
+          );
+    const user = this.userLogin.user_login_user;
+    if (!user) return;
+    user.addressList = addresses;
+    await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
+  }
+
+  protected editName(): void {
+    this.editable = true;
+  }
+
+  /** Sends the customer's record as it stands (an empty name too), then stores the login record. */
+  async saveName(): Promise<void> {
+    await this.kbWeb.kbPost('Saving name... ', '/api/user/save', this.userLogin.user_login_user);
+    await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
+    this.kbToast.presentToast('Name saved');
+    this.editable = false;
+  }
+
+  protected clickAddress(address: Address | null): void {
+    void this.navigation.push('page-address-edit', { userLogin: this.userLogin, address });
+  }
+
+  protected clickCart(): void {
+    void this.navigation.push('page-bill-list', { userLogin: this.userLogin });
+  }
+
+  /** Back to the screen below, or to home when the profile is the only screen. */
+  async back(): Promise<void> {
+    if (await this.navigation.canGoBack()) await this.navigation.pop();
+    else await this.navigation.setRoot('page-home', { userLogin: this.userLogin });
+  }
+
+  logout(): Promise<void> {
+    return this.navigation.confirm('Are you sure you want to logout?', [
+      { text: 'No' },
+      { text: 'Yes', action: () => void this.endSession() },
+    ]);
+  }
+
+  /** Forgets the login (the address cache stays) and starts again at the login screen. */
+  private async endSession(): Promise<void> {
+    await this.kbDb.kbPost(StoreKeys.userLogin, null);
+    await this.navigation.setRoot('page-login', {});
+  }
 }

@@ -1,0 +1,180 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { LoadingController, provideIonicAngular } from '@ionic/angular';
+import { Address, UserLogin } from '../../records/records';
+import { Navigation } from '../../shell/navigation';
+import { KbDb } from '../../store/kb-db';
+import { StoreKeys } from '../../store/keys';
+import { SQL_DRIVER } from '../../store/sql-driver';
+import { SqlJsDriver } from '../../store/sql-js-driver';
+import { ADDRESS_FIELDS, AddressEditPage } from './address-edit-page';
+
+/** Loading indicators that open and close at once (Ionic's own take over a second to close under jsdom). */
+const quickIndicators = {
+  create: async () => ({
+    present: async () => undefined,
+    dismiss: async () => true,
+    onDidDismiss: async () => ({}),
+  }),
+};
+
+function customer(addressList?: Address[] | null): UserLogin {
+  return {
+    user_login_user_id: 17,
+    user_login_auth: 'token-of-asha',
+    user_login_user: { id: 17, user_name: 'Asha', user_mobile: '9876543210', addressList },
+  };
+}
+
+describe('AddressEditPage', () => {
+  let navigation: { pop: ReturnType<typeof vi.fn> };
+  let kbDb: KbDb;
+  let http: HttpTestingController;
+  let fixture: ComponentFixture<AddressEditPage>;
+
+  beforeEach(() => {
+    navigation = { pop: vi.fn(async () => undefined) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ mode: 'md' }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
+        { provide: Navigation, useValue: navigation },
+        { provide: LoadingController, useValue: quickIndicators },
+      ],
+    });
+    kbDb = TestBed.inject(KbDb);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  /** Stores the login and the cache rows, then opens the editor the way the screen stack does. */
+  async function open(userLogin: UserLogin, address: Address | null, cacheRows: Address[] = []): Promise<void> {
+    await kbDb.kbPost(StoreKeys.userLogin, userLogin);
+    for (const row of cacheRows) await kbDb.kbSaveInTable(StoreKeys.addressTable, row);
+    fixture = TestBed.createComponent(AddressEditPage);
+    Object.assign(fixture.componentInstance, { userLogin, address });
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+  }
+
+  const page = (): HTMLElement => fixture.nativeElement as HTMLElement;
+  const inputs = (): HTMLIonInputElement[] => Array.from(page().querySelectorAll('ion-input'));
+
+  function type(label: string, value: string): void {
+    const field = inputs().find((input) => input.label === label);
+    if (!field) throw new Error(`no field ${label}`);
+    field.value = value;
+    field.dispatchEvent(new CustomEvent('ionInput'));
+  }
+
+  /** Taps "Save" and answers the save request with the reply; gives the address that was sent. */
+  async function save(reply: Address): Promise<Address> {
+    Array.from(page().querySelectorAll('ion-button'))
+      .find((button) => button.textContent?.trim() === 'Save')
+      ?.click();
+    const request: TestRequest = await vi.waitFor(() =>
+      http.expectOne((r) => new URL(r.urlWithParams).pathname === '/api/address/save'),
+    );
+    expect(request.request.method).toBe('POST');
+    const sent = JSON.parse(JSON.parse(request.request.body as string).json as string) as Address;
+    request.flush(JSON.stringify(reply));
+    await vi.waitFor(() => expect(navigation.pop).toHaveBeenCalled());
+    return sent;
+  }
+
+  const cachedIds = async () => (await kbDb.kbGetTable(StoreKeys.addressTable)).map((row) => row.id);
+  const storedList = async () =>
+    (await kbDb.kbGet<UserLogin>(StoreKeys.userLogin))?.user_login_user?.addressList?.map((a) => a.id);
+
+  it('opened for a new address shows the twelve labelled fields, all empty', async () => {
+    await open(customer([]), null);
+    expect(inputs().map((input) => input.label)).toEqual([
+      'Name :',
+      'Plot number :',
+      'Colony :',
+      'Area :',
+      'Street :',
+      'Landmark :',
+      'Phone :',
+      'Pin code :',
+      'City :',
+      'District :',
+      'State :',
+      'Country :',
+    ]);
+    expect(inputs().map((input) => input.labelPlacement)).toEqual(ADDRESS_FIELDS.map(() => 'floating'));
+    expect(inputs().every((input) => !input.value)).toBe(true);
+  });
+
+  it('opened for an existing address shows its fields and types into that very record', async () => {
+    const home: Address = { id: 5, name: 'Home', plot_number: '12', city: 'Pune' };
+    await open(customer([home]), home);
+    expect(inputs().map((input) => input.value ?? '')).toEqual([
+      'Home',
+      '12',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      'Pune',
+      '',
+      '',
+      '',
+    ]);
+    type('Street :', 'MG Road');
+    expect(home.street).toBe('MG Road');
+    http.expectNone(() => true);
+  });
+
+  it('saves a new address touched only in "City :" with just the city and its owner', async () => {
+    const office: Address = { id: 3, name: 'Office', active: 1 };
+    const userLogin = customer([office]);
+    await open(userLogin, null, [office]);
+    type('City :', 'Pune');
+    const sent = await save({ id: 41, city: 'Pune', ref_id: 17, ref_type: 'user', type: 'user', active: 1 });
+
+    expect(sent).toEqual({ city: 'Pune', ref_id: 17, ref_type: 'user', type: 'user' });
+    expect(userLogin.user_login_user?.addressList?.map((a) => a.id)).toEqual([41, 3]);
+    expect(await storedList()).toEqual([41, 3]);
+    expect(await cachedIds()).toEqual([41, 3]);
+  });
+
+  it('saves an existing address in place: the list keeps its order and length, its cache row moves first', async () => {
+    const home: Address = { id: 5, name: 'Home', active: 1 };
+    const office: Address = { id: 3, name: 'Office', active: 1 };
+    const shop: Address = { id: 8, name: 'Shop', active: 1 };
+    const userLogin = customer([home, office, shop]);
+    await open(userLogin, office, [office, shop, home]);
+    expect(await cachedIds()).toEqual([5, 8, 3]);
+
+    type('Name :', 'Head office');
+    await save({ ...office, name: 'Head office', ref_id: 17, ref_type: 'user', type: 'user' });
+
+    const list = userLogin.user_login_user?.addressList;
+    expect(list).toEqual([home, office, shop]);
+    expect(list?.[1]).toBe(office);
+    expect(office.name).toBe('Head office');
+    expect(await storedList()).toEqual([5, 3, 8]);
+    expect(await cachedIds()).toEqual([3, 5, 8]);
+    const cachedOffice = (await kbDb.kbGetTable<Address>(StoreKeys.addressTable))[0];
+    expect(cachedOffice.name).toBe('Head office');
+  });
+
+  it.each([
+    { name: 'absent', addressList: undefined },
+    { name: 'null', addressList: null },
+  ])('an $name address list becomes a list of one', async ({ addressList }) => {
+    const userLogin = customer(addressList);
+    await open(userLogin, null);
+    type('Name :', 'Home');
+    await save({ id: 41, name: 'Home', active: 1 });
+    expect(userLogin.user_login_user?.addressList?.map((a) => a.id)).toEqual([41]);
+    expect(await storedList()).toEqual([41]);
+  });
+});

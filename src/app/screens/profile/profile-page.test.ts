@@ -1,0 +1,248 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { LoadingController, provideIonicAngular } from '@ionic/angular';
+import { KbToast } from '../../helpers/kb-toast';
+import { Address, UserLogin } from '../../records/records';
+import { DialogButton, Navigation } from '../../shell/navigation';
+import { KbDb } from '../../store/kb-db';
+import { StoreKeys } from '../../store/keys';
+import { SQL_DRIVER } from '../../store/sql-driver';
+import { SqlJsDriver } from '../../store/sql-js-driver';
+import { ProfilePage } from './profile-page';
+
+const TOKEN = 'token-of-asha';
+/** One cached address, so that the screen does not ask the service for the list. */
+const cachedHome = (): Address[] => [{ id: 'c1', name: 'Home', active: 1 }];
+
+function customer(addressList?: Address[] | null): UserLogin {
+  return {
+    user_login_user_id: 17,
+    user_login_auth: TOKEN,
+    user_login_user: { id: 17, user_name: 'Asha', user_mobile: '9876543210', user_gender: 'F', addressList },
+  };
+}
+
+/** Loading indicators that open and close at once (Ionic's own take over a second to close under jsdom). */
+const quickIndicators = {
+  create: async () => ({
+    present: async () => undefined,
+    dismiss: async () => true,
+    onDidDismiss: async () => ({}),
+  }),
+};
+
+function stubNavigation() {
+  return {
+    push: vi.fn(async () => undefined),
+    pop: vi.fn(async () => undefined),
+    setRoot: vi.fn(async () => undefined),
+    canGoBack: vi.fn(async () => false),
+    confirm: vi.fn(async (_title: string, _buttons: DialogButton[]) => undefined),
+  };
+}
+
+describe('ProfilePage', () => {
+  let navigation: ReturnType<typeof stubNavigation>;
+  let kbDb: KbDb;
+  let http: HttpTestingController;
+  let fixture: ComponentFixture<ProfilePage>;
+  let userLogin: UserLogin;
+
+  beforeEach(() => {
+    navigation = stubNavigation();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ mode: 'md' }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
+        { provide: Navigation, useValue: navigation },
+        { provide: LoadingController, useValue: quickIndicators },
+      ],
+    });
+    kbDb = TestBed.inject(KbDb);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  /** Stores the login (the request client reads its token there) and the cache rows, then opens the screen. */
+  async function open(login: UserLogin, cacheRows: Address[] = []): Promise<void> {
+    userLogin = login;
+    await kbDb.kbPost(StoreKeys.userLogin, login);
+    for (const row of cacheRows) await kbDb.kbSaveInTable(StoreKeys.addressTable, row);
+    fixture = TestBed.createComponent(ProfilePage);
+    fixture.componentInstance.userLogin = login;
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+  }
+
+  const page = (): HTMLElement => fixture.nativeElement as HTMLElement;
+  const addressLines = (): string[] =>
+    Array.from(page().querySelectorAll('.address'), (block) => block.textContent?.trim() ?? '');
+  /** Ionic moves a button's aria-label inside it, so icon buttons are found by their icon. */
+  const iconButton = (icon: string): HTMLElement => {
+    const found = page().querySelector(`ion-icon[name="${icon}"]`)?.closest<HTMLElement>('ion-button');
+    if (!found) throw new Error(`no ${icon} button`);
+    return found;
+  };
+  const storedLogin = () => kbDb.kbGet<UserLogin>(StoreKeys.userLogin);
+
+  function expectRequest(path: string): Promise<TestRequest> {
+    return vi.waitFor(() => http.expectOne((request) => new URL(request.urlWithParams).pathname === path));
+  }
+
+  describe('getAddressList', () => {
+    it('shows the cached rows, most recently saved first, without asking the service', async () => {
+      await open(customer([]), [
+        { id: 'a1', name: 'Home', city: 'Pune', active: 1 },
+        { id: 'a2', name: 'Office', plot_number: '4', city: 'Mumbai', active: 1 },
+      ]);
+      await vi.waitFor(() => expect(addressLines()).toEqual(['Office, 4, Mumbai', 'Home, Pune']));
+      await vi.waitFor(async () =>
+        expect((await storedLogin())?.user_login_user?.addressList?.map((a) => a.id)).toEqual(['a2', 'a1']),
+      );
+      http.expectNone(() => true);
+    });
+
+    it('asks the service when the cache is empty, keeps its list in the login record and leaves the cache empty', async () => {
+      await open(customer(null));
+      const request = await expectRequest('/api/address/allRef');
+      const url = new URL(request.request.urlWithParams);
+      expect(request.request.method).toBe('GET');
+      expect(url.searchParams.get('ref_id')).toBe('17');
+      expect(url.searchParams.get('auth')).toBe(TOKEN);
+      expect(url.search.indexOf('ref_id')).toBeLessThan(url.search.indexOf('auth'));
+
+      request.flush(
+        JSON.stringify([
+          { id: 5, name: 'Home', city: 'Pune', ref_id: 17 },
+          { id: 3, street: 'MG Road', pin_code: 0, ref_id: 17 },
+        ]),
+      );
+      await vi.waitFor(() => expect(addressLines()).toEqual(['Home, Pune', ', MG Road']));
+      await vi.waitFor(async () =>
+        expect((await storedLogin())?.user_login_user?.addressList?.map((a) => a.id)).toEqual([5, 3]),
+      );
+      expect(userLogin.user_login_user?.addressList).toHaveLength(2);
+      expect(await kbDb.kbGetTable(StoreKeys.addressTable)).toEqual([]);
+    });
+
+    it("ignores inactive cache rows and shows the login record's list until the reply arrives", async () => {
+      await open(customer([{ id: 9, name: 'Old flat' }]), [{ id: 'x', name: 'Gone', active: 0 }]);
+      const request = await expectRequest('/api/address/allRef');
+      expect(addressLines()).toEqual(['Old flat']);
+      request.flush('[]');
+      await vi.waitFor(() => expect(addressLines()).toEqual([]));
+    });
+  });
+
+  describe('name', () => {
+    it('edits the shared user at once and, on the check, sends the whole user, stores it and says so', async () => {
+      await open(customer([]), cachedHome());
+      const toast = vi.spyOn(TestBed.inject(KbToast), 'presentToast');
+      await vi.waitFor(() => expect(addressLines()).toEqual(['Home']));
+      iconButton('pencil').click();
+      await fixture.whenStable();
+      const field = page().querySelector('ion-input') as HTMLIonInputElement;
+      field.value = '';
+      field.dispatchEvent(new CustomEvent('ionInput'));
+      expect(userLogin.user_login_user?.user_name).toBe('');
+
+      iconButton('checkmark-circle-outline').click();
+      const request = await expectRequest('/api/user/save');
+      expect(request.request.method).toBe('POST');
+      const envelope = JSON.parse(request.request.body as string) as { user_login_auth: string; json: string };
+      expect(envelope.user_login_auth).toBe(TOKEN);
+      expect(JSON.parse(envelope.json)).toEqual({
+        id: 17,
+        user_name: '',
+        user_mobile: '9876543210',
+        user_gender: 'F',
+        addressList: [expect.objectContaining({ id: 'c1', name: 'Home' })],
+      });
+      expect(toast).not.toHaveBeenCalled();
+
+      request.flush('{}');
+      await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('Name saved'));
+      expect((await storedLogin())?.user_login_user?.user_name).toBe('');
+      await fixture.whenStable();
+      expect(page().querySelector('ion-input')).toBeNull();
+      expect(page().querySelector('.name')?.textContent?.trim()).toBe('');
+      expect(iconButton('pencil')).toBeTruthy();
+    });
+  });
+
+  describe('logout', () => {
+    async function dialog(): Promise<DialogButton[]> {
+      await open(customer([]), cachedHome());
+      iconButton('power').click();
+      await vi.waitFor(() => expect(navigation.confirm).toHaveBeenCalled());
+      const [title, buttons] = navigation.confirm.mock.calls[0];
+      expect(title).toBe('Are you sure you want to logout?');
+      expect(buttons.map((b) => b.text)).toEqual(['No', 'Yes']);
+      return buttons;
+    }
+
+    it('"No" changes nothing', async () => {
+      const [no] = await dialog();
+      const before = await storedLogin();
+      no.action?.();
+      await fixture.whenStable();
+      expect(await storedLogin()).toEqual(before);
+      expect(navigation.setRoot).not.toHaveBeenCalled();
+    });
+
+    it('"Yes" stores null, leaves the cache, then makes the login screen the root', async () => {
+      const buttons = await dialog();
+      await kbDb.kbSaveInTable(StoreKeys.addressTable, { id: 'kept', active: 1 });
+      let storedWhenLeaving: unknown = 'not read';
+      navigation.setRoot.mockImplementation(async () => {
+        storedWhenLeaving = await storedLogin();
+      });
+      buttons[1].action?.();
+      await vi.waitFor(() => expect(navigation.setRoot).toHaveBeenCalledWith('page-login', {}));
+      await vi.waitFor(() => expect(storedWhenLeaving).toBeNull());
+      expect((await kbDb.kbGetTable(StoreKeys.addressTable)).map((row) => row.id)).toEqual(['kept', 'c1']);
+    });
+  });
+
+  describe('back', () => {
+    it.each([
+      { below: true, call: 'pop' as const },
+      { below: false, call: 'setRoot' as const },
+    ])('with a screen below: $below → $call', async ({ below, call }) => {
+      navigation.canGoBack.mockResolvedValue(below);
+      await open(customer([]), cachedHome());
+      iconButton('arrow-back').click();
+      await vi.waitFor(() => expect(navigation[call]).toHaveBeenCalled());
+      if (call === 'setRoot') expect(navigation.setRoot).toHaveBeenCalledWith('page-home', { userLogin });
+      else expect(navigation.setRoot).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('opening other screens', () => {
+    it('the add icon opens the editor for a new address, a block for that very address', async () => {
+      const home: Address = { id: 'a1', name: 'Home', active: 1 };
+      await open(customer([]), [home]);
+      await vi.waitFor(() => expect(addressLines()).toEqual(['Home']));
+
+      iconButton('add-circle').click();
+      expect(navigation.push).toHaveBeenLastCalledWith('page-address-edit', { userLogin, address: null });
+
+      page().querySelector<HTMLElement>('.address')?.click();
+      const [, params] = navigation.push.mock.calls.at(-1) as unknown as [string, { address: Address }];
+      expect(params.address).toBe(userLogin.user_login_user?.addressList?.[0]);
+    });
+
+    it('"View All Bills" opens the bill list of every business', async () => {
+      await open(customer([]), [{ id: 'a1', active: 1 }]);
+      const bills = Array.from(page().querySelectorAll('ion-button')).find(
+        (b) => b.textContent?.trim() === 'View All Bills',
+      );
+      bills?.click();
+      expect(navigation.push).toHaveBeenCalledWith('page-bill-list', { userLogin });
+    });
+  });
+});
