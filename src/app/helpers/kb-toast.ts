@@ -12,6 +12,12 @@ export async function showNotice(toasts: ToastController, message: string, durat
 
 type Maybe = string | null | undefined;
 
+/**
+ * Any character outside Unicode's White_Space set. A text without one is empty once trimmed; `String.trim` is
+ * not that set (it keeps U+0085 NEXT LINE and removes U+FEFF, which is no white space).
+ */
+const NOT_WHITE_SPACE = /\P{White_Space}/u;
+
 /** UTF-16 code units; an absent value has length 0. */
 function lengthOf(value: Maybe): number {
   return value === undefined || value === null ? 0 : value.length;
@@ -29,7 +35,7 @@ export class KbToast {
 
   /** Fails for an absent value, or one that is empty once white space is trimmed from both ends. */
   validateNull(value: Maybe, message: string): boolean {
-    return this.check(value !== undefined && value !== null && value.trim().length > 0, message);
+    return this.check(value !== undefined && value !== null && NOT_WHITE_SPACE.test(value), message);
   }
 
   /** Fails unless both are the same text (case and white space count); two absent values match. */
