@@ -9,7 +9,14 @@ const loaded: Business[] = [
     id: 4,
     business_name: 'Green Basket',
     business_category: 'Grocery',
-    business_address: { name: 'Corner shop', colony: 'Pancake colony', street: 'MG Road', area: 'Old town', landmark: 'Clock tower', city: 'Indore' },
+    business_address: {
+      name: 'Corner shop',
+      colony: 'Pancake colony',
+      street: 'MG Road',
+      area: 'Old town',
+      landmark: 'Clock tower',
+      city: 'Indore',
+    },
   },
   { id: 5, business_name: 'Fresh Mart', business_category: 'Grocery', business_pin: null, business_address: null },
   { id: 6, business_name: 'Mystery', business_category: 'Pets' },
@@ -19,7 +26,12 @@ const listText = JSON.stringify(loaded);
 
 describe('filterBusinesses', () => {
   it.each([
-    { name: 'All with no search keeps the loaded order', category: 'All', search: undefined, ids: [1, 2, 3, 4, 5, 6, 7] },
+    {
+      name: 'All with no search keeps the loaded order',
+      category: 'All',
+      search: undefined,
+      ids: [1, 2, 3, 4, 5, 6, 7],
+    },
     { name: 'an empty search filters nothing', category: 'All', search: '', ids: [1, 2, 3, 4, 5, 6, 7] },
     { name: 'category only', category: 'Grocery', search: undefined, ids: [4, 5] },
     { name: 'category compares exactly', category: 'bakery', search: undefined, ids: [] },
@@ -60,9 +72,13 @@ describe('filterBusinesses', () => {
 });
 
 describe('category pickers and banners', () => {
-  it('the short picker holds the long one\'s first options, All to Shoes', () => {
+  it("the short picker holds the long one's first options, All to Shoes", () => {
     expect(MAIN_CATEGORIES).toEqual(BUSINESS_CATEGORIES.slice(0, MAIN_CATEGORIES.length));
-    expect([MAIN_CATEGORIES[0], MAIN_CATEGORIES.at(-1), BUSINESS_CATEGORIES.at(-1)]).toEqual(['All', 'Shoes', 'Yoga center']);
+    expect([MAIN_CATEGORIES[0], MAIN_CATEGORIES.at(-1), BUSINESS_CATEGORIES.at(-1)]).toEqual([
+      'All',
+      'Shoes',
+      'Yoga center',
+    ]);
   });
 
   it('gives banners by card position and none from the fifth card on', () => {

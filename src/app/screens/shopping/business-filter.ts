@@ -84,7 +84,12 @@ export function bannerAt(position: number): string | undefined {
 
 /** The texts a search looks through, in order: the business's own fields, then its address parts. */
 function searchedTexts(business: Business): unknown[] {
-  const own = [business.business_name, business.business_pin, business.business_phone_number, business.business_category];
+  const own = [
+    business.business_name,
+    business.business_pin,
+    business.business_phone_number,
+    business.business_category,
+  ];
   const address = business.business_address;
   if (!isPresent(address)) return own;
   return [...own, address.name, address.colony, address.street, address.area, address.landmark];

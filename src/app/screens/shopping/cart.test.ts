@@ -29,7 +29,12 @@ function products(): Product[] {
 }
 
 function serverLine(productId: string, quantity: number, serial: number): BillProduct {
-  return { id: `line-${serial}`, bill_product_product_id: productId, bill_product_quantity: quantity, bill_product_serial_no: serial };
+  return {
+    id: `line-${serial}`,
+    bill_product_product_id: productId,
+    bill_product_quantity: quantity,
+    bill_product_serial_no: serial,
+  };
 }
 
 /** A cart as the stock list holds it once the current bill has been matched. */
@@ -67,14 +72,28 @@ describe('count changes on the cart', () => {
       start: [serverLine('b', 2, 1)],
       steps: [['plus', 'a']],
       product: 'a',
-      expected: { lines: [['b', 2, 1], ['a', 1, 2]], count: 1, add: false },
+      expected: {
+        lines: [
+          ['b', 2, 1],
+          ['a', 1, 2],
+        ],
+        count: 1,
+        add: false,
+      },
     },
     {
       name: 'plus edits the existing line in place',
       start: [serverLine('a', 3, 1), serverLine('b', 1, 2)],
       steps: [['plus', 'a']],
       product: 'a',
-      expected: { lines: [['a', 4, 1], ['b', 1, 2]], count: 4, add: false },
+      expected: {
+        lines: [
+          ['a', 4, 1],
+          ['b', 1, 2],
+        ],
+        count: 4,
+        add: false,
+      },
     },
     {
       name: 'minus at 1 removes the line and brings Add back',
@@ -112,7 +131,14 @@ describe('count changes on the cart', () => {
         ['type', 'a', 5],
       ],
       product: 'a',
-      expected: { lines: [['b', 1, 2], ['a', 5, 2]], count: 5, add: false },
+      expected: {
+        lines: [
+          ['b', 1, 2],
+          ['a', 5, 2],
+        ],
+        count: 5,
+        add: false,
+      },
     },
     {
       name: 'typing 0 removes the line, the stepper shows 0',
@@ -159,7 +185,15 @@ describe('count changes on the cart', () => {
         ['plus', 'a'],
       ],
       product: 'a',
-      expected: { lines: [['b', 1, 2], ['c', 1, 3], ['a', 1, 3]], count: 1, add: false },
+      expected: {
+        lines: [
+          ['b', 1, 2],
+          ['c', 1, 3],
+          ['a', 1, 3],
+        ],
+        count: 1,
+        add: false,
+      },
     },
     {
       name: 'minus at 0 stays at 0 without a line',
@@ -260,7 +294,10 @@ describe('matchBillToProducts', () => {
 
   it('matches ids across number and text, and reads a quantity sent as text', () => {
     const list: Product[] = [{ id: 17 }];
-    matchBillToProducts({ bill_bill_product_list: [{ bill_product_product_id: '17', bill_product_quantity: '2' }] }, list);
+    matchBillToProducts(
+      { bill_bill_product_list: [{ bill_product_product_id: '17', bill_product_quantity: '2' }] },
+      list,
+    );
     expect(list[0]).toMatchObject({ cartCount: 2, showAddButton: false });
   });
 

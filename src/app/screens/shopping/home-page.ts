@@ -1,21 +1,218 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonBackButton } from '@ionic/angular';
-import { UserLogin } from '../../records/records';
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonSearchbar,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { KbWeb } from '../../net/kb-web';
+import { isPresent, writeJson } from '../../records/record-values';
+import { Business, Selection, UserLogin } from '../../records/records';
+import { Navigation } from '../../shell/navigation';
+import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt, filterBusinesses } from './business-filter';
 
-/** Placeholder until the screen is built: shows its title only. */
+/** The businesses of the service, all or the customer's favourites, narrowed by category and search text. */
 @Component({
   selector: 'page-home',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonBackButton],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonRow,
+    IonSearchbar,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
         <ion-title>Tradelo online</ion-title>
+        <ion-buttons slot="end">
+          @if (currentSelection === 'fav') {
+            <ion-button class="heart" aria-label="Show all businesses" (click)="changeSelection('all')">
+              <ion-icon slot="icon-only" name="heart" color="danger" aria-hidden="true" />
+            </ion-button>
+          } @else {
+            <ion-button class="heart" aria-label="Show favourites" (click)="changeSelection('fav')">
+              <ion-icon slot="icon-only" name="heart-outline" aria-hidden="true" />
+            </ion-button>
+          }
+          <ion-button aria-label="Profile" (click)="clickProfile()">
+            <ion-icon slot="icon-only" name="person" aria-hidden="true" />
+          </ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content>
+      <ion-grid>
+        <ion-row>
+          <ion-col size="6">
+            <ion-select
+              class="main-categories"
+              aria-label="Category"
+              interface="popover"
+              [value]="selectedBusinessCategory"
+              (ionChange)="chooseCategory($event.detail.value)"
+            >
+              @for (category of mainCategories; track category) {
+                <ion-select-option [value]="category">{{ category }}</ion-select-option>
+              }
+            </ion-select>
+          </ion-col>
+          <ion-col size="6">
+            <ion-select
+              class="all-categories"
+              aria-label="All categories"
+              interface="popover"
+              [value]="selectedBusinessCategory"
+              (ionChange)="chooseCategory($event.detail.value)"
+            >
+              @for (category of allCategories; track category) {
+                <ion-select-option [value]="category">{{ category }}</ion-select-option>
+              }
+            </ion-select>
+          </ion-col>
+        </ion-row>
+      </ion-grid>
+      <ion-searchbar
+        placeholder="Search Business"
+        [debounce]="0"
+        [value]="searchBusiness"
+        (ionInput)="searchBusinessChange($event.detail.value)"
+      />
+      <ion-grid>
+        <ion-row>
+          @for (business of businessList; track business.id; let position = $index) {
+            <ion-col size="12" size-md="6">
+              <ion-card class="business" (click)="clickBusiness(business)">
+                @if (isPresent(business.business_logo_url)) {
+                  <img
+                    class="logo"
+                    [src]="business.business_logo_url"
+                    [alt]="business.business_name ?? ''"
+                    width="96"
+                    height="96"
+                    loading="lazy"
+                    decoding="async"
+                  />
+                }
+                @if (getRandomImage(position); as banner) {
+                  <img class="banner" [src]="banner" alt="" width="800" height="300" loading="lazy" decoding="async" />
+                }
+                <ion-button class="name" expand="block">{{ business.business_name }}</ion-button>
+              </ion-card>
+            </ion-col>
+          }
+        </ion-row>
+      </ion-grid>
+    </ion-content>
+  `,
+  styles: `
+    .business {
+      margin: 4px;
+    }
+    .logo {
+      display: block;
+      margin: 8px auto 0;
+      max-width: 100%;
+      height: auto;
+    }
+    .banner {
+      display: block;
+      width: 100%;
+      height: auto;
+    }
+    .name {
+      white-space: normal;
+      height: auto;
+      min-height: 36px;
+      --padding-top: 8px;
+      --padding-bottom: 8px;
+    }
   `,
 })
-export class HomePage {
+export class HomePage implements OnInit {
+  private readonly kbWeb = inject(KbWeb);
+  private readonly navigation = inject(Navigation);
+
   userLogin!: UserLogin;
+  currentSelection: Selection = 'all';
+  selectedBusinessCategory = ALL_CATEGORIES;
+  searchBusiness?: string | null;
+  businessList?: Business[];
+  /** The last list received, as JSON text: every filter run starts from a fresh parse of it. */
+  businessListString?: string;
+
+  protected readonly mainCategories = MAIN_CATEGORIES;
+  protected readonly allCategories = BUSINESS_CATEGORIES;
+  protected readonly isPresent = isPresent;
+
+  ngOnInit(): void {
+    void this.getBusinessList();
+  }
+
+  /** Loads all businesses or the favourites, and shows them whole: category and search apply at their next change. */
+  async getBusinessList(): Promise<void> {
+    const list = await this.kbWeb.kbGet<Business[] | null>(
+      'Loading business list....',
+      `/api/business/${this.currentSelection}`,
+    );
+    this.businessList = list ?? [];
+    this.businessListString = writeJson(this.businessList);
+  }
+
+  /** The heart shows the new choice at once; the list follows when it arrives. */
+  changeSelection(selection: Selection): void {
+    this.currentSelection = selection;
+    void this.getBusinessList();
+  }
+
+  filter(): void {
+    this.businessList = filterBusinesses(this.businessListString, this.selectedBusinessCategory, this.searchBusiness);
+  }
+
+  /** The banner of a card, by its position among the cards shown (first card = 0). */
+  protected getRandomImage(position: number): string | undefined {
+    return bannerAt(position);
+  }
+
+  clickBusiness(business: Business): void {
+    void this.navigation.push('page-stock-list', {
+      userLogin: this.userLogin,
+      business,
+      currentSelection: this.currentSelection,
+    });
+  }
+
+  clickProfile(): void {
+    void this.navigation.push('page-profile', { userLogin: this.userLogin });
+  }
+
+  protected chooseCategory(category: string): void {
+    if (category === this.selectedBusinessCategory) return;
+    this.selectedBusinessCategory = category;
+    this.filter();
+  }
+
+  protected searchBusinessChange(text: string | null | undefined): void {
+    this.searchBusiness = text;
+    this.filter();
+  }
 }

@@ -1,25 +1,247 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonBackButton } from '@ionic/angular';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  Gesture,
+  GestureController,
+  GestureDetail,
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular';
+import { ShowPipe } from '../../helpers/display-pipes';
+import { isPresent } from '../../records/record-values';
 import { Bill, Business, Product, UserLogin } from '../../records/records';
+import { Cart, CartDirection, changeProductCartCount, setProductCartCount, typeProductCartCount } from './cart';
+import { ImageComponentPage } from './image-component-page';
 
-/** Placeholder until the screen is built: shows its title only. */
+/** The tags of a product's tag text: one per piece between commas, empty pieces kept, surrounding spaces dropped. */
+export function getTagList(tags: string | null | undefined): string[] {
+  if (!isPresent(tags)) return [];
+  return tags.split(',').map((tag) => tag.trim());
+}
+
+/** The position a step leads to in a list of this length, wrapping around at both ends. */
+export function stepIndex(index: number, step: number, length: number): number {
+  if (length === 0) return 0;
+  return (((index + step) % length) + length) % length;
+}
+
+/** One product at a time, large, with its tags and description; arrows and swipes step through the stock. */
 @Component({
   selector: 'page-stock-details',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonBackButton],
+  imports: [
+    FormsModule,
+    ImageComponentPage,
+    IonBackButton,
+    IonBadge,
+    IonButton,
+    IonButtons,
+    IonCol,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonFooter,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+    ShowPipe,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title>Stock details</ion-title>
+        <ion-title>
+          <div class="heading">
+            <span class="name">{{ product.product_name }}</span>
+            <span class="price">Rs: {{ product.product_selling_price | show }}</span>
+          </div>
+        </ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content #swipeArea>
+      <ion-fab slot="fixed" vertical="center" horizontal="start">
+        <ion-fab-button size="small" aria-label="Previous product" (click)="nextProduct(-1)">
+          <ion-icon name="arrow-back" aria-hidden="true" />
+        </ion-fab-button>
+      </ion-fab>
+      <ion-fab slot="fixed" vertical="center" horizontal="end">
+        <ion-fab-button size="small" aria-label="Next product" (click)="nextProduct(1)">
+          <ion-icon name="arrow-forward" aria-hidden="true" />
+        </ion-fab-button>
+      </ion-fab>
+      <page-image-component
+        [objectUrl]="product.product_url"
+        default="product"
+        [imgWidth]="width"
+        [alt]="product.product_name ?? ''"
+      />
+      <hr />
+      @if (product.product_tag) {
+        <div class="tags">
+          Tag:
+          @for (tag of getTagList(product.product_tag); track $index) {
+            <ion-badge>{{ tag }}</ion-badge>
+          }
+        </div>
+      }
+      <hr />
+      @if (product.product_description) {
+        <p class="description">Description: {{ product.product_description }}</p>
+      }
+    </ion-content>
+    <ion-footer>
+      <ion-toolbar>
+        @if (product.showAddButton === true) {
+          <div class="add">
+            <ion-button (click)="changeProductCartCount('plus', product)">Add to cart</ion-button>
+          </div>
+        } @else if (product.showAddButton === false) {
+          <ion-grid>
+            <ion-row class="stepper">
+              <ion-col size="2" offset="3">
+                <ion-button fill="clear" aria-label="Remove one" (click)="changeProductCartCount('minus', product)">
+                  <ion-icon slot="icon-only" name="remove-circle-outline" aria-hidden="true" />
+                </ion-button>
+              </ion-col>
+              <ion-col size="2">
+                <ion-input
+                  type="number"
+                  inputmode="decimal"
+                  [attr.aria-label]="'Count of ' + (product.product_name ?? '')"
+                  [ngModel]="product.cartCount"
+                  (ngModelChange)="typeProductCartCount(product, $event)"
+                />
+              </ion-col>
+              <ion-col size="2">
+                <ion-button fill="clear" aria-label="Add one" (click)="changeProductCartCount('plus', product)">
+                  <ion-icon slot="icon-only" name="add-circle-outline" aria-hidden="true" />
+                </ion-button>
+              </ion-col>
+            </ion-row>
+          </ion-grid>
+        }
+      </ion-toolbar>
+    </ion-footer>
+  `,
+  styles: `
+    .heading {
+      display: grid;
+      grid-template-columns: 3fr 1fr;
+      align-items: center;
+      gap: 4px;
+    }
+    .name {
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    .price {
+      text-align: right;
+    }
+    .tags {
+      padding: 0 8px;
+    }
+    .tags ion-badge {
+      margin: 2px;
+      min-width: 12px;
+    }
+    .description {
+      padding: 0 8px;
+      white-space: pre-wrap;
+    }
+    .add {
+      display: flex;
+      justify-content: center;
+    }
+    .stepper {
+      align-items: center;
+    }
+    .stepper ion-input {
+      text-align: center;
+    }
   `,
 })
-export class StockDetailsPage {
+export class StockDetailsPage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly platform = inject(Platform);
+  private readonly gestures = inject(GestureController);
+  private readonly swipeArea = viewChild.required('swipeArea', { read: ElementRef });
+  private gesture?: Gesture;
+
   userLogin!: UserLogin;
   business!: Business;
   product!: Product;
   productList!: Product[];
   bill!: Bill;
+  currentIndex = 0;
+  /** Width of the product image: the whole screen. */
+  readonly width = this.platform.width();
+
+  protected readonly getTagList = getTagList;
+
+  ngOnInit(): void {
+    this.currentIndex = Math.max(0, this.productList.indexOf(this.product));
+  }
+
+  ngAfterViewInit(): void {
+    this.gesture = this.gestures.create(
+      {
+        el: this.swipeArea().nativeElement as HTMLElement,
+        gestureName: 'product-swipe',
+        direction: 'x',
+        threshold: 20,
+        onEnd: (detail) => this.swipe(detail),
+      },
+      true,
+    );
+    this.gesture.enable();
+  }
+
+  ngOnDestroy(): void {
+    this.gesture?.destroy();
+  }
+
+  /** Shows the neighbour one step away, wrapping from the last product to the first and back. */
+  nextProduct(step: number): void {
+    if (this.productList.length === 0) return;
+    this.currentIndex = stepIndex(this.currentIndex, step, this.productList.length);
+    this.product = this.productList[this.currentIndex];
+  }
+
+  /** A swipe to the left shows the next product; any other swipe the previous one. */
+  swipe(detail: Pick<GestureDetail, 'deltaX'>): void {
+    this.nextProduct(detail.deltaX < 0 ? 1 : -1);
+  }
+
+  changeProductCartCount(direction: CartDirection, product: Product): void {
+    changeProductCartCount(this.cart(), direction, product);
+  }
+
+  setProductCartCount(product: Product): void {
+    setProductCartCount(this.cart(), product);
+  }
+
+  protected typeProductCartCount(product: Product, typed: unknown): void {
+    typeProductCartCount(this.cart(), product, typed);
+  }
+
+  private cart(): Cart {
+    return { bill: this.bill, business: this.business, userLogin: this.userLogin };
+  }
 }

@@ -1,23 +1,306 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonBackButton } from '@ionic/angular';
-import { Business, Selection, UserLogin } from '../../records/records';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonRow,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular';
+import { ShowPipe } from '../../helpers/display-pipes';
+import { KbUtils } from '../../helpers/kb-utils';
+import { log } from '../../helpers/log';
+import { KbWeb } from '../../net/kb-web';
+import { withQuery } from '../../net/query';
+import { newBill, writeJson } from '../../records/record-values';
+import { Bill, BillProduct, Business, Product, Selection, UserLogin } from '../../records/records';
+import { Navigation } from '../../shell/navigation';
+import {
+  Cart,
+  CartDirection,
+  attachProducts,
+  cartLines,
+  changeProductCartCount,
+  matchBillToProducts,
+  setProductCartCount,
+  typeProductCartCount,
+} from './cart';
+import { ImageComponentPage } from './image-component-page';
+import { searchProducts } from './product-search';
 
-/** Placeholder until the screen is built: shows its title only. */
+/** A business's stock, where the customer fills that business's cart; the cart is saved when it is opened and when the screen closes. */
 @Component({
   selector: 'page-stock-list',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonBackButton],
+  imports: [
+    FormsModule,
+    ImageComponentPage,
+    IonBackButton,
+    IonBadge,
+    IonButton,
+    IonButtons,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonRow,
+    IonSearchbar,
+    IonTitle,
+    IonToolbar,
+    ShowPipe,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title>Stock</ion-title>
+        <ion-title>{{ business.business_name }}</ion-title>
+        <ion-buttons slot="end">
+          @if (currentSelection === 'fav') {
+            <ion-button class="heart" aria-label="Remove from favourites" (click)="changeSelection('all')">
+              <ion-icon slot="icon-only" name="heart" color="danger" aria-hidden="true" />
+            </ion-button>
+          } @else {
+            <ion-button class="heart" aria-label="Add to favourites" (click)="changeSelection('fav')">
+              <ion-icon slot="icon-only" name="heart-outline" aria-hidden="true" />
+            </ion-button>
+          }
+          <ion-button class="cart" aria-label="Cart" (click)="clickCart()">
+            <ion-icon name="cart" aria-hidden="true" />
+            <ion-badge class="count">{{ kbUtils.getCount(bill.bill_bill_product_list) }}</ion-badge>
+          </ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content>
+      <ion-searchbar
+        placeholder="Search Business"
+        [debounce]="0"
+        [value]="searchProduct"
+        (ionInput)="searchProductChange($event.detail.value)"
+      />
+      <ion-grid>
+        <ion-row>
+          @for (product of shownProducts; track product.id) {
+            <ion-col size="6" size-md="3">
+              <div class="product">
+                <button type="button" class="open" (click)="clickProduct(product)">
+                  <page-image-component
+                    [objectUrl]="product.product_url"
+                    default="product"
+                    [imgWidth]="width"
+                    [alt]="product.product_name ?? ''"
+                  />
+                  <span class="name">{{ product.product_name }}</span>
+                  <span class="tag">{{ product.product_tag }}</span>
+                  <span class="price">Rs: {{ product.product_selling_price | show }}</span>
+                </button>
+                @if (product.showAddButton === true) {
+                  <ion-button class="add" size="small" expand="block" (click)="changeProductCartCount('plus', product)">
+                    Add
+                  </ion-button>
+                } @else if (product.showAddButton === false) {
+                  <div class="stepper">
+                    <ion-button fill="clear" aria-label="Remove one" (click)="changeProductCartCount('minus', product)">
+                      <ion-icon slot="icon-only" name="remove-circle-outline" aria-hidden="true" />
+                    </ion-button>
+                    <ion-input
+                      type="number"
+                      inputmode="decimal"
+                      [attr.aria-label]="'Count of ' + (product.product_name ?? '')"
+                      [ngModel]="product.cartCount"
+                      (ngModelChange)="typeProductCartCount(product, $event)"
+                    />
+                    <ion-button fill="clear" aria-label="Add one" (click)="changeProductCartCount('plus', product)">
+                      <ion-icon slot="icon-only" name="add-circle-outline" aria-hidden="true" />
+                    </ion-button>
+                  </div>
+                }
+              </div>
+            </ion-col>
+          }
+        </ion-row>
+      </ion-grid>
+    </ion-content>
+  `,
+  styles: `
+    .product {
+      border: 1px solid var(--ion-color-light-shade, #d7d8da);
+      border-radius: 4px;
+      height: 100%;
+      display: flex;
+      flex-direction: column;
+    }
+    .open {
+      display: flex;
+      flex-direction: column;
+      align-items: stretch;
+      gap: 2px;
+      flex: 1;
+      padding: 4px;
+      border: 0;
+      background: none;
+      color: inherit;
+      font: inherit;
+      text-align: left;
+      cursor: pointer;
+    }
+    .name {
+      font-weight: 600;
+    }
+    .tag {
+      font-size: 0.85em;
+      color: var(--ion-color-medium, #666);
+    }
+    .stepper {
+      display: grid;
+      grid-template-columns: repeat(3, 1fr);
+      align-items: center;
+    }
+    .stepper ion-input {
+      text-align: center;
+    }
+    .cart ion-badge {
+      margin-left: 4px;
+    }
   `,
 })
-export class StockListPage {
+export class StockListPage implements OnInit, OnDestroy {
+  private readonly kbWeb = inject(KbWeb);
+  private readonly navigation = inject(Navigation);
+  private readonly platform = inject(Platform);
+  protected readonly kbUtils = inject(KbUtils);
+
   userLogin!: UserLogin;
   business!: Business;
   currentSelection!: Selection;
+  /** The business's products, whole and in the order received; the screens opened from here get this list. */
+  productList: Product[] = [];
+  bill: Bill = { ...newBill(), bill_bill_product_list: [] };
+  /** Width of each product image: half the screen. */
+  readonly width = this.platform.width() / 2;
+  searchProduct?: string | null;
+  /** The products the search leaves on the screen. */
+  protected shownProducts: Product[] = [];
+  /**
+   * Whether the current bill's reply has been handled. Until then the cart icon and the product cards do
+   * nothing, so that every screen opened from here works on the bill this screen ends up holding.
+   */
+  protected billHandled = false;
+
+  ngOnInit(): void {
+    void this.getStockList();
+  }
+
+  /** Leaving the stack for good saves the cart once more; nothing waits for the reply. */
+  ngOnDestroy(): void {
+    // Before the current bill arrived nothing can have changed, and saving the screen's own empty list would
+    // empty the customer's cart on the service.
+    if (this.billHandled) void this.saveCartToServer();
+  }
+
+  async getStockList(): Promise<void> {
+    const list = await this.kbWeb.kbGet<Product[] | null>(
+      'Loading stock... ',
+      withQuery('/api/product/all', { business_id: this.business.id }),
+    );
+    this.productList = list ?? [];
+    this.filter();
+    await this.getCurrentBill();
+  }
+
+  async getCurrentBill(): Promise<void> {
+    const current = await this.kbWeb.kbGet<Bill | null>(
+      undefined,
+      withQuery('/api/bill/current_bill', { business_id: this.business.id }),
+    );
+    log.line('bill Received : ' + writeJson(current));
+    if (current !== null && typeof current === 'object') this.bill = current;
+    matchBillToProducts(this.bill, this.productList);
+    this.billHandled = true;
+  }
+
+  /** The heart switches only once the service has taken the change. */
+  async changeSelection(selection: Selection): Promise<void> {
+    await this.kbWeb.kbGet<unknown>(
+      'Changing fav status... ',
+      withQuery('/api/fav_business/change_fav', {
+        business_id: this.business.id,
+        user_id: this.userLogin.user_login_user_id,
+        status: selection === 'fav' ? 1 : 0,
+      }),
+    );
+    this.currentSelection = selection;
+  }
+
+  changeProductCartCount(direction: CartDirection, product: Product): void {
+    changeProductCartCount(this.cart(), direction, product);
+  }
+
+  setProductCartCount(product: Product): void {
+    setProductCartCount(this.cart(), product);
+  }
+
+  protected typeProductCartCount(product: Product, typed: unknown): void {
+    typeProductCartCount(this.cart(), product, typed);
+  }
+
+  /** Sends the lines as they are now; the saved lines replace them and get their products back. */
+  async saveCartToServer(): Promise<void> {
+    const saved = await this.kbWeb.kbPost<BillProduct[] | null>(
+      'Loading Cart.... ',
+      '/api/bill_product/save',
+      cartLines(this.bill),
+    );
+    // A reply without a list leaves the lines in memory as they were, to be sent again by the next save.
+    if (Array.isArray(saved)) this.bill.bill_bill_product_list = saved;
+    attachProducts(cartLines(this.bill), this.productList);
+  }
+
+  async clickCart(): Promise<void> {
+    if (!this.billHandled) return;
+    await this.saveCartToServer();
+    await this.navigation.push('page-bill-details', {
+      userLogin: this.userLogin,
+      business: this.business,
+      bill: this.bill,
+      productList: this.productList,
+      showList: true,
+    });
+  }
+
+  clickProduct(product: Product): void {
+    if (!this.billHandled) return;
+    void this.navigation.push('page-stock-details', {
+      userLogin: this.userLogin,
+      business: this.business,
+      product,
+      productList: this.productList,
+      bill: this.bill,
+    });
+  }
+
+  /** Shows the products that match the search text; the list handed to other screens stays whole. */
+  filter(): void {
+    this.shownProducts = searchProducts(this.productList, this.searchProduct);
+  }
+
+  protected searchProductChange(text: string | null | undefined): void {
+    this.searchProduct = text;
+    this.filter();
+  }
+
+  private cart(): Cart {
+    return { bill: this.bill, business: this.business, userLogin: this.userLogin };
+  }
 }

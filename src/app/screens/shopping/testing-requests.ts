@@ -1,0 +1,70 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { UserLogin } from '../../records/records';
+import { Navigation } from '../../shell/navigation';
+import { KbDb } from '../../store/kb-db';
+import { StoreKeys } from '../../store/keys';
+import { SQL_DRIVER } from '../../store/sql-driver';
+import { SqlJsDriver } from '../../store/sql-js-driver';
+
+export const TOKEN = 'token-of-the-customer';
+export const CUSTOMER: UserLogin = { user_login_user_id: 42, user_login_auth: TOKEN, user_login_user: { id: 42 } };
+
+/**
+ * Shared by the shopping screens' tests (kept free of test-runner globals, as the app build type-checks it).
+ * Screen tests run on the real request client and a real in-memory store; the screen stack is a stub. */
+export function screenProviders(navigation: Partial<Navigation>): (Provider | EnvironmentProviders)[] {
+  return [
+    provideIonicAngular({ mode: 'md' }),
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
+    { provide: Navigation, useValue: navigation },
+  ];
+}
+
+/** Stores the customer's login, whose token the request client sends. */
+export async function logIn(): Promise<void> {
+  await TestBed.inject(KbDb).kbPost(StoreKeys.userLogin, CUSTOMER);
+}
+
+/** A request as the screen sent it: its path and its query values. */
+export function parts(request: TestRequest): { path: string; query: Record<string, string> } {
+  const url = new URL(request.request.urlWithParams, 'http://127.0.0.1');
+  return { path: url.pathname, query: Object.fromEntries(url.searchParams) };
+}
+
+/** Lets every pending promise and timer of the store and the indicators run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The next request to this path. The request client reads the token from the store before it sends, so the
+ * request goes out a few turns after the screen asked for it.
+ */
+export async function nextRequest(path: string): Promise<TestRequest> {
+  const http = TestBed.inject(HttpTestingController);
+  for (let turn = 0; turn < 500; turn++) {
+    const [found] = http.match((request) => new URL(request.urlWithParams, 'http://127.0.0.1').pathname === path);
+    if (found) return found;
+    await settle();
+  }
+  throw new Error(`no request to ${path}`);
+}
+
+/** Answers a request and waits until the screen has taken the reply (the indicator closes first). */
+export async function reply(request: TestRequest, body: unknown): Promise<void> {
+  request.flush(JSON.stringify(body));
+  for (let turn = 0; turn < 20; turn++) await settle();
+}
+
+/** The requests to this path still waiting for an answer, once the screen has had time to send any. */
+export async function waitingRequests(path: string): Promise<TestRequest[]> {
+  for (let turn = 0; turn < 20; turn++) await settle();
+  const http = TestBed.inject(HttpTestingController);
+  return http.match((request) => new URL(request.urlWithParams, 'http://127.0.0.1').pathname === path);
+}
