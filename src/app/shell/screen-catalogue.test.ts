@@ -1,0 +1,42 @@
+import { Type, reflectComponentType } from '@angular/core';
+import { ForgotPasswordPage } from '../screens/account/forgot-password-page';
+import { LoginPage } from '../screens/account/login-page';
+import { OtpVerificationPage } from '../screens/account/otp-verification-page';
+import { SignupPage } from '../screens/account/signup-page';
+import { BillDetailsPage } from '../screens/bills/bill-details-page';
+import { BillListPage } from '../screens/bills/bill-list-page';
+import { AddressEditPage } from '../screens/profile/address-edit-page';
+import { ProfilePage } from '../screens/profile/profile-page';
+import { HomePage } from '../screens/shopping/home-page';
+import { StockDetailsPage } from '../screens/shopping/stock-details-page';
+import { StockListPage } from '../screens/shopping/stock-list-page';
+import { SCREENS, ScreenId } from './screen-catalogue';
+
+const CLASSES: Record<ScreenId, Type<unknown>> = {
+  'page-login': LoginPage,
+  'page-signup': SignupPage,
+  'page-otp-verification': OtpVerificationPage,
+  'page-forgot-password': ForgotPasswordPage,
+  'page-home': HomePage,
+  'page-stock-list': StockListPage,
+  'page-stock-details': StockDetailsPage,
+  'page-bill-details': BillDetailsPage,
+  'page-bill-list': BillListPage,
+  'page-profile': ProfilePage,
+  'page-address-edit': AddressEditPage,
+};
+
+describe('the screen catalogue', () => {
+  it('holds every screen that opens by itself, once', () => {
+    expect(SCREENS.map((entry) => entry.id).sort()).toEqual(Object.keys(CLASSES).sort());
+  });
+
+  it.each(SCREENS.map((entry) => [entry.id, entry] as const))(
+    '%s loads its class, whose selector is its id',
+    async (id, entry) => {
+      const component = await entry.load();
+      expect(component).toBe(CLASSES[id]);
+      expect(reflectComponentType(component)?.selector).toBe(id);
+    },
+  );
+});
