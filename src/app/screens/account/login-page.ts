@@ -1,13 +1,119 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonCard, IonCardContent, IonContent, IonInput } from '@ionic/angular';
+import { KbWeb } from '../../net/kb-web';
+import { withQuery } from '../../net/query';
+import { newUser, newUserLogin, sameId } from '../../records/record-values';
+import { Address, UserLogin } from '../../records/records';
+import { Navigation } from '../../shell/navigation';
+import { KbDb } from '../../store/kb-db';
+import { StoreKeys } from '../../store/keys';
 
-/** Placeholder until the screen is built: shows its title only. */
+/** A fresh login form: an empty login record with an empty customer. */
+function emptyLogin(): UserLogin {
+  const userLogin = newUserLogin();
+  userLogin.user_login_user = newUser();
+  return userLogin;
+}
+
+/** Where a registered customer logs in with mobile number and password. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent],
+  imports: [FormsModule, IonButton, IonCard, IonCardContent, IonContent, IonInput],
   template: `
-    <ion-content class="ion-padding"><h1>Login</h1></ion-content>
+    <ion-content class="ion-padding">
+      <p class="welcome">Welcome to<br />Tradelo Online</p>
+      <h1>Login</h1>
+      <ion-card>
+        <ion-card-content>
+          @if (userLogin.user_login_user; as user) {
+            <form (ngSubmit)="login()">
+              <ion-input
+                #mobileField
+                label="Mobile Number"
+                labelPlacement="floating"
+                type="tel"
+                inputmode="tel"
+                autocomplete="username"
+                [clearInput]="true"
+                name="mobile"
+                [(ngModel)]="user.user_mobile"
+              />
+              <ion-input
+                label="Password"
+                labelPlacement="floating"
+                type="password"
+                autocomplete="current-password"
+                name="password"
+                [(ngModel)]="userLogin.user_login_password"
+              />
+              <!-- The form's default button: Enter in either field submits the form. -->
+              <button type="submit" hidden tabindex="-1"></button>
+              <ion-button type="submit" shape="round" expand="block">Login</ion-button>
+              <ion-button type="button" fill="clear" expand="block" (click)="goToForgotPassword()">
+                Forgot password ?
+              </ion-button>
+              <ion-button type="button" shape="round" expand="block" (click)="register()">Register</ion-button>
+            </form>
+          }
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
+  `,
+  styles: `
+    .welcome {
+      font-size: 1.75em;
+      line-height: 1.3;
+      margin: 16px 0 0;
+    }
   `,
 })
 export class LoginPage {
+  private readonly kbWeb = inject(KbWeb);
+  private readonly kbDb = inject(KbDb);
+  private readonly navigation = inject(Navigation);
+  private readonly mobileField = viewChild<IonInput>('mobileField');
+
+  userLogin: UserLogin = emptyLogin();
+
+  /** The screen has come into view: the mobile number takes the focus. */
+  ionViewDidEnter(): void {
+    void this.mobileField()?.setFocus();
+  }
+
+  /**
+   * Logs in with the typed values (a field never filled goes as an empty value), stores the reply as the
+   * login record, then checks the address cache against the customer who has just logged in.
+   */
+  async login(): Promise<void> {
+    const path = withQuery('/api/User_login/loginTradelo', {
+      mobile: this.userLogin.user_login_user?.user_mobile,
+      password: this.userLogin.user_login_password,
+    });
+    const reply = await this.kbWeb.kbGetWithoutAuth<UserLogin>('Logging in... ', path);
+    await this.kbDb.kbPost(StoreKeys.userLogin, reply);
+    await this.openFirstScreen(reply);
+  }
+
+  /**
+   * An empty cache, or one holding another customer's address (emptied, once), calls for the profile above
+   * this screen; a cache of the customer's own addresses only lets home become the root.
+   */
+  private async openFirstScreen(reply: UserLogin): Promise<void> {
+    const cached = await this.kbDb.kbGetTable<Address>(StoreKeys.addressTable);
+    if (cached.length > 0 && cached.every((address) => sameId(address.ref_id, reply.user_login_user_id))) {
+      await this.navigation.setRoot('page-home', { userLogin: reply });
+      return;
+    }
+    if (cached.length > 0) await this.kbDb.kbClearTable(StoreKeys.addressTable);
+    await this.navigation.push('page-profile', { userLogin: reply });
+  }
+
+  register(): Promise<void> {
+    return this.navigation.setRoot('page-signup', {});
+  }
+
+  async goToForgotPassword(): Promise<void> {
+    await this.navigation.openWindow('page-forgot-password', {});
+  }
 }

@@ -1,13 +1,239 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonIcon,
+  IonInput,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+} from '@ionic/angular';
+import { KbToast } from '../../helpers/kb-toast';
+import { KbWeb } from '../../net/kb-web';
+import { settings } from '../../net/settings';
+import { isPresent, newUser, newUserLogin } from '../../records/record-values';
+import { UserLogin } from '../../records/records';
+import { Navigation } from '../../shell/navigation';
 
-/** Placeholder until the screen is built: shows its title only. */
+/** The salutations offered, as shown and as sent. */
+const SALUTATIONS = [
+  { text: 'Mr', value: 'MR' },
+  { text: 'Mrs', value: 'MRS' },
+  { text: 'Miss', value: 'MISS' },
+] as const;
+
+/** The country codes offered, as shown and as sent. */
+const COUNTRIES = [{ text: '+91', value: '91' }] as const;
+
+/** Registers a new customer; the registration is completed in the OTP window. */
 @Component({
   selector: 'page-signup',
-  imports: [IonContent],
+  imports: [
+    FormsModule,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonIcon,
+    IonInput,
+    IonRow,
+    IonSelect,
+    IonSelectOption,
+  ],
   template: `
-    <ion-content class="ion-padding"><h1>Register</h1></ion-content>
+    <ion-content class="ion-padding">
+      <p class="welcome">Welcome to {{ serviceDomain }}</p>
+      <h1>Register</h1>
+      <p class="intro">Thank you for choosing us</p>
+      <p class="intro">We want to know something about you to serve you better</p>
+      <ion-card>
+        <ion-card-content>
+          @if (userLogin.user_login_user; as user) {
+            <ion-grid>
+              <ion-row class="ion-align-items-end">
+                <ion-col size="4">
+                  <ion-select
+                    label="Salutation"
+                    labelPlacement="floating"
+                    interface="popover"
+                    [(ngModel)]="user.user_gender"
+                  >
+                    @for (salutation of salutations; track salutation.value) {
+                      <ion-select-option [value]="salutation.value">{{ salutation.text }}</ion-select-option>
+                    }
+                  </ion-select>
+                </ion-col>
+                <ion-col size="8">
+                  <ion-input label="Name" labelPlacement="floating" autocomplete="name" [(ngModel)]="user.user_name" />
+                </ion-col>
+              </ion-row>
+              <ion-row class="ion-align-items-end">
+                <ion-col size="4">
+                  <ion-select
+                    label="Country"
+                    labelPlacement="floating"
+                    interface="popover"
+                    [(ngModel)]="user.user_country_code"
+                  >
+                    @for (country of countries; track country.value) {
+                      <ion-select-option [value]="country.value">{{ country.text }}</ion-select-option>
+                    }
+                  </ion-select>
+                </ion-col>
+                <ion-col size="8">
+                  <ion-input
+                    label="Mobile Number"
+                    labelPlacement="floating"
+                    inputmode="numeric"
+                    autocomplete="tel-national"
+                    [(ngModel)]="user.user_mobile"
+                  />
+                </ion-col>
+              </ion-row>
+              <ion-row class="ion-align-items-end">
+                <ion-col size="2">
+                  <ion-button
+                    fill="clear"
+                    aria-label="Show password"
+                    [attr.aria-pressed]="showPassword"
+                    (click)="showPasswordClicked()"
+                  >
+                    <ion-icon slot="icon-only" name="eye" />
+                  </ion-button>
+                </ion-col>
+                <ion-col size="10">
+                  <ion-input
+                    label="Password"
+                    labelPlacement="floating"
+                    autocomplete="new-password"
+                    [type]="showPassword ? 'text' : 'password'"
+                    [(ngModel)]="userLogin.user_login_password"
+                  />
+                </ion-col>
+              </ion-row>
+              <ion-row class="ion-align-items-end">
+                <ion-col size="2" class="match-cell">
+                  <ion-icon
+                    name="checkmark"
+                    class="match-mark"
+                    role="img"
+                    [class.matching]="passwordsMatch()"
+                    [attr.aria-label]="passwordsMatch() ? 'Passwords match' : 'Passwords do not match'"
+                  />
+                </ion-col>
+                <ion-col size="10">
+                  <ion-input
+                    label="Confirm Password"
+                    labelPlacement="floating"
+                    type="password"
+                    autocomplete="new-password"
+                    [(ngModel)]="confirmPassword"
+                  />
+                </ion-col>
+              </ion-row>
+            </ion-grid>
+          }
+          <ion-button shape="round" expand="block" (click)="clickedOnVerificationButton()">Next</ion-button>
+          <ion-button shape="round" fill="outline" expand="block" (click)="clickToLogin()">
+            I am already a member
+          </ion-button>
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
+  `,
+  styles: `
+    .welcome {
+      font-size: 1.75em;
+      line-height: 1.3;
+      margin: 16px 0 0;
+    }
+    .intro {
+      font-size: 0.9em;
+      margin: 4px 0;
+    }
+    .match-cell {
+      text-align: center;
+    }
+    .match-mark {
+      font-size: 24px;
+      color: #f4f5f8;
+    }
+    .match-mark.matching {
+      color: #2dd36f;
+    }
   `,
 })
 export class SignupPage {
+  private readonly kbToast = inject(KbToast);
+  private readonly kbWeb = inject(KbWeb);
+  private readonly navigation = inject(Navigation);
+
+  protected readonly serviceDomain = settings.serviceDomain;
+  protected readonly salutations = SALUTATIONS;
+  protected readonly countries = COUNTRIES;
+
+  userLogin: UserLogin = this.initializeUser();
+  confirmPassword: string | null | undefined = '';
+  showPassword = false;
+
+  /** A new login record whose customer is from India and addressed as Mr until chosen otherwise. */
+  initializeUser(): UserLogin {
+    const user = newUser();
+    user.user_country_code = '91';
+    user.user_gender = 'MR';
+    const userLogin = newUserLogin();
+    userLogin.user_login_user = user;
+    return userLogin;
+  }
+
+  /** Green when the confirmation is filled in and equals the password (two empty texts are equal). */
+  protected passwordsMatch(): boolean {
+    return isPresent(this.confirmPassword) && this.confirmPassword === this.userLogin.user_login_password;
+  }
+
+  showPasswordClicked(): void {
+    this.showPassword = !this.showPassword;
+  }
+
+  async clickedOnVerificationButton(): Promise<void> {
+    if (this.validation()) await this.signUp();
+  }
+
+  /** The checks in their order; the first that fails shows its message and stops the rest. */
+  validation(): boolean {
+    const user = this.userLogin.user_login_user;
+    const password = this.userLogin.user_login_password;
+    const toast = this.kbToast;
+    return (
+      toast.validateNull(user?.user_name, 'Name should not be empty!') &&
+      toast.validateNull(user?.user_mobile, 'Mobile number should not be empty!') &&
+      toast.validateExactLength(user?.user_mobile, 10, 'Mobile number should be of 10 digit!') &&
+      toast.validateGreaterLength(password, 5, 'Password should be greater than 5 digit!') &&
+      toast.validateNull(password, 'Password should not be empty!') &&
+      toast.validateNull(this.confirmPassword, 'Confirm Password should not be empty!') &&
+      toast.validateMatch(this.confirmPassword, password, "Entered confirm password doesn't match with password")
+    );
+  }
+
+  /** Sends the record; the reply becomes the working record and goes, shared, to the OTP window. */
+  async signUp(): Promise<void> {
+    const reply = await this.kbWeb.kbPostWithoutAuth<UserLogin>(
+      'Signing Up... ',
+      '/api/User_login/signup',
+      this.userLogin,
+    );
+    this.userLogin = reply;
+    await this.navigation.openWindow('page-otp-verification', { userLogin: this.userLogin });
+  }
+
+  clickToLogin(): Promise<void> {
+    return this.navigation.setRoot('page-login', {});
+  }
 }
