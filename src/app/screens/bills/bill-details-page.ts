@@ -1,25 +1,394 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonBackButton } from '@ionic/angular';
-import { Bill, Business, Product, UserLogin } from '../../records/records';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonInput,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { DayMonthPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/display-pipes';
+import { KbToast } from '../../helpers/kb-toast';
+import { KbUtils } from '../../helpers/kb-utils';
+import { withQuery } from '../../net/query';
+import { KbWeb } from '../../net/kb-web';
+import { hasValue, isPresent, sameId, toNumber } from '../../records/record-values';
+import {
+  Address,
+  Bill,
+  BillProduct,
+  BillStatus,
+  Business,
+  GstKind,
+  GstSlab,
+  Product,
+  UserLogin,
+} from '../../records/records';
+import { Navigation } from '../../shell/navigation';
+import { getBillCalculation, lineAmount } from './bill-totals';
+import { addressText, authorLabel } from './bill-texts';
 
-/** Placeholder until the screen is built: shows its title only. */
+/**
+ * One bill as an invoice. Before it is ordered it is the customer's cart, with an address picker and "Order";
+ * afterwards it shows its number, its delivery address and its status messages, to which the customer writes.
+ * The bill and the product list are the opener's own records: what changes here shows there.
+ */
 @Component({
   selector: 'page-bill-details',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonBackButton],
+  imports: [
+    FormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCol,
+    IonContent,
+    IonFooter,
+    IonGrid,
+    IonHeader,
+    IonInput,
+    IonRow,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+    DayMonthPipe,
+    ShowPipe,
+    SortDescPipe,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
         <ion-title>Order</ion-title>
+        @if (showList) {
+          <ion-buttons slot="end">
+            <ion-button (click)="clickPreviousBills()">Previous Bills</ion-button>
+          </ion-buttons>
+        }
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+
+    <ion-content>
+      @if (kbUtils.getCount(bill.bill_bill_product_list) > 0) {
+        <ion-card class="invoice">
+          <ion-card-content>
+            <div class="ion-text-center heading">
+              <div>Invoice</div>
+              <h1>{{ business?.business_name | show }}</h1>
+              <div>Phone: {{ business?.business_phone_number | show }}</div>
+              @if (business?.business_address; as address) {
+                <div>Address: {{ addressLine(address) }}</div>
+              }
+              @if (hasGstin) {
+                <div>GSTIN : {{ business?.business_gstin_number | show }}</div>
+                <div>State Code : {{ business?.business_state_code | show }}</div>
+              }
+            </div>
+
+            <ion-grid>
+              <ion-row>
+                <ion-col size="7" class="consumer">
+                  <strong>Consumer Details</strong><br />
+                  {{ userLogin.user_login_user?.user_name | show }}<br />
+                  {{ userLogin.user_login_user?.user_mobile | show }}<br />
+                  @if (isOrdered) {
+                    @for (address of deliveryAddresses; track $index) {
+                      <div class="delivery-address">Address: {{ addressLine(address) }}</div>
+                    }
+                  } @else {
+                    <ion-select
+                      label="Address:"
+                      labelPlacement="stacked"
+                      interface="popover"
+                      [compareWith]="sameAddress"
+                      [(ngModel)]="bill.bill_delivery_address_id"
+                    >
+                      @for (address of addressList; track $index) {
+                        <ion-select-option [value]="address.id">{{ addressLine(address) }}</ion-select-option>
+                      }
+                    </ion-select>
+                  }
+                </ion-col>
+                <ion-col size="5" class="bill-column">
+                  <strong>Bill Details</strong><br />
+                  @if (isOrdered) {
+                    Bill no: {{ bill.bill_number | show }}<br />
+                    Bill Date: {{ bill.bill_date | dayMonth }}
+                  } @else {
+                    Bill not ordered yet.
+                  }
+                </ion-col>
+              </ion-row>
+            </ion-grid>
+
+            <div class="band">Product Details:</div>
+
+            <ion-grid class="lines">
+              <ion-row class="line-heading">
+                <ion-col size="1">S</ion-col>
+                <ion-col size="3">Name</ion-col>
+                <ion-col size="2" class="ion-text-end">Qty</ion-col>
+                <ion-col size="3" class="ion-text-end">{{ variableGst ? '(GST) ' : '' }}Rate</ion-col>
+                <ion-col size="3" class="ion-text-end">Amt</ion-col>
+              </ion-row>
+              @for (line of bill.bill_bill_product_list; track $index) {
+                <ion-row class="line">
+                  <ion-col size="1">{{ line.bill_product_serial_no | show }}.</ion-col>
+                  <ion-col size="3">{{ line.bill_product_product?.product_name | show }}</ion-col>
+                  <ion-col size="2" class="ion-text-end">{{ line.bill_product_quantity | show }}</ion-col>
+                  <ion-col size="3" class="ion-text-end">{{ rateOf(line) }}</ion-col>
+                  <ion-col size="3" class="ion-text-end">{{ amountOf(line) | show }}</ion-col>
+                </ion-row>
+              }
+            </ion-grid>
+
+            <hr />
+            <ion-grid class="totals">
+              <ion-row class="total-row">
+                <ion-col size="9">Total</ion-col>
+                <ion-col size="3" class="ion-text-end">{{ bill.bill_amount | show }}</ion-col>
+              </ion-row>
+              @if (hasValue(business?.business_gstin_number)) {
+                <ion-row class="total-row">
+                  <ion-col size="9">Total Tax {{ business?.business_billing_gst_exclusive | show }}</ion-col>
+                  <ion-col size="3" class="ion-text-end">{{ bill.bill_total_tax | show }}</ion-col>
+                </ion-row>
+              }
+              @if (hasDiscount) {
+                <ion-row class="total-row">
+                  <ion-col size="9">Total Discount</ion-col>
+                  <ion-col size="3" class="ion-text-end">{{ bill.bill_discount | show }}</ion-col>
+                </ion-row>
+              }
+              <ion-row class="total-row">
+                <ion-col size="9">Final</ion-col>
+                <ion-col size="3" class="ion-text-end">{{ bill.bill_final_amount | show }}</ion-col>
+              </ion-row>
+            </ion-grid>
+
+            @if (!isOrdered) {
+              <ion-button expand="block" (click)="clickOrder()">Order</ion-button>
+            }
+            @if (bill.bill_progress_status === 'DELIVERED') {
+              <ion-button expand="block" (click)="clickMessageSend('RECEIVED')">Received</ion-button>
+            }
+            @if (bill.bill_progress_status === 'RECEIVED') {
+              <ion-button expand="block" (click)="clickMessageSend('PAID')">Paid</ion-button>
+            }
+          </ion-card-content>
+        </ion-card>
+      } @else {
+        <br />
+        <br />
+        <p class="ion-text-center">Your Cart is empty</p>
+      }
+
+      @if (kbUtils.getCount(bill.bill_statusList) > 0) {
+        <div class="messages">
+          @for (message of bill.bill_statusList | sortDesc: 'first_update'; track message) {
+            <ion-card class="message">
+              <ion-card-content>
+                <div class="message-head">
+                  <strong>{{ authorOf(message) }}</strong>
+                  <span class="message-date">{{ message.first_update | dayMonth }}</span>
+                </div>
+                <div class="message-text">{{ message.status | show }}</div>
+              </ion-card-content>
+            </ion-card>
+          }
+        </div>
+      }
+    </ion-content>
+
+    @if (isOrdered) {
+      <ion-footer>
+        <ion-toolbar>
+          <ion-grid>
+            <ion-row class="ion-align-items-center">
+              <ion-col size="10">
+                <ion-input
+                  aria-label="Message"
+                  placeholder="Write your message here"
+                  [(ngModel)]="textMessage"
+                ></ion-input>
+              </ion-col>
+              <ion-col size="2">
+                <ion-button (click)="clickMessageSend(textMessage)">Send</ion-button>
+              </ion-col>
+            </ion-row>
+          </ion-grid>
+        </ion-toolbar>
+      </ion-footer>
+    }
+  `,
+  styles: `
+    .heading h1 {
+      font-size: 1.5em;
+      margin: 4px 0;
+    }
+    .band {
+      background: var(--ion-color-light);
+      padding: 4px;
+      margin-top: 8px;
+    }
+    .line-heading {
+      font-weight: bold;
+    }
+    .message-head {
+      display: flex;
+      justify-content: space-between;
+      gap: 8px;
+    }
   `,
 })
-export class BillDetailsPage {
+export class BillDetailsPage implements OnInit {
   userLogin!: UserLogin;
   business!: Business | null | undefined;
   bill!: Bill;
   productList?: Product[];
   showList = false;
+
+  protected textMessage: string | null = '';
+  /** The tax by GST rate of the last computation; it serves only to form the bill's total tax. */
+  gstArray: GstSlab[] = [];
+
+  protected readonly kbUtils = inject(KbUtils);
+  private readonly kbWeb = inject(KbWeb);
+  private readonly kbToast = inject(KbToast);
+  private readonly navigation = inject(Navigation);
+
+  protected readonly hasValue = hasValue;
+  protected readonly sameAddress = sameId;
+
+  ngOnInit(): void {
+    this.openBill();
+  }
+
+  /** An ordered bill has a number; until then it is the customer's cart. */
+  protected get isOrdered(): boolean {
+    return isPresent(this.bill.bill_number);
+  }
+
+  protected get addressList(): Address[] {
+    return this.userLogin.user_login_user?.addressList ?? [];
+  }
+
+  /** The customer's addresses that the ordered bill goes to. */
+  protected get deliveryAddresses(): Address[] {
+    return this.addressList.filter((address) => sameId(address.id, this.bill.bill_delivery_address_id));
+  }
+
+  protected get hasGstin(): boolean {
+    return isPresent(this.business?.business_gstin_number);
+  }
+
+  protected get variableGst(): boolean {
+    return this.business?.business_fixed_gst === GstKind.variable;
+  }
+
+  protected get hasDiscount(): boolean {
+    const discount = this.bill.bill_discount;
+    return isPresent(discount) && toNumber(discount) !== 0;
+  }
+
+  protected addressLine(address: Address): string {
+    return addressText(address);
+  }
+
+  protected authorOf(message: BillStatus): string {
+    return authorLabel(message, this.userLogin, this.business);
+  }
+
+  protected amountOf(line: BillProduct): number {
+    return lineAmount(line);
+  }
+
+  /** The unit price, after the line's GST rate in brackets when each line has its own rate. */
+  protected rateOf(line: BillProduct): string {
+    const rate = showValue(line.bill_product_rate);
+    return this.variableGst ? `(${showValue(line.bill_product_gst)}) ${rate}` : rate;
+  }
+
+  /** A cart goes to the first address unless the customer picks another; the figures come from its lines. */
+  private openBill(): void {
+    const first = this.addressList[0];
+    if (!this.isOrdered && first) this.bill.bill_delivery_address_id = first.id;
+    if (isPresent(this.bill.bill_bill_product_list)) this.getBillCalculation();
+    else void this.getBillFromWeb();
+  }
+
+  /** A bill that came without its lines is shown as the service holds it, with the service's figures. */
+  async getBillFromWeb(): Promise<void> {
+    const bill = await this.kbWeb.kbGet<Bill | null>(
+      'loading bill... ',
+      withQuery('/api/bill/tradelo', { bill_id: this.bill.id }),
+    );
+    if (bill && typeof bill === 'object') this.bill = bill;
+  }
+
+  /**
+   * Amount, tax and final amount of the lines. Without its business (a bill listed without one) the bill keeps
+   * the figures it came with, since the tax settings are unknown.
+   */
+  getBillCalculation(): void {
+    if (this.business) this.gstArray = getBillCalculation(this.bill, this.business);
+  }
+
+  /** The bill list of this business; an ordered bill's screen gives way to it. */
+  protected async clickPreviousBills(): Promise<void> {
+    if (this.isOrdered) await this.navigation.pop();
+    await this.navigation.push('page-bill-list', { userLogin: this.userLogin, business: this.business });
+  }
+
+  protected async clickOrder(): Promise<void> {
+    const addresses = this.addressList;
+    if (addresses.length === 0) {
+      this.kbToast.presentToast('Please add address first');
+      await this.navigation.push('page-profile', { userLogin: this.userLogin });
+      return;
+    }
+    const bill = this.bill;
+    if (!isPresent(bill.bill_delivery_address_id)) bill.bill_delivery_address_id = addresses[0].id;
+    bill.bill_gst_type = this.business?.business_billing_gst_exclusive;
+    bill.bill_gst_category = this.hasGstin ? this.business?.business_fixed_gst : GstKind.noGst;
+
+    await this.kbWeb.kbPost<unknown>('Ordering... ', '/api/bill_status/order', bill);
+
+    bill.bill_bill_product_list = [];
+    bill.bill_number = null;
+    bill.id = null;
+    for (const product of this.productList ?? []) {
+      product.cartCount = 0;
+      product.showAddButton = true;
+    }
+    this.kbToast.presentToast('Your order is placed. Please check in previous bills');
+    await this.navigation.pop();
+  }
+
+  /** Any text is a status: the bill takes it at once, and the service's message goes first in the panel. */
+  protected async clickMessageSend(text: string | null | undefined): Promise<void> {
+    const status = text ?? '';
+    this.bill.bill_progress_status = status;
+    const bill = this.bill;
+    const message = await this.kbWeb.kbGet<BillStatus>(
+      'Changing Status... ',
+      withQuery('/api/bill_status/status', { bill_id: bill.id, status }),
+    );
+    bill.bill_statusList ??= [];
+    bill.bill_statusList.unshift(message);
+    this.textMessage = '';
+  }
 }

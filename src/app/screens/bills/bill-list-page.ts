@@ -1,22 +1,133 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonBackButton } from '@ionic/angular';
-import { Business, UserLogin } from '../../records/records';
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { DayMonthPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/display-pipes';
+import { KbUtils } from '../../helpers/kb-utils';
+import { KbWeb } from '../../net/kb-web';
+import { withQuery } from '../../net/query';
+import { Bill, Business, UserLogin } from '../../records/records';
+import { Navigation } from '../../shell/navigation';
 
-/** Placeholder until the screen is built: shows its title only. */
+/** The title of the list: the shop's own bills, or every bill of the customer. */
+export function billListTitle(business: Business | null | undefined): string {
+  return business ? `${showValue(business.business_name)}'s Bill list` : 'Bill list';
+}
+
+/** The header of a card in the list of all bills, such as "Corner Shop-555"; nothing for a bill without its shop. */
+export function shopHeader(bill: Bill): string {
+  const shop = bill.business;
+  return shop ? `${showValue(shop.business_name)}-${showValue(shop.business_phone_number)}` : '';
+}
+
+/** The customer's bills, newest first: those of one shop, or of every shop when opened without one. */
 @Component({
   selector: 'page-bill-list',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, IonButtons, IonBackButton],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+    DayMonthPipe,
+    ShowPipe,
+    SortDescPipe,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title>Bill list</ion-title>
+        <ion-title>{{ title }}</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+
+    <ion-content>
+      @if (kbUtils.getCount(billList) === 0) {
+        <p class="ion-text-center">No Bill Found</p>
+      }
+      @for (bill of billList | sortDesc: 'first_update'; track bill) {
+        <ion-card class="bill" button (click)="clickBill(bill)">
+          @if (!business && bill.business) {
+            <ion-card-header>
+              <ion-card-title>{{ headerOf(bill) }}</ion-card-title>
+            </ion-card-header>
+          }
+          <ion-card-content>
+            <ion-grid>
+              <ion-row>
+                <ion-col size="6">Bill no: {{ bill.bill_number | show }}</ion-col>
+                <ion-col size="6">Date: {{ bill.bill_date | dayMonth }}</ion-col>
+              </ion-row>
+              <ion-row>
+                <ion-col size="6">Amount: {{ bill.bill_amount | show }}</ion-col>
+                <ion-col size="6">Status: {{ bill.bill_progress_status | show }}</ion-col>
+              </ion-row>
+            </ion-grid>
+          </ion-card-content>
+        </ion-card>
+      }
+    </ion-content>
   `,
 })
-export class BillListPage {
+export class BillListPage implements OnInit {
   userLogin!: UserLogin;
   business?: Business | null;
+
+  protected billList: Bill[] = [];
+
+  protected readonly kbUtils = inject(KbUtils);
+  private readonly kbWeb = inject(KbWeb);
+  private readonly navigation = inject(Navigation);
+
+  ngOnInit(): void {
+    void this.getBillList();
+  }
+
+  protected get title(): string {
+    return billListTitle(this.business);
+  }
+
+  protected headerOf(bill: Bill): string {
+    return shopHeader(bill);
+  }
+
+  /** Without a shop the service is asked for the bills of every shop, with the text null as the shop. */
+  async getBillList(): Promise<void> {
+    const businessId = this.business ? this.business.id : 'null';
+    const reply = await this.kbWeb.kbGet<Bill[] | null>(
+      'Loading bills : ',
+      withQuery('/api/bill/all', { business_id: businessId }),
+    );
+    this.billList = Array.isArray(reply) ? reply : [];
+  }
+
+  /** The bill opens with this list's shop, or with its own shop in the list of every shop's bills. */
+  protected async clickBill(bill: Bill): Promise<void> {
+    await this.navigation.push('page-bill-details', {
+      userLogin: this.userLogin,
+      bill,
+      showList: false,
+      business: this.business ?? bill.business,
+    });
+  }
 }

@@ -1,0 +1,570 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { KbToast } from '../../helpers/kb-toast';
+import { Address, Bill, BillProduct, Business, Product, UserLogin } from '../../records/records';
+import { Navigation } from '../../shell/navigation';
+import { KbDb } from '../../store/kb-db';
+import { StoreKeys } from '../../store/keys';
+import { SQL_DRIVER } from '../../store/sql-driver';
+import { SqlJsDriver } from '../../store/sql-js-driver';
+import { BillDetailsPage } from './bill-details-page';
+import { addressText, authorLabel } from './bill-texts';
+
+const TOKEN = 'token-of-asha';
+
+const home: Address = {
+  id: 11,
+  plot_number: '4',
+  colony: 'Green Colony',
+  area: 'Kothrud',
+  landmark: 'near the temple',
+  street: 'Lane 2',
+  city: 'Pune',
+  district: 'Pune District',
+};
+const office: Address = { ...home, id: 12, plot_number: '88', colony: 'Tech Park' };
+
+function customer(addressList: Address[] | null | undefined = [home, office]): UserLogin {
+  return {
+    user_login_user_id: 7,
+    user_login_auth: TOKEN,
+    user_login_user: { id: 7, user_name: 'Asha', user_mobile: '9876543210', addressList },
+  };
+}
+
+const cornerShop: Business = {
+  id: 9,
+  business_name: 'Corner Shop',
+  business_phone_number: '555',
+  business_gstin_number: '27AAAAA0000A1Z5',
+  business_state_code: 27,
+  business_fixed_gst: 'VARIABLE',
+  business_billing_gst_exclusive: 'EXCLUSIVE',
+};
+
+/** The stock list's products: rice and salt, both in the cart. */
+function stock(): Product[] {
+  return [
+    { id: 101, product_name: 'Rice', cartCount: 3, showAddButton: false },
+    { id: 102, product_name: 'Salt', cartCount: 3, showAddButton: false },
+  ];
+}
+
+/** Rice 33.33 × 3 at 18 %, and three units of 0.1 at 5 % whose line carries no product. */
+function cartLines(rice: Product = stock()[0]): BillProduct[] {
+  return [
+    {
+      bill_product_serial_no: 1,
+      bill_product_product_id: 101,
+      bill_product_product: rice,
+      bill_product_rate: 33.33,
+      bill_product_quantity: 3,
+      bill_product_gst: 18,
+    },
+    { bill_product_serial_no: 2, bill_product_rate: 0.1, bill_product_quantity: 3, bill_product_gst: 5 },
+  ];
+}
+
+interface Opening {
+  bill: Bill;
+  business?: Business | null;
+  userLogin?: UserLogin;
+  productList?: Product[];
+  showList?: boolean;
+}
+
+describe('BillDetailsPage', () => {
+  let http: HttpTestingController;
+  let navigation: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let notices: string[];
+
+  beforeEach(async () => {
+    navigation = { push: vi.fn(async () => undefined), pop: vi.fn(async () => undefined) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ mode: 'md' }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
+        { provide: Navigation, useValue: navigation },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    notices = [];
+    vi.spyOn(TestBed.inject(KbToast), 'presentToast').mockImplementation((message) => void notices.push(message));
+    await TestBed.inject(KbDb).kbPost(StoreKeys.userLogin, { user_login_auth: TOKEN });
+  });
+
+  afterEach(() => http.verify());
+
+  async function open(opening: Opening): Promise<ComponentFixture<BillDetailsPage>> {
+    const fixture = TestBed.createComponent(BillDetailsPage);
+    const page = fixture.componentInstance;
+    page.bill = opening.bill;
+    page.business = 'business' in opening ? opening.business : cornerShop;
+    page.userLogin = opening.userLogin ?? customer();
+    page.productList = opening.productList;
+    page.showList = opening.showList ?? false;
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  /** The next request that the page sends, once it has been sent. */
+  function request(path: string): Promise<TestRequest> {
+    return vi.waitFor(() => http.expectOne((r) => new URL(r.url).pathname === path), { timeout: 4000 });
+  }
+
+  /** The path and query of a request, without the service address. */
+  const sentTo = (req: TestRequest): string => {
+    const url = new URL(req.request.urlWithParams);
+    return url.pathname + url.search;
+  };
+
+  const text = (fixture: ComponentFixture<BillDetailsPage>): string =>
+    (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
+
+  const all = (fixture: ComponentFixture<BillDetailsPage>, selector: string): HTMLElement[] =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>(selector));
+
+  const trimmed = (element: Element): string => element.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+
+  /** Each row as its cells' texts. */
+  const rows = (fixture: ComponentFixture<BillDetailsPage>, selector: string): string[][] =>
+    all(fixture, selector).map((row) => Array.from(row.querySelectorAll('ion-col')).map(trimmed));
+
+  const buttons = (fixture: ComponentFixture<BillDetailsPage>): string[] => all(fixture, 'ion-button').map(trimmed);
+
+  function button(fixture: ComponentFixture<BillDetailsPage>, label: string): HTMLElement {
+    const found = all(fixture, 'ion-button').find((b) => trimmed(b) === label);
+    if (!found) throw new Error(`no button ${label}`);
+    return found;
+  }
+
+  describe('invoice', () => {
+    it.each([
+      {
+        kind: 'VARIABLE with GSTIN',
+        business: cornerShop,
+        heading: ['GSTIN : 27AAAAA0000A1Z5', 'State Code : 27'],
+        rateHeading: '(GST) Rate',
+        rates: ['(18) 33.33', '(5) 0.1'],
+        totals: [
+          ['Total', '100.28999999999999'],
+          ['Total Tax EXCLUSIVE', '18'],
+          ['Final', '118.28999999999999'],
+        ],
+      },
+      {
+        kind: 'FIXED',
+        business: { ...cornerShop, business_fixed_gst: 'FIXED', business_fixed_gst_value: 5 },
+        heading: ['GSTIN : 27AAAAA0000A1Z5', 'State Code : 27'],
+        rateHeading: 'Rate',
+        rates: ['33.33', '0.1'],
+        totals: [
+          ['Total', '100.28999999999999'],
+          ['Total Tax EXCLUSIVE', '5.014499999999999'],
+          ['Final', '105.30449999999999'],
+        ],
+      },
+      {
+        kind: 'without GSTIN',
+        business: { ...cornerShop, business_gstin_number: null },
+        heading: [],
+        rateHeading: '(GST) Rate',
+        rates: ['(18) 33.33', '(5) 0.1'],
+        totals: [
+          ['Total', '100.28999999999999'],
+          ['Final', '100.28999999999999'],
+        ],
+      },
+      {
+        kind: 'with an empty GSTIN',
+        business: { ...cornerShop, business_gstin_number: '' },
+        heading: ['GSTIN :', 'State Code : 27'],
+        rateHeading: '(GST) Rate',
+        rates: ['(18) 33.33', '(5) 0.1'],
+        totals: [
+          ['Total', '100.28999999999999'],
+          ['Final', '118.28999999999999'],
+        ],
+      },
+    ])('of a business $kind', async ({ business, heading, rateHeading, rates, totals }) => {
+      const fixture = await open({ bill: { bill_bill_product_list: cartLines(), bill_discount: 0 }, business });
+
+      const headingLines = all(fixture, '.heading div').map(trimmed);
+      expect(headingLines).toEqual(['Invoice', 'Phone: 555', ...heading]);
+      expect(trimmed(all(fixture, '.heading h1')[0])).toBe('Corner Shop');
+      expect(rows(fixture, '.line-heading')).toEqual([['S', 'Name', 'Qty', rateHeading, 'Amt']]);
+      expect(rows(fixture, '.line')).toEqual([
+        ['1.', 'Rice', '3', rates[0], '99.99'],
+        ['2.', '', '3', rates[1], '0.30000000000000004'],
+      ]);
+      expect(rows(fixture, '.total-row')).toEqual(totals);
+    });
+
+    it('heads the invoice with the business address', async () => {
+      const business = { ...cornerShop, business_address: home };
+      const fixture = await open({ bill: { bill_bill_product_list: cartLines() }, business });
+      expect(all(fixture, '.heading div').map(trimmed)).toContain(
+        'Address: 4, Green Colony, Kothrud, near the temple, Lane 2, Pune, Pune District',
+      );
+    });
+
+    it.each([
+      [10, true],
+      ['2.5', true],
+      [0, false],
+      ['0', false],
+      [null, false],
+    ])('a discount of %j shows its row: %s, and the final amount keeps it out', async (discount, shown) => {
+      const fixture = await open({ bill: { bill_bill_product_list: cartLines(), bill_discount: discount } });
+      const totals = rows(fixture, '.total-row');
+      expect(totals.some(([label]) => label === 'Total Discount')).toBe(shown);
+      if (shown) expect(totals).toContainEqual(['Total Discount', String(discount)]);
+      expect(totals.at(-1)).toEqual(['Final', '118.28999999999999']);
+    });
+
+    it('offers the addresses of a cart, first one chosen, and orders nothing before "Order"', async () => {
+      const bill: Bill = { bill_bill_product_list: cartLines() };
+      const fixture = await open({ bill });
+
+      expect(bill.bill_delivery_address_id).toBe(11);
+      const select = all(fixture, 'ion-select')[0] as HTMLIonSelectElement;
+      expect(select.label).toBe('Address:');
+      const options = all(fixture, 'ion-select-option') as HTMLIonSelectOptionElement[];
+      expect(options.map((o) => [o.value, trimmed(o)])).toEqual([
+        [11, '4, Green Colony, Kothrud, near the temple, Lane 2, Pune, Pune District'],
+        [12, '88, Tech Park, Kothrud, near the temple, Lane 2, Pune, Pune District'],
+      ]);
+      expect(text(fixture)).toContain('Asha 9876543210');
+      expect(text(fixture)).toContain('Bill not ordered yet.');
+      expect(buttons(fixture)).toEqual(['Order']);
+      expect(all(fixture, 'ion-footer')).toHaveLength(0);
+    });
+
+    it('shows an ordered bill with its number, date and the delivery address matched across number and text', async () => {
+      const bill: Bill = {
+        id: 5,
+        bill_number: 'B-17',
+        bill_date: 20260105093000,
+        bill_delivery_address_id: '12',
+        bill_bill_product_list: cartLines(),
+      };
+      const fixture = await open({ bill });
+
+      expect(bill.bill_delivery_address_id).toBe('12');
+      expect(all(fixture, 'ion-select')).toHaveLength(0);
+      expect(all(fixture, '.delivery-address').map(trimmed)).toEqual([
+        'Address: 88, Tech Park, Kothrud, near the temple, Lane 2, Pune, Pune District',
+      ]);
+      expect(text(fixture)).toContain('Bill no: B-17 Bill Date: 05 Jan');
+      expect(text(fixture)).not.toContain('Bill not ordered yet.');
+      expect(buttons(fixture)).toEqual(['Send']);
+      expect(all(fixture, 'ion-footer ion-input')[0].getAttribute('placeholder')).toBe('Write your message here');
+    });
+
+    it.each([
+      { state: 'a cart', bill: { bill_bill_product_list: [] }, footer: 0 },
+      { state: 'an ordered bill', bill: { bill_number: 3, bill_bill_product_list: [] }, footer: 1 },
+    ])('shows "Your Cart is empty" for $state without lines', async ({ bill, footer }) => {
+      const fixture = await open({ bill });
+      expect(text(fixture)).toContain('Your Cart is empty');
+      expect(all(fixture, '.invoice')).toHaveLength(0);
+      expect(all(fixture, 'ion-footer')).toHaveLength(footer);
+    });
+  });
+
+  describe('a bill that came without its lines', () => {
+    it('shows the bill the service sends, with the service figures', async () => {
+      const listed: Bill = { id: 5, bill_number: 'B-5', bill_amount: 1 };
+      const fixture = await open({ bill: listed });
+      expect(text(fixture)).toContain('Your Cart is empty');
+
+      const req = await request('/api/bill/tradelo');
+      expect(req.request.method).toBe('GET');
+      expect(sentTo(req)).toBe(`/api/bill/tradelo?bill_id=5&auth=${TOKEN}`);
+      req.flush({
+        id: 5,
+        bill_number: 'B-5',
+        bill_bill_product_list: cartLines(),
+        bill_amount: 100,
+        bill_total_tax: 12,
+        bill_final_amount: 112,
+      });
+
+      await vi.waitFor(() => expect(rows(fixture, '.total-row')).toHaveLength(3));
+      expect(rows(fixture, '.total-row')).toEqual([
+        ['Total', '100'],
+        ['Total Tax EXCLUSIVE', '12'],
+        ['Final', '112'],
+      ]);
+      expect(listed.bill_bill_product_list).toBeUndefined();
+    });
+
+    it('shows what the listed bill carries when opened without its business', async () => {
+      const fixture = await open({
+        bill: { id: 6, bill_number: 'B-6', bill_bill_product_list: cartLines(), bill_amount: 7, bill_final_amount: 8 },
+        business: undefined,
+      });
+      expect(rows(fixture, '.total-row')).toEqual([
+        ['Total', '7'],
+        ['Final', '8'],
+      ]);
+      expect(rows(fixture, '.line-heading')).toEqual([['S', 'Name', 'Qty', 'Rate', 'Amt']]);
+    });
+  });
+
+  describe('clickOrder', () => {
+    it.each([
+      ['an empty address list', []],
+      ['no address list', null],
+    ])('with %s shows the notice, opens the profile and sends nothing', async (_case, addressList) => {
+      const userLogin = customer(addressList);
+      const bill: Bill = { bill_bill_product_list: cartLines() };
+      const fixture = await open({ bill, userLogin });
+
+      button(fixture, 'Order').click();
+      await vi.waitFor(() => expect(navigation.push).toHaveBeenCalled());
+
+      expect(notices).toEqual(['Please add address first']);
+      expect(navigation.push).toHaveBeenCalledWith('page-profile', { userLogin });
+      expect(navigation.push.mock.calls[0][1].userLogin).toBe(userLogin);
+      http.expectNone(() => true);
+      expect(bill.bill_bill_product_list).toHaveLength(2);
+    });
+
+    it('orders the whole bill to the picked address, then empties the cart and closes', async () => {
+      const productList = stock();
+      const bill: Bill = {
+        id: 40,
+        bill_discount: 0,
+        bill_bill_product_list: cartLines(productList[0]),
+        bill_extra: 'kept',
+      };
+      const fixture = await open({ bill, productList, showList: true });
+
+      const select = all(fixture, 'ion-select')[0] as HTMLIonSelectElement;
+      select.value = 12;
+      select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 12 } }));
+      button(fixture, 'Order').click();
+
+      const req = await request('/api/bill_status/order');
+      expect(req.request.method).toBe('POST');
+      const envelope = JSON.parse(req.request.body as string) as { user_login_auth: string; json: string };
+      expect(envelope.user_login_auth).toBe(TOKEN);
+      const sent = JSON.parse(envelope.json) as Bill;
+      expect(sent).toMatchObject({
+        id: 40,
+        bill_extra: 'kept',
+        bill_delivery_address_id: 12,
+        bill_gst_type: 'EXCLUSIVE',
+        bill_gst_category: 'VARIABLE',
+        bill_amount: 100.28999999999999,
+        bill_total_tax: 18,
+        bill_final_amount: 118.28999999999999,
+      });
+      expect(sent.bill_bill_product_list).toHaveLength(2);
+      expect(sent.bill_bill_product_list?.[0].bill_product_product).toEqual({
+        id: 101,
+        product_name: 'Rice',
+        cartCount: 3,
+        showAddButton: false,
+      });
+      req.flush({});
+
+      await vi.waitFor(() => expect(navigation.pop).toHaveBeenCalledTimes(1));
+      expect(bill.bill_bill_product_list).toEqual([]);
+      expect(bill.bill_number).toBeNull();
+      expect(bill.id).toBeNull();
+      expect(productList.map((p) => [p.cartCount, p.showAddButton])).toEqual([
+        [0, true],
+        [0, true],
+      ]);
+      expect(notices).toEqual(['Your order is placed. Please check in previous bills']);
+    });
+
+    it.each([
+      {
+        kind: 'FIXED INCLUSIVE',
+        business: { ...cornerShop, business_fixed_gst: 'FIXED', business_billing_gst_exclusive: 'INCLUSIVE' },
+        type: 'INCLUSIVE',
+        category: 'FIXED',
+      },
+      {
+        kind: 'without GSTIN',
+        business: { ...cornerShop, business_gstin_number: undefined },
+        type: 'EXCLUSIVE',
+        category: 'NO_GST',
+      },
+    ])('sends the GST settings of a business $kind', async ({ business, type, category }) => {
+      const fixture = await open({ bill: { bill_bill_product_list: cartLines() }, business });
+      button(fixture, 'Order').click();
+      const req = await request('/api/bill_status/order');
+      const sent = JSON.parse((JSON.parse(req.request.body as string) as { json: string }).json) as Bill;
+      expect([sent.bill_gst_type, sent.bill_gst_category, sent.bill_delivery_address_id]).toEqual([type, category, 11]);
+      req.flush({});
+      await vi.waitFor(() => expect(navigation.pop).toHaveBeenCalled());
+    });
+
+    it('keeps the cart whole and the screen open when the order fails', async () => {
+      const productList = stock();
+      const bill: Bill = { id: 41, bill_bill_product_list: cartLines(productList[0]) };
+      const fixture = await open({ bill, productList });
+      button(fixture, 'Order').click();
+      const req = await request('/api/bill_status/order');
+      req.flush('Bill is empty', { status: 400, statusText: 'Bad Request' });
+
+      await fixture.whenStable();
+      expect(bill.bill_bill_product_list).toHaveLength(2);
+      expect(bill.id).toBe(41);
+      expect(bill.bill_delivery_address_id).toBe(11);
+      expect(productList.map((p) => [p.cartCount, p.showAddButton])).toEqual([
+        [3, false],
+        [3, false],
+      ]);
+      expect(navigation.pop).not.toHaveBeenCalled();
+      expect(notices).toEqual([]);
+    });
+  });
+
+  describe('status messages', () => {
+    function orderedBill(status: string): Bill {
+      return {
+        id: 5,
+        bill_number: 'B-5',
+        bill_progress_status: status,
+        bill_bill_product_list: cartLines(),
+        bill_statusList: [
+          { status: 'ORDERED', creator_id: '7', first_update: 20261220100000 },
+          { status: status, creator_id: 9, first_update: 20261222100000 },
+          { status: 'Call me first', creator_id: 44, first_update: 20261221100000 },
+        ],
+      };
+    }
+
+    /** Each message card as its author, its date and its text. */
+    const panel = (fixture: ComponentFixture<BillDetailsPage>): string[][] =>
+      all(fixture, '.message').map((card) =>
+        ['strong', '.message-date', '.message-text'].map((part) => trimmed(card.querySelector(part) as Element)),
+      );
+
+    it('lists the messages newest first with their authors', async () => {
+      const fixture = await open({ bill: orderedBill('DELIVERED') });
+      expect(panel(fixture)).toEqual([
+        ['Rizivuru Corner Shop', '22 Dec', 'DELIVERED'],
+        ['Rizivuru', '21 Dec', 'Call me first'],
+        ['Asha', '20 Dec', 'ORDERED'],
+      ]);
+    });
+
+    it('"Received" on a delivered bill sends RECEIVED, puts the reply first and offers "Paid"', async () => {
+      const bill = orderedBill('DELIVERED');
+      const fixture = await open({ bill });
+      expect(buttons(fixture)).toEqual(['Received', 'Send']);
+
+      button(fixture, 'Received').click();
+      const req = await request('/api/bill_status/status');
+      expect(req.request.method).toBe('GET');
+      expect(sentTo(req)).toBe(`/api/bill_status/status?bill_id=5&status=RECEIVED&auth=${TOKEN}`);
+      expect(bill.bill_progress_status).toBe('RECEIVED');
+      req.flush({ status: 'RECEIVED', creator_id: 7, first_update: 20261223110000 });
+
+      await vi.waitFor(() => expect(panel(fixture)[0]).toEqual(['Asha', '23 Dec', 'RECEIVED']));
+      expect(buttons(fixture)).toEqual(['Paid', 'Send']);
+    });
+
+    it('"Paid" on a received bill sends PAID and then offers neither answer', async () => {
+      const fixture = await open({ bill: orderedBill('RECEIVED') });
+      button(fixture, 'Paid').click();
+      const req = await request('/api/bill_status/status');
+      expect(sentTo(req)).toContain('&status=PAID&');
+      req.flush({ status: 'PAID', creator_id: 7, first_update: 20261223120000 });
+      await vi.waitFor(() => expect(buttons(fixture)).toEqual(['Send']));
+    });
+
+    it.each([
+      ['a message', 'Ring twice & wait', 'Ring%20twice%20%26%20wait'],
+      ['an empty text', '', ''],
+    ])('sends %s as it is, then empties the field', async (_case, message, encoded) => {
+      const bill = orderedBill('DELIVERED');
+      bill.bill_statusList = null;
+      const fixture = await open({ bill });
+      const page = fixture.componentInstance as unknown as { textMessage: string };
+      page.textMessage = message;
+      button(fixture, 'Send').click();
+
+      const req = await request('/api/bill_status/status');
+      expect(sentTo(req)).toBe(`/api/bill_status/status?bill_id=5&status=${encoded}&auth=${TOKEN}`);
+      expect(bill.bill_progress_status).toBe(message);
+      req.flush({ status: message, creator_id: 7, first_update: 20261223130000 });
+
+      await vi.waitFor(() => expect(bill.bill_statusList).toHaveLength(1));
+      expect(panel(fixture)).toEqual([['Asha', '23 Dec', message]]);
+      expect(page.textMessage).toBe('');
+      expect(buttons(fixture)).toEqual(['Send']);
+    });
+
+    it('keeps the field and the list when sending fails', async () => {
+      const bill = orderedBill('DELIVERED');
+      const fixture = await open({ bill });
+      const page = fixture.componentInstance as unknown as { textMessage: string };
+      page.textMessage = 'Where is it?';
+      button(fixture, 'Send').click();
+      (await request('/api/bill_status/status')).flush(null, { status: 500, statusText: 'Server Error' });
+      await fixture.whenStable();
+      expect(bill.bill_statusList).toHaveLength(3);
+      expect(page.textMessage).toBe('Where is it?');
+      expect(bill.bill_progress_status).toBe('Where is it?');
+    });
+  });
+
+  describe('clickPreviousBills', () => {
+    it.each([
+      { state: 'a cart', bill: { bill_bill_product_list: [] }, pops: 0 },
+      { state: 'an ordered bill', bill: { bill_number: 'B-1', bill_bill_product_list: [] }, pops: 1 },
+    ])('from $state opens the bill list of the business', async ({ bill, pops }) => {
+      const userLogin = customer();
+      const fixture = await open({ bill, userLogin, showList: true });
+      button(fixture, 'Previous Bills').click();
+      await vi.waitFor(() => expect(navigation.push).toHaveBeenCalled());
+      expect(navigation.pop).toHaveBeenCalledTimes(pops);
+      expect(navigation.push).toHaveBeenCalledWith('page-bill-list', { userLogin, business: cornerShop });
+    });
+
+    it('is not offered when the screen was opened from the bill list', async () => {
+      const fixture = await open({ bill: { bill_number: 'B-1', bill_bill_product_list: [] } });
+      expect(buttons(fixture)).not.toContain('Previous Bills');
+    });
+  });
+});
+
+describe('authorLabel', () => {
+  const userLogin = customer();
+  it.each([
+    ['the customer, id as number', 7, 'Asha'],
+    ['the customer, id as text', '7', 'Asha'],
+    ['the shop', 9, 'Rizivuru Corner Shop'],
+    ['the shop, id as text', '9', 'Rizivuru Corner Shop'],
+    ['somebody else', 44, 'Rizivuru'],
+    ['nobody named', undefined, 'Rizivuru'],
+  ])('a message from %s (creator %j) reads %j', (_case, creator_id, label) => {
+    expect(authorLabel({ creator_id }, userLogin, cornerShop)).toBe(label);
+  });
+
+  it('reads "Rizivuru" alone when the screen has no business', () => {
+    expect(authorLabel({ creator_id: 9 }, userLogin, undefined)).toBe('Rizivuru');
+  });
+});
+
+describe('addressText', () => {
+  it.each([
+    [home, '4, Green Colony, Kothrud, near the temple, Lane 2, Pune, Pune District'],
+    [{ plot_number: '4', city: 'Pune', name: 'not shown', pin_code: '411001' }, '4, , , , , Pune, '],
+    [null, ''],
+  ])('%j reads "%s"', (address, line) => {
+    expect(addressText(address)).toBe(line);
+  });
+});

@@ -1,0 +1,32 @@
+import { showValue } from '../../helpers/display-pipes';
+import { sameId } from '../../records/record-values';
+import { Address, BillStatus, Business, UserLogin } from '../../records/records';
+
+/** What the shop side is called on a message it wrote. */
+export const SHOP_LABEL = 'Rizivuru';
+
+/** The seven parts of an address as one line, separated by ", " (an absent part leaves its place empty). */
+export function addressText(address: Address | null | undefined): string {
+  if (!address) return '';
+  const { plot_number, colony, area, landmark, street, city, district } = address;
+  return [plot_number, colony, area, landmark, street, city, district].map(showValue).join(', ');
+}
+
+/**
+ * Who wrote a status message: the customer's name on the customer's own messages; on any other message
+ * "Rizivuru", followed by the shop's name when the shop wrote it.
+ */
+export function authorLabel(
+  message: BillStatus,
+  userLogin: UserLogin | null | undefined,
+  business: Business | null | undefined,
+): string {
+  const parts: string[] = [];
+  if (sameId(message.creator_id, userLogin?.user_login_user_id)) {
+    parts.push(showValue(userLogin?.user_login_user?.user_name));
+  } else {
+    parts.push(SHOP_LABEL);
+  }
+  if (sameId(message.creator_id, business?.id)) parts.push(showValue(business?.business_name));
+  return parts.join(' ');
+}
