@@ -1,13 +1,62 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonModalToken } from '@ionic/angular';
+import { KbToast } from '../../helpers/kb-toast';
+import { KbWeb } from '../../net/kb-web';
+import { withQuery } from '../../net/query';
+import { newUser } from '../../records/record-values';
+import { User } from '../../records/records';
 
-/** Placeholder until the screen is built: shows its title only. */
+/** The window over the login screen that asks the service to send a new password to a mobile number. */
 @Component({
   selector: 'page-forgot-password',
-  imports: [IonContent],
+  imports: [FormsModule, IonButton, IonContent, IonIcon, IonInput],
   template: `
-    <ion-content class="ion-padding"><h1>Forgot Password ?</h1></ion-content>
+    <ion-content class="ion-padding ion-text-center">
+      <ion-icon name="lock-closed" class="window-icon" aria-hidden="true" />
+      <h2>Forgot Password ?</h2>
+      <p class="hint">Enter your mobile number to get a new password</p>
+      <form (ngSubmit)="sendInfo()">
+        <ion-input
+          label="Mobile Number"
+          labelPlacement="floating"
+          inputmode="tel"
+          autocomplete="username"
+          name="mobile"
+          [(ngModel)]="user.user_mobile"
+        />
+        <button type="submit" hidden tabindex="-1"></button>
+        <ion-button type="submit" shape="round" expand="block">Send</ion-button>
+        <ion-button type="button" fill="clear" expand="block" (click)="back()">Cancel</ion-button>
+      </form>
+    </ion-content>
+  `,
+  styles: `
+    .window-icon {
+      font-size: 64px;
+      color: var(--ion-color-primary);
+    }
+    .hint {
+      font-size: 0.9em;
+    }
   `,
 })
 export class ForgotPasswordPage {
+  private readonly kbWeb = inject(KbWeb);
+  private readonly kbToast = inject(KbToast);
+  private readonly modal = inject(IonModalToken);
+
+  user: User = newUser();
+
+  /** Asks for a new password for the typed number (an empty one too); whatever the reply, says so and closes. */
+  async sendInfo(): Promise<void> {
+    const path = withQuery('/api/User_login/forgot_password', { mobile: this.user.user_mobile });
+    await this.kbWeb.kbGetWithoutAuth<unknown>('Sending Request... ', path);
+    this.kbToast.presentToast('Password send to your mobile number');
+    await this.modal.dismiss();
+  }
+
+  async back(): Promise<void> {
+    await this.modal.dismiss();
+  }
 }

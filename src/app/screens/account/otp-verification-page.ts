@@ -1,15 +1,97 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonModalToken } from '@ionic/angular';
+import { KbToast } from '../../helpers/kb-toast';
+import { KbWeb } from '../../net/kb-web';
 import { UserLogin } from '../../records/records';
+import { Navigation } from '../../shell/navigation';
+import { KbDb } from '../../store/kb-db';
+import { StoreKeys } from '../../store/keys';
 
-/** Placeholder until the screen is built: shows its title only. */
+/** The OTP the service sends has this many characters. */
+const OTP_LENGTH = 6;
+
+/**
+ * The window over the sign-up screen where the customer types the one-time password; a verified password
+ * completes the registration and logs the customer in.
+ */
 @Component({
   selector: 'page-otp-verification',
-  imports: [IonContent],
+  imports: [FormsModule, IonButton, IonContent, IonIcon, IonInput],
   template: `
-    <ion-content class="ion-padding"><h1>Verify OTP</h1></ion-content>
+    <ion-content class="ion-padding ion-text-center">
+      <ion-icon name="checkmark-circle-outline" class="window-icon" aria-hidden="true" />
+      <h2>Verify OTP</h2>
+      <p class="hint">
+        OTP is sent to your mobile: <b>{{ userLogin.user_login_user?.user_mobile }}</b>
+      </p>
+      <form (ngSubmit)="verify()">
+        <ion-input
+          #otpField
+          placeholder="OTP"
+          aria-label="OTP"
+          inputmode="numeric"
+          autocomplete="one-time-code"
+          name="otp"
+          [(ngModel)]="otp"
+        />
+        <button type="submit" hidden tabindex="-1"></button>
+        <ion-button type="submit" shape="round" expand="block">Verify</ion-button>
+        <ion-button type="button" fill="outline" expand="block" (click)="back()">Cancel</ion-button>
+      </form>
+    </ion-content>
+  `,
+  styles: `
+    .window-icon {
+      font-size: 64px;
+      color: var(--ion-color-primary);
+    }
+    .hint {
+      font-size: 0.9em;
+    }
   `,
 })
 export class OtpVerificationPage {
+  private readonly kbDb = inject(KbDb);
+  private readonly kbWeb = inject(KbWeb);
+  private readonly kbToast = inject(KbToast);
+  private readonly navigation = inject(Navigation);
+  private readonly modal = inject(IonModalToken);
+  private readonly otpField = viewChild<IonInput>('otpField');
+
+  /** The sign-up screen's own working record, shared with it. */
   userLogin!: UserLogin;
+  otp: string | null | undefined;
+
+  /** The window has opened: the OTP field takes the focus. */
+  ionViewDidEnter(): void {
+    void this.otpField()?.setFocus();
+  }
+
+  /**
+   * Sends the record with the typed OTP (only its length is checked). The reply is the customer's login:
+   * stored, the window closed and the address cache emptied, then the profile opens above the sign-up screen.
+   */
+  async verify(): Promise<void> {
+    if (this.otp?.length !== OTP_LENGTH) {
+      this.kbToast.presentToast('Fill 6 digit otp');
+      return;
+    }
+    this.userLogin.user_login_otp = this.otp;
+    const reply = await this.kbWeb.kbPostWithoutAuth<UserLogin>(
+      'Verifying your OTP ... ',
+      '/api/User_login/verifyLoginOtp',
+      this.userLogin,
+    );
+    await this.kbDb.kbPost(StoreKeys.userLogin, reply);
+    this.kbToast.presentToast('Welcome to online tradelo!!');
+    await this.modal.dismiss();
+    await this.kbDb.kbClearTable(StoreKeys.addressTable);
+    await this.navigation.push('page-profile', { userLogin: reply });
+  }
+
+  /** Closes the window; the sign-up screen below is as it was. */
+  async back(): Promise<void> {
+    await this.modal.dismiss();
+  }
 }

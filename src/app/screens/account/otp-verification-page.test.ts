@@ -1,0 +1,166 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonModalToken, LoadingController, ToastController, provideIonicAngular } from '@ionic/angular';
+import type { MockInstance } from 'vitest';
+import { AppConfig } from '../../net/app-config';
+import { UserLogin } from '../../records/records';
+import { Navigation } from '../../shell/navigation';
+import { KbDb } from '../../store/kb-db';
+import { StoreKeys } from '../../store/keys';
+import { SQL_DRIVER } from '../../store/sql-driver';
+import { SqlJsDriver } from '../../store/sql-js-driver';
+import { OtpVerificationPage } from './otp-verification-page';
+
+const VERIFY_PATH = '/api/User_login/verifyLoginOtp';
+
+/** The service's reply to a good OTP: the new customer, logged in. */
+const VERIFIED: UserLogin = {
+  user_login_user_id: 31,
+  user_login_auth: 'token-31',
+  user_login_user: { id: 31, user_name: 'Asha', user_mobile: '9876543210' },
+};
+
+describe('OtpVerificationPage', () => {
+  let http: HttpTestingController;
+  let kbDb: KbDb;
+  let fixture: ComponentFixture<OtpVerificationPage>;
+  let events: string[];
+  let navigation: { push: ReturnType<typeof vi.fn> };
+  let modal: { dismiss: ReturnType<typeof vi.fn> };
+  let toasts: MockInstance<ToastController['create']>;
+  /** The sign-up screen's record, handed to the window. */
+  let signedUp: UserLogin;
+
+  beforeEach(async () => {
+    events = [];
+    navigation = {
+      push: vi.fn(async (id: string) => {
+        const cache = await kbDb.kbGet<unknown[]>(StoreKeys.addressTable);
+        events.push(`push ${id} with ${cache?.length ?? 'no'} cached rows`);
+      }),
+    };
+    modal = { dismiss: vi.fn(async () => events.push('window closed') > 0) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ mode: 'md' }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
+        { provide: Navigation, useValue: navigation },
+        { provide: IonModalToken, useValue: modal },
+      ],
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    http = TestBed.inject(HttpTestingController);
+    kbDb = TestBed.inject(KbDb);
+    toasts = vi.spyOn(TestBed.inject(ToastController), 'create');
+    signedUp = {
+      user_login_user_id: 31,
+      user_login_user: { id: 31, user_name: 'Asha', user_mobile: '9876543210' },
+      user_login_password: 'secret1',
+    };
+    fixture = TestBed.createComponent(OtpVerificationPage);
+    fixture.componentInstance.userLogin = signedUp;
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+  });
+
+  afterEach(() => {
+    http.verify();
+    document.querySelectorAll('ion-loading, ion-toast').forEach((element) => element.remove());
+    vi.restoreAllMocks();
+  });
+
+  const page = (): HTMLElement => fixture.nativeElement as HTMLElement;
+  const notices = () =>
+    toasts.mock.calls.map(([options]) => ({ message: options?.message, duration: options?.duration }));
+
+  async function typeOtp(value: string): Promise<void> {
+    const field = page().querySelector<HTMLIonInputElement>('ion-input[placeholder="OTP"]')!;
+    field.value = value;
+    field.dispatchEvent(new CustomEvent('ionInput'));
+    await fixture.whenStable();
+  }
+
+  function button(text: string): HTMLElement {
+    const found = Array.from(page().querySelectorAll<HTMLElement>('ion-button')).find(
+      (candidate) => candidate.textContent?.trim() === text,
+    );
+    if (!found) throw new Error(`no button ${text}`);
+    return found;
+  }
+
+  function verifyRequest(): Promise<TestRequest> {
+    return vi.waitFor(() => http.expectOne(AppConfig.getServerAddress() + VERIFY_PATH));
+  }
+
+  it('tells where the OTP went, the mobile number in bold', () => {
+    expect(page().querySelector('.hint')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'OTP is sent to your mobile: 9876543210',
+    );
+    expect(page().querySelector('.hint b')?.textContent).toBe('9876543210');
+  });
+
+  describe('the length of the OTP', () => {
+    it.each([
+      { name: '5 digits', otp: '12345', sent: false },
+      { name: '6 digits', otp: '123456', sent: true },
+      { name: '7 digits', otp: '1234567', sent: false },
+      { name: 'nothing typed', otp: undefined, sent: false },
+      { name: 'typed and erased', otp: '', sent: false },
+      { name: 'six letters', otp: 'abcdef', sent: true },
+    ])('$name: sent $sent', async ({ otp, sent }) => {
+      if (otp !== undefined) await typeOtp(otp);
+      button('Verify').click();
+      if (sent) {
+        const request = await verifyRequest();
+        expect(request.request.method).toBe('POST');
+        expect(JSON.parse(request.request.body as string)).toEqual({ ...signedUp, user_login_otp: otp });
+        request.flush(JSON.stringify(VERIFIED));
+        await vi.waitFor(() => expect(navigation.push).toHaveBeenCalled());
+      } else {
+        await vi.waitFor(() => expect(notices()).toEqual([{ message: 'Fill 6 digit otp', duration: 3000 }]));
+        http.expectNone(() => true);
+        expect(signedUp.user_login_otp).toBeUndefined();
+      }
+    });
+  });
+
+  it('on a good OTP stores the login, welcomes, closes, empties the cache, then opens the profile', async () => {
+    const loading = vi.spyOn(TestBed.inject(LoadingController), 'create');
+    await kbDb.kbSaveInTable(StoreKeys.addressTable, { name: "someone else's", ref_id: 8 });
+    await typeOtp('123456');
+    button('Verify').click();
+    (await verifyRequest()).flush(JSON.stringify(VERIFIED));
+    await vi.waitFor(() => expect(navigation.push).toHaveBeenCalled());
+
+    expect(loading.mock.calls[0][0]?.message).toBe('Verifying your OTP ... ');
+    expect(navigation.push).toHaveBeenCalledExactlyOnceWith('page-profile', { userLogin: VERIFIED });
+    expect(events).toEqual(['window closed', 'push page-profile with 0 cached rows']);
+    expect(await kbDb.kbGet(StoreKeys.userLogin)).toEqual(VERIFIED);
+    expect(notices()).toEqual([{ message: 'Welcome to online tradelo!!', duration: 3000 }]);
+    // The OTP went in the sign-up screen's own record.
+    expect(signedUp.user_login_otp).toBe('123456');
+  });
+
+  it('on a refused OTP stays open with it, stores nothing, and the shared record keeps it', async () => {
+    await typeOtp('000000');
+    button('Verify').click();
+    (await verifyRequest()).flush('Wrong OTP', { status: 400, statusText: 'Bad Request' });
+    await vi.waitFor(() => expect(notices()).toEqual([{ message: 'Wrong OTP', duration: 2000 }]));
+    expect(modal.dismiss).not.toHaveBeenCalled();
+    expect(navigation.push).not.toHaveBeenCalled();
+    expect(await kbDb.kbGet(StoreKeys.userLogin)).toBeNull();
+    expect(signedUp.user_login_otp).toBe('000000');
+    expect(fixture.componentInstance.otp).toBe('000000');
+  });
+
+  it('"Cancel" closes the window and sends nothing', async () => {
+    await typeOtp('123456');
+    button('Cancel').click();
+    await vi.waitFor(() => expect(modal.dismiss).toHaveBeenCalledOnce());
+    http.expectNone(() => true);
+    expect(signedUp).not.toHaveProperty('user_login_otp');
+  });
+});
