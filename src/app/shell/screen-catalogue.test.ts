@@ -8,6 +8,7 @@ import { BillListPage } from '../screens/bills/bill-list-page';
 import { AddressEditPage } from '../screens/profile/address-edit-page';
 import { ProfilePage } from '../screens/profile/profile-page';
 import { HomePage } from '../screens/shopping/home-page';
+import { ImageComponentPage } from '../screens/shopping/image-component-page';
 import { StockDetailsPage } from '../screens/shopping/stock-details-page';
 import { StockListPage } from '../screens/shopping/stock-list-page';
 import { SCREENS, ScreenId } from './screen-catalogue';
@@ -39,4 +40,8 @@ describe('the screen catalogue', () => {
       expect(reflectComponentType(component)?.selector).toBe(id);
     },
   );
+
+  it('has the embedded image view answer to its id', () => {
+    expect(reflectComponentType(ImageComponentPage)?.selector).toBe('page-image-component');
+  });
 });
