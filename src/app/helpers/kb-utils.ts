@@ -16,7 +16,10 @@ export function round2Decimal(value: number | string): string {
 }
 
 /** Puts the item at the front of the list unless an element already has its id. */
-export function saveUnique<T extends { id?: Id | null }>(list: T[] | null | undefined, item: T | null | undefined): void {
+export function saveUnique<T extends { id?: Id | null }>(
+  list: T[] | null | undefined,
+  item: T | null | undefined,
+): void {
   if (!isPresent(list) || !isPresent(item)) return;
   if (list.some((element) => sameId(element.id, item.id))) return;
   list.unshift(item);

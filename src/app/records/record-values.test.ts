@@ -1,4 +1,13 @@
-import { billProductToRow, billToRow, hasValue, isActive, isPresent, newBill, sameId, vendorToRow } from './record-values';
+import {
+  billProductToRow,
+  billToRow,
+  hasValue,
+  isActive,
+  isPresent,
+  newBill,
+  sameId,
+  vendorToRow,
+} from './record-values';
 import { Bill, BillProduct } from './records';
 
 describe('row conversion', () => {
@@ -25,13 +34,24 @@ describe('row conversion', () => {
   });
 
   it('drops the product and bill of a line but keeps its product id', () => {
-    const line: BillProduct = { bill_product_product_id: 3, bill_product_product: { id: 3 }, bill_product_bill: { id: 1 } };
-    expect(billProductToRow(line)).toEqual({ bill_product_product_id: 3, bill_product_product: null, bill_product_bill: null });
+    const line: BillProduct = {
+      bill_product_product_id: 3,
+      bill_product_product: { id: 3 },
+      bill_product_bill: { id: 1 },
+    };
+    expect(billProductToRow(line)).toEqual({
+      bill_product_product_id: 3,
+      bill_product_product: null,
+      bill_product_bill: null,
+    });
     expect(line.bill_product_product).toEqual({ id: 3 });
   });
 
   it('drops the bill list of a vendor', () => {
-    expect(vendorToRow({ vendor_state_code: 27, billList: [{ id: 1 }] })).toEqual({ vendor_state_code: 27, billList: null });
+    expect(vendorToRow({ vendor_state_code: 27, billList: [{ id: 1 }] })).toEqual({
+      vendor_state_code: 27,
+      billList: null,
+    });
   });
 });
 
@@ -41,7 +61,9 @@ describe('records as JSON', () => {
   });
 
   it('keeps members that the app does not name', () => {
-    const bill = JSON.parse('{"id":1,"bill_extra_note":"ring twice","bill_bill_product_list":[{"id":2,"line_extra":7}]}') as Bill;
+    const bill = JSON.parse(
+      '{"id":1,"bill_extra_note":"ring twice","bill_bill_product_list":[{"id":2,"line_extra":7}]}',
+    ) as Bill;
     bill.bill_amount = 10;
     expect(JSON.parse(JSON.stringify(bill))).toEqual({
       id: 1,

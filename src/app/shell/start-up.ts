@@ -11,7 +11,12 @@ export type FirstScreen = 'page-login' | 'page-profile' | 'page-home';
 export function chooseFirstScreen(stored: unknown): FirstScreen {
   if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return 'page-login';
   const user = (stored as UserLogin).user_login_user;
-  if (isPresent(user) && isPresent(user.user_name) && Array.isArray(user.addressList) && user.addressList.length === 0) {
+  if (
+    isPresent(user) &&
+    isPresent(user.user_name) &&
+    Array.isArray(user.addressList) &&
+    user.addressList.length === 0
+  ) {
     return 'page-profile';
   }
   return 'page-home';

@@ -16,7 +16,8 @@ export interface SqlDriver {
 /** The driver the local store talks to; the app's default is the Capacitor SQLite plugin. */
 export const SQL_DRIVER = new InjectionToken<SqlDriver>('SqlDriver', {
   providedIn: 'root',
-  factory: () => new LazySqlDriver(() => import('./capacitor-sqlite-driver').then((m) => new m.CapacitorSqliteDriver())),
+  factory: () =>
+    new LazySqlDriver(() => import('./capacitor-sqlite-driver').then((m) => new m.CapacitorSqliteDriver())),
 });
 
 /** Loads the real driver only when the store opens, so that the SQLite code stays out of the first bundle. */
