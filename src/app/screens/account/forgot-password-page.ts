@@ -44,7 +44,8 @@ import { User } from '../../records/records';
 export class ForgotPasswordPage {
   private readonly kbWeb = inject(KbWeb);
   private readonly kbToast = inject(KbToast);
-  private readonly modal = inject(IonModalToken);
+  /** The window that holds this screen (Ionic reserves the name `modal` for its own use). */
+  private readonly windowHandle = inject(IonModalToken);
 
   user: User = newUser();
 
@@ -53,10 +54,10 @@ export class ForgotPasswordPage {
     const path = withQuery('/api/User_login/forgot_password', { mobile: this.user.user_mobile });
     await this.kbWeb.kbGetWithoutAuth<unknown>('Sending Request... ', path);
     this.kbToast.presentToast('Password send to your mobile number');
-    await this.modal.dismiss();
+    await this.windowHandle.dismiss();
   }
 
   async back(): Promise<void> {
-    await this.modal.dismiss();
+    await this.windowHandle.dismiss();
   }
 }

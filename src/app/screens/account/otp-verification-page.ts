@@ -56,7 +56,8 @@ export class OtpVerificationPage {
   private readonly kbWeb = inject(KbWeb);
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
-  private readonly modal = inject(IonModalToken);
+  /** The window that holds this screen (Ionic reserves the name `modal` for its own use). */
+  private readonly windowHandle = inject(IonModalToken);
   private readonly otpField = viewChild<IonInput>('otpField');
 
   /** The sign-up screen's own working record, shared with it. */
@@ -85,13 +86,13 @@ export class OtpVerificationPage {
     );
     await this.kbDb.kbPost(StoreKeys.userLogin, reply);
     this.kbToast.presentToast('Welcome to online tradelo!!');
-    await this.modal.dismiss();
+    await this.windowHandle.dismiss();
     await this.kbDb.kbClearTable(StoreKeys.addressTable);
     await this.navigation.push('page-profile', { userLogin: reply });
   }
 
   /** Closes the window; the sign-up screen below is as it was. */
   async back(): Promise<void> {
-    await this.modal.dismiss();
+    await this.windowHandle.dismiss();
   }
 }

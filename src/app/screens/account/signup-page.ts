@@ -55,95 +55,111 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
       <p class="intro">We want to know something about you to serve you better</p>
       <ion-card>
         <ion-card-content>
-          @if (userLogin.user_login_user; as user) {
-            <ion-grid>
-              <ion-row class="ion-align-items-end">
-                <ion-col size="4">
-                  <ion-select
-                    label="Salutation"
-                    labelPlacement="floating"
-                    interface="popover"
-                    [(ngModel)]="user.user_gender"
-                  >
-                    @for (salutation of salutations; track salutation.value) {
-                      <ion-select-option [value]="salutation.value">{{ salutation.text }}</ion-select-option>
-                    }
-                  </ion-select>
-                </ion-col>
-                <ion-col size="8">
-                  <ion-input label="Name" labelPlacement="floating" autocomplete="name" [(ngModel)]="user.user_name" />
-                </ion-col>
-              </ion-row>
-              <ion-row class="ion-align-items-end">
-                <ion-col size="4">
-                  <ion-select
-                    label="Country"
-                    labelPlacement="floating"
-                    interface="popover"
-                    [(ngModel)]="user.user_country_code"
-                  >
-                    @for (country of countries; track country.value) {
-                      <ion-select-option [value]="country.value">{{ country.text }}</ion-select-option>
-                    }
-                  </ion-select>
-                </ion-col>
-                <ion-col size="8">
-                  <ion-input
-                    label="Mobile Number"
-                    labelPlacement="floating"
-                    inputmode="numeric"
-                    autocomplete="tel-national"
-                    [(ngModel)]="user.user_mobile"
-                  />
-                </ion-col>
-              </ion-row>
-              <ion-row class="ion-align-items-end">
-                <ion-col size="2">
-                  <ion-button
-                    fill="clear"
-                    aria-label="Show password"
-                    [attr.aria-pressed]="showPassword"
-                    (click)="showPasswordClicked()"
-                  >
-                    <ion-icon slot="icon-only" name="eye" />
-                  </ion-button>
-                </ion-col>
-                <ion-col size="10">
-                  <ion-input
-                    label="Password"
-                    labelPlacement="floating"
-                    autocomplete="new-password"
-                    [type]="showPassword ? 'text' : 'password'"
-                    [(ngModel)]="userLogin.user_login_password"
-                  />
-                </ion-col>
-              </ion-row>
-              <ion-row class="ion-align-items-end">
-                <ion-col size="2" class="match-cell">
-                  <ion-icon
-                    name="checkmark"
-                    class="match-mark"
-                    role="img"
-                    [class.matching]="passwordsMatch()"
-                    [attr.aria-label]="passwordsMatch() ? 'Passwords match' : 'Passwords do not match'"
-                  />
-                </ion-col>
-                <ion-col size="10">
-                  <ion-input
-                    label="Confirm Password"
-                    labelPlacement="floating"
-                    type="password"
-                    autocomplete="new-password"
-                    [(ngModel)]="confirmPassword"
-                  />
-                </ion-col>
-              </ion-row>
-            </ion-grid>
-          }
-          <ion-button shape="round" expand="block" (click)="clickedOnVerificationButton()">Next</ion-button>
-          <ion-button shape="round" fill="outline" expand="block" (click)="clickToLogin()">
-            I am already a member
-          </ion-button>
+          <form (ngSubmit)="clickedOnVerificationButton()">
+            @if (userLogin.user_login_user; as user) {
+              <ion-grid>
+                <ion-row class="ion-align-items-end">
+                  <ion-col size="4">
+                    <ion-select
+                      label="Salutation"
+                      labelPlacement="floating"
+                      interface="popover"
+                      name="gender"
+                      [(ngModel)]="user.user_gender"
+                    >
+                      @for (salutation of salutations; track salutation.value) {
+                        <ion-select-option [value]="salutation.value">{{ salutation.text }}</ion-select-option>
+                      }
+                    </ion-select>
+                  </ion-col>
+                  <ion-col size="8">
+                    <ion-input
+                      label="Name"
+                      labelPlacement="floating"
+                      autocomplete="name"
+                      name="name"
+                      [(ngModel)]="user.user_name"
+                    />
+                  </ion-col>
+                </ion-row>
+                <ion-row class="ion-align-items-end">
+                  <ion-col size="4">
+                    <ion-select
+                      label="Country"
+                      labelPlacement="floating"
+                      interface="popover"
+                      name="country"
+                      [(ngModel)]="user.user_country_code"
+                    >
+                      @for (country of countries; track country.value) {
+                        <ion-select-option [value]="country.value">{{ country.text }}</ion-select-option>
+                      }
+                    </ion-select>
+                  </ion-col>
+                  <ion-col size="8">
+                    <ion-input
+                      label="Mobile Number"
+                      labelPlacement="floating"
+                      inputmode="numeric"
+                      autocomplete="tel-national"
+                      name="mobile"
+                      [(ngModel)]="user.user_mobile"
+                    />
+                  </ion-col>
+                </ion-row>
+                <ion-row class="ion-align-items-end">
+                  <ion-col size="2">
+                    <ion-button
+                      type="button"
+                      fill="clear"
+                      aria-label="Show password"
+                      [attr.aria-pressed]="showPassword"
+                      (click)="showPasswordClicked()"
+                    >
+                      <ion-icon slot="icon-only" name="eye" />
+                    </ion-button>
+                  </ion-col>
+                  <ion-col size="10">
+                    <ion-input
+                      label="Password"
+                      labelPlacement="floating"
+                      autocomplete="new-password"
+                      [type]="showPassword ? 'text' : 'password'"
+                      name="password"
+                      [(ngModel)]="userLogin.user_login_password"
+                    />
+                  </ion-col>
+                </ion-row>
+                <ion-row class="ion-align-items-end">
+                  <ion-col size="2" class="match-cell">
+                    <ion-icon
+                      name="checkmark"
+                      class="match-mark"
+                      role="img"
+                      [class.matching]="passwordsMatch()"
+                      [attr.aria-label]="passwordsMatch() ? 'Passwords match' : 'Passwords do not match'"
+                    />
+                  </ion-col>
+                  <ion-col size="10">
+                    <ion-input
+                      label="Confirm Password"
+                      labelPlacement="floating"
+                      type="password"
+                      autocomplete="new-password"
+                      name="confirmPassword"
+                      [(ngModel)]="confirmPassword"
+                    />
+                  </ion-col>
+                </ion-row>
+              </ion-grid>
+            }
+            <!-- The form's default button: Enter in a field goes on as "Next" does. -->
+            <button type="submit" hidden tabindex="-1"></button>
+            <ion-button type="submit" shape="round" expand="block">Next</ion-button>
+            <ion-button type="button" shape="round" fill="outline" expand="block" (click)="clickToLogin()">
+              I am already a member
+            </ion-button>
+          </form>
         </ion-card-content>
       </ion-card>
     </ion-content>
