@@ -15,8 +15,10 @@ export class CapacitorSqliteDriver implements SqlDriver {
   async open(name: string): Promise<void> {
     this.name = name;
     if (this.web) await this.startWebStore();
+    // After a reload of the native web view the plugin may still hold connections this run does not know.
+    const consistent = (await this.sqlite.checkConnectionsConsistency()).result;
     const existing = (await this.sqlite.isConnection(name, false)).result;
-    this.db = existing
+    this.db = consistent && existing
       ? await this.sqlite.retrieveConnection(name, false)
       : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
     await this.db.open();
