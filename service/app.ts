@@ -1,0 +1,174 @@
+import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { Writable } from 'node:stream';
+import { AccountContext } from './accounts';
+import { Db } from './db/schema';
+import { HttpError, Texts } from './http-error';
+import { logoSvg, productSvg } from './media';
+import { accountRoutes, RateLimits } from './routes/account-routes';
+import { shopRoutes } from './routes/shop-routes';
+import { seed } from './seed';
+import { DEFAULT_SCRYPT, ScryptCost } from './security';
+import { OutboxSender, SmsSender } from './sms';
+
+export interface AppOptions {
+  db: Db;
+  /** The data folder: the default SMS outbox lives there. */
+  dataDir: string;
+  sms?: SmsSender;
+  now?: () => Date;
+  tokenLifetimeMs?: number;
+  rateLimits?: Partial<RateLimits>;
+  /** The built app to serve; absent or missing: only the API and the images. */
+  appDir?: string;
+  /** Origins of the native apps that may call the API (CORS). */
+  allowedOrigins?: string[];
+  logLevel?: string;
+  /** Where the log lines go (standard output when absent). */
+  logStream?: Writable;
+  demoPassword?: string;
+  scrypt?: ScryptCost;
+  /** Whether an empty database gets the seed (default true). */
+  seed?: boolean;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = { perMobile: 10, perIp: 300, windowMs: 15 * 60 * 1000 };
+export const BODY_LIMIT = 1024 * 1024;
+
+/** Query values that never reach a log line. */
+const SECRET_QUERY_VALUES = /([?&](?:password|auth|user_login_auth|otp|user_login_otp)=)[^&#]*/gi;
+
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY_VALUES, '$1[redacted]');
+}
+
+// Files whose names change with their content may be kept for a year; the entry page and the service
+// worker's files must be asked for again every time.
+const NO_CACHE = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
+const HASHED = /[.-][0-9A-Za-z]{8,}\.(js|css|woff2?|png|jpe?g|svg|webp|wasm)$/;
+
+function cacheControl(path: string): string {
+  const name = basename(path);
+  if (NO_CACHE.has(name) || name.endsWith('.webmanifest')) return 'no-cache';
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    logger: {
+      level: options.logLevel ?? 'info',
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        // Method, address without secrets and the peer; never headers or bodies.
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: redactUrl(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  });
+
+  const ctx: AccountContext = {
+    db: options.db,
+    sms: options.sms ?? new OutboxSender(options.dataDir, now),
+    now,
+    tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 60 * 60 * 1000,
+    scrypt: options.scrypt ?? DEFAULT_SCRYPT,
+  };
+  if (options.seed ?? true) await seed(options.db, options.demoPassword ?? 'demo1234', now(), ctx.scrypt);
+  app.addHook('onClose', async () => options.db.destroy());
+
+  // The app sends its bodies as text (text/plain), the JSON itself or the envelope; any type is read as JSON.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(new HttpError(400, Texts.notJson));
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
+    if ('validation' in error && error.validation) return sendText(reply, 400, Texts.invalid);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendText(reply, 400, Texts.tooLarge);
+    const status = error.statusCode ?? 500;
+    if (status === 429) return sendText(reply, 429, Texts.tooManyTries);
+    if (status >= 400 && status < 500) return sendText(reply, 400, Texts.invalid);
+    request.log.error({ err: error }, 'request failed');
+    return sendText(reply, 500, Texts.failed);
+  });
+
+  const allowed = new Set(options.allowedOrigins ?? []);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !allowed.has(origin)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'origin');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+    }
+  });
+
+  await app.register(compress, { threshold: 1024 });
+  await app.register(rateLimit, { global: false });
+
+  accountRoutes(app, ctx, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
+  shopRoutes(app, ctx);
+
+  app.get('/media/:kind/:file', async (request, reply) => {
+    const { kind, file } = request.params as { kind: string; file: string };
+    const id = /^([0-9]{1,9})\.svg$/.exec(file)?.[1];
+    const svg =
+      id === undefined
+        ? null
+        : kind === 'shops'
+          ? logoSvg(Number(id))
+          : kind === 'products'
+            ? productSvg(Number(id))
+            : null;
+    if (svg === null) return sendText(reply, 404, 'This image was not found');
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
+  });
+
+  const appDir = options.appDir;
+  const index = appDir ? join(appDir, 'index.html') : null;
+  if (appDir && existsSync(appDir)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', cacheControl(path)),
+    });
+  } else {
+    app.log.warn(`the app folder ${appDir ?? '(none)'} does not exist; serving the API only`);
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const page = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/media/');
+    if (page && index && existsSync(index)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return sendText(reply, 404, Texts.notFound);
+  });
+
+  return app;
+}

@@ -1,0 +1,48 @@
+import type { Business, Product } from '../src/app/records/records';
+import { Db } from './db/schema';
+import { notFound } from './http-error';
+import { toBusiness, toProduct } from './wire';
+
+/** Shops, their products and the customer's favourite shops. */
+
+export async function allBusinesses(db: Db, origin: string): Promise<Business[]> {
+  const rows = await db.selectFrom('businesses').selectAll().orderBy('id').execute();
+  return rows.map((row) => toBusiness(row, origin));
+}
+
+export async function favouriteBusinesses(db: Db, userId: number, origin: string): Promise<Business[]> {
+  const rows = await db
+    .selectFrom('businesses')
+    .innerJoin('favourites', 'favourites.business_id', 'businesses.id')
+    .selectAll('businesses')
+    .where('favourites.user_id', '=', userId)
+    .orderBy('businesses.id')
+    .execute();
+  return rows.map((row) => toBusiness(row, origin));
+}
+
+export async function setFavourite(db: Db, userId: number, businessId: number, favourite: boolean): Promise<void> {
+  const shop = await db.selectFrom('businesses').select('id').where('id', '=', businessId).executeTakeFirst();
+  if (!shop) throw notFound('This shop was not found');
+  if (favourite) {
+    await db
+      .insertInto('favourites')
+      .values({ user_id: userId, business_id: businessId })
+      .onConflict((oc) => oc.columns(['user_id', 'business_id']).doNothing())
+      .execute();
+  } else {
+    await db.deleteFrom('favourites').where('user_id', '=', userId).where('business_id', '=', businessId).execute();
+  }
+}
+
+export async function productsOf(db: Db, businessId: number, origin: string): Promise<Product[]> {
+  const shop = await db.selectFrom('businesses').select('id').where('id', '=', businessId).executeTakeFirst();
+  if (!shop) throw notFound('This shop was not found');
+  const rows = await db
+    .selectFrom('products')
+    .selectAll()
+    .where('business_id', '=', businessId)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => toProduct(row, origin));
+}

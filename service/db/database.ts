@@ -1,0 +1,51 @@
+import SqliteDatabase from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { Dialect, migrate } from './migrations';
+import { Db, Tables } from './schema';
+
+export interface OpenedDatabase {
+  db: Db;
+  dialect: Dialect;
+}
+
+/**
+ * Opens the service's database and brings its schema up to date: PostgreSQL when `databaseUrl` is a
+ * postgres:// address, else the SQLite file `tradelo.sqlite` in the data folder.
+ */
+export async function openDatabase(dataDir: string, databaseUrl = ''): Promise<OpenedDatabase> {
+  const opened = /^postgres(ql)?:\/\//.test(databaseUrl) ? openPostgres(databaseUrl) : openSqlite(dataDir);
+  try {
+    await migrate(opened.db as Kysely<unknown>, opened.dialect);
+  } catch (error) {
+    await opened.db.destroy();
+    throw error;
+  }
+  return opened;
+}
+
+function openSqlite(dataDir: string): OpenedDatabase {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = new SqliteDatabase(join(dataDir, 'tradelo.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('busy_timeout = 5000');
+  file.pragma('foreign_keys = ON');
+  return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+}
+
+function openPostgres(url: string): OpenedDatabase {
+  // count(*) and bigint come back as text from PostgreSQL; stamps and ids fit in a double.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  pool.on('error', (error) => console.error('database connection failed:', error.message));
+  return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+}
+
+/** Unique violations differ by dialect: SQLite's SQLITE_CONSTRAINT_UNIQUE / PRIMARYKEY, PostgreSQL's 23505. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

@@ -1,0 +1,157 @@
+import { ColumnBuilderCallback, Kysely, Migration, MigrationProvider, Migrator } from 'kysely';
+
+/** The SQL dialect decides only how generated ids are declared. */
+export type Dialect = 'sqlite' | 'postgres';
+
+// bigint: stamps (14 digits) and epoch milliseconds do not fit in 32 bits.
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const id: ColumnBuilderCallback = (col) => (dialect === 'postgres' ? col : col.autoIncrement()).primaryKey();
+  const idType = dialect === 'postgres' ? 'serial' : 'integer';
+  const money = 'double precision';
+  return {
+    '001-initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', idType, id)
+          .addColumn('mobile', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('gender', 'text', (c) => c.notNull())
+          .addColumn('country_code', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('verified', 'integer', (c) => c.notNull())
+          .addColumn('first_update', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('otps')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('otp_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+
+        await db.schema
+          .createTable('addresses')
+          .addColumn('id', idType, id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('name', 'text')
+          .addColumn('plot_number', 'text')
+          .addColumn('colony', 'text')
+          .addColumn('area', 'text')
+          .addColumn('street', 'text')
+          .addColumn('landmark', 'text')
+          .addColumn('phone', 'text')
+          .addColumn('pin_code', 'text')
+          .addColumn('city', 'text')
+          .addColumn('district', 'text')
+          .addColumn('state', 'text')
+          .addColumn('country', 'text')
+          .addColumn('last_update', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('addresses_user').on('addresses').column('user_id').execute();
+
+        await db.schema
+          .createTable('businesses')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('pin', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('address_json', 'text', (c) => c.notNull())
+          .addColumn('has_logo', 'integer', (c) => c.notNull())
+          .addColumn('gstin', 'text')
+          .addColumn('state_code', 'text', (c) => c.notNull())
+          .addColumn('fixed_gst', 'text', (c) => c.notNull())
+          .addColumn('fixed_gst_value', money, (c) => c.notNull())
+          .addColumn('gst_billing', 'text', (c) => c.notNull())
+          .addColumn('last_bill_seq', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('products')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('business_id', 'integer', (c) => c.notNull().references('businesses.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('tag', 'text', (c) => c.notNull())
+          .addColumn('price', money, (c) => c.notNull())
+          .addColumn('unit', 'text', (c) => c.notNull())
+          .addColumn('gst', money, (c) => c.notNull())
+          .addColumn('has_image', 'integer', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('products_business').on('products').column('business_id').execute();
+        await db.schema
+          .createTable('favourites')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('business_id', 'integer', (c) => c.notNull().references('businesses.id'))
+          .addPrimaryKeyConstraint('favourites_pk', ['user_id', 'business_id'])
+          .execute();
+
+        await db.schema
+          .createTable('bills')
+          .addColumn('id', idType, id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('business_id', 'integer', (c) => c.notNull().references('businesses.id'))
+          .addColumn('open_cart', 'integer')
+          .addColumn('bill_number', 'text')
+          .addColumn('bill_date', 'bigint')
+          .addColumn('first_update', 'bigint', (c) => c.notNull())
+          .addColumn('amount', money, (c) => c.notNull())
+          .addColumn('total_tax', money, (c) => c.notNull())
+          .addColumn('final_amount', money, (c) => c.notNull())
+          .addColumn('discount', money, (c) => c.notNull())
+          .addColumn('gst_type', 'text')
+          .addColumn('gst_category', 'text')
+          .addColumn('delivery_address_id', 'integer', (c) => c.references('addresses.id'))
+          .addColumn('vendor_state_code', 'text')
+          .addColumn('progress_status', 'text')
+          .execute();
+        // NULLs are distinct in a unique index (SQLite and PostgreSQL alike): one open cart per customer and
+        // shop, any number of ordered bills.
+        await db.schema
+          .createIndex('bills_one_cart')
+          .on('bills')
+          .columns(['user_id', 'business_id', 'open_cart'])
+          .unique()
+          .execute();
+        await db.schema
+          .createTable('bill_products')
+          .addColumn('id', idType, id)
+          .addColumn('bill_id', 'integer', (c) => c.notNull().references('bills.id').onDelete('cascade'))
+          .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('serial_no', money, (c) => c.notNull())
+          .addColumn('quantity', money, (c) => c.notNull())
+          .addColumn('rate', money, (c) => c.notNull())
+          .addColumn('unit', 'text', (c) => c.notNull())
+          .addColumn('gst', money, (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('creator_id', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('bill_products_bill').on('bill_products').column('bill_id').execute();
+        await db.schema
+          .createTable('bill_statuses')
+          .addColumn('id', idType, id)
+          .addColumn('bill_id', 'integer', (c) => c.notNull().references('bills.id').onDelete('cascade'))
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('creator_id', 'integer', (c) => c.notNull())
+          .addColumn('first_update', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('bill_statuses_bill').on('bill_statuses').column('bill_id').execute();
+      },
+    },
+  };
+}
+
+/** Brings the database to the newest schema; each step runs once, in name order. */
+export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const { error } = await new Migrator({ db, provider, migrationTableName: 'schema_migrations' }).migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,135 @@
+import { Generated, Kysely } from 'kysely';
+
+/** The service's tables as Kysely sees them. Stamps are yyyyMMddHHmmss numbers; expiry times are epoch ms. */
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  name: string;
+  gender: string;
+  country_code: string;
+  password_hash: string;
+  verified: number;
+  first_update: number;
+}
+
+export interface OtpsTable {
+  user_id: number;
+  otp_hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string | null;
+  plot_number: string | null;
+  colony: string | null;
+  area: string | null;
+  street: string | null;
+  landmark: string | null;
+  phone: string | null;
+  pin_code: string | null;
+  city: string | null;
+  district: string | null;
+  state: string | null;
+  country: string | null;
+  last_update: number;
+}
+
+export interface BusinessesTable {
+  id: number;
+  name: string;
+  category: string;
+  pin: string;
+  phone: string;
+  /** The shop's address as JSON text of an `Address`. */
+  address_json: string;
+  has_logo: number;
+  gstin: string | null;
+  state_code: string;
+  fixed_gst: string;
+  fixed_gst_value: number;
+  gst_billing: string;
+  last_bill_seq: number;
+}
+
+export interface ProductsTable {
+  id: number;
+  business_id: number;
+  name: string;
+  tag: string;
+  price: number;
+  unit: string;
+  gst: number;
+  has_image: number;
+  description: string;
+}
+
+export interface FavouritesTable {
+  user_id: number;
+  business_id: number;
+}
+
+export interface BillsTable {
+  id: Generated<number>;
+  user_id: number;
+  business_id: number;
+  /** 1 while the bill is the customer's cart with the shop, null once ordered (one cart per customer and shop). */
+  open_cart: number | null;
+  bill_number: string | null;
+  bill_date: number | null;
+  first_update: number;
+  amount: number;
+  total_tax: number;
+  final_amount: number;
+  discount: number;
+  gst_type: string | null;
+  gst_category: string | null;
+  delivery_address_id: number | null;
+  vendor_state_code: string | null;
+  progress_status: string | null;
+}
+
+export interface BillProductsTable {
+  id: Generated<number>;
+  bill_id: number;
+  product_id: number;
+  position: number;
+  serial_no: number;
+  quantity: number;
+  rate: number;
+  unit: string;
+  gst: number;
+  type: string;
+  creator_id: number;
+}
+
+export interface BillStatusesTable {
+  id: Generated<number>;
+  bill_id: number;
+  status: string;
+  creator_id: number;
+  first_update: number;
+}
+
+export interface Tables {
+  users: UsersTable;
+  otps: OtpsTable;
+  tokens: TokensTable;
+  addresses: AddressesTable;
+  businesses: BusinessesTable;
+  products: ProductsTable;
+  favourites: FavouritesTable;
+  bills: BillsTable;
+  bill_products: BillProductsTable;
+  bill_statuses: BillStatusesTable;
+}
+
+export type Db = Kysely<Tables>;

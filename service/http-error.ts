@@ -1,0 +1,22 @@
+/** A failure the customer is told about: the status and a short text that the app shows as its notice. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (text: string) => new HttpError(400, text);
+export const notFound = (text: string) => new HttpError(404, text);
+
+export const Texts = {
+  loginAgain: 'Please log in again',
+  tooManyTries: 'Too many tries, please wait a few minutes',
+  notJson: 'The request could not be read',
+  invalid: 'Some of the details sent are not valid',
+  tooLarge: 'The request is too large',
+  failed: 'Something went wrong, please try again',
+  notFound: 'Not found',
+} as const;

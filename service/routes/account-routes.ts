@@ -1,0 +1,112 @@
+import { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Address, User, UserLogin } from '../../src/app/records/records';
+import {
+  addressList,
+  checkSignUp,
+  forgotPassword,
+  login,
+  saveAddress,
+  saveUser,
+  signUp,
+  verificationKey,
+  verifyOtp,
+} from '../accounts';
+import { HttpError, Texts } from '../http-error';
+import { addressPayload, envelope, queryId, queryOf, signUpBody, userPayload, verifyBody } from '../schemas';
+import { callerOfQuery, openEnvelope, RouteContext } from './context';
+
+export interface RateLimits {
+  /** Tries per mobile number (or sign-up being verified) within the window. */
+  perMobile: number;
+  /** Tries per IP address within the window. */
+  perIp: number;
+  windowMs: number;
+}
+
+type KeyOf = (request: FastifyRequest) => string;
+
+/** A pre-handler that refuses a request once its mobile number or its IP address has used up its tries. */
+function limiter(app: FastifyInstance, name: string, limits: RateLimits, mobileOf: KeyOf) {
+  const byMobile = app.createRateLimit({
+    max: limits.perMobile,
+    timeWindow: limits.windowMs,
+    keyGenerator: (request) => `${name}:mobile:${mobileOf(request)}`,
+  });
+  const byIp = app.createRateLimit({
+    max: limits.perIp,
+    timeWindow: limits.windowMs,
+    keyGenerator: (request) => `${name}:ip:${request.ip}`,
+  });
+  return async (request: FastifyRequest) => {
+    const [mobile, ip] = await Promise.all([byMobile(request), byIp(request)]);
+    if ((!mobile.isAllowed && mobile.isExceeded) || (!ip.isAllowed && ip.isExceeded)) {
+      throw new HttpError(429, Texts.tooManyTries);
+    }
+  };
+}
+
+const mobileQuery = (request: FastifyRequest) => (request.query as { mobile: string }).mobile;
+
+export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: RateLimits): void {
+  app.get(
+    '/api/User_login/loginTradelo',
+    {
+      schema: {
+        querystring: queryOf({
+          mobile: { type: 'string', maxLength: 20 },
+          password: { type: 'string', maxLength: 200 },
+        }),
+      },
+      preHandler: limiter(app, 'login', limits, mobileQuery),
+    },
+    async (request) => {
+      const { mobile, password } = request.query as { mobile: string; password: string };
+      return login(ctx, mobile, password);
+    },
+  );
+
+  app.get(
+    '/api/User_login/forgot_password',
+    {
+      schema: { querystring: queryOf({ mobile: { type: 'string', maxLength: 20 } }) },
+      preHandler: limiter(app, 'forgot', limits, mobileQuery),
+    },
+    async (request) => {
+      await forgotPassword(ctx, mobileQuery(request));
+      return {};
+    },
+  );
+
+  app.post(
+    '/api/User_login/signup',
+    {
+      schema: { body: signUpBody },
+      preHandler: limiter(app, 'signup', limits, (r) => String((r.body as UserLogin).user_login_user?.user_mobile)),
+    },
+    async (request) => signUp(ctx, checkSignUp(request.body as UserLogin)),
+  );
+
+  app.post(
+    '/api/User_login/verifyLoginOtp',
+    {
+      schema: { body: verifyBody },
+      preHandler: limiter(app, 'otp', limits, (r) => verificationKey(r.body as UserLogin)),
+    },
+    async (request) => verifyOtp(ctx, request.body as UserLogin),
+  );
+
+  app.post('/api/user/save', { schema: { body: envelope } }, async (request) => {
+    const { userId, payload } = await openEnvelope<User>(ctx, request, userPayload);
+    return saveUser(ctx, userId, payload);
+  });
+
+  app.post('/api/address/save', { schema: { body: envelope } }, async (request) => {
+    const { userId, payload } = await openEnvelope<Address>(ctx, request, addressPayload);
+    return saveAddress(ctx, userId, payload);
+  });
+
+  app.get('/api/address/allRef', { schema: { querystring: queryOf({ ref_id: queryId }) } }, async (request) => {
+    const userId = await callerOfQuery(ctx, request);
+    return addressList(ctx, userId, Number((request.query as { ref_id: string }).ref_id));
+  });
+}

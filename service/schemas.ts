@@ -1,0 +1,103 @@
+/** JSON schemas of the query strings, bodies and envelope payloads. Query values arrive as text. */
+
+const ID_PATTERN = '^[0-9]{1,12}$';
+
+export const queryId = { type: 'string', pattern: ID_PATTERN, maxLength: 12 } as const;
+
+/** An id in a JSON body: a number, or its text (ids compare by their text form). */
+export const bodyId = {
+  anyOf: [
+    { type: 'integer', minimum: 0, maximum: 1e12 },
+    { type: 'string', pattern: ID_PATTERN },
+  ],
+} as const;
+const optionalId = { anyOf: [...bodyId.anyOf, { type: 'null' }] } as const;
+const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+
+export function queryOf(properties: Record<string, object>, required = Object.keys(properties)) {
+  return { type: 'object', properties, required } as const;
+}
+
+/** The body of an authenticated POST: the token and the payload as JSON text. */
+export const envelope = {
+  type: 'object',
+  required: ['user_login_auth', 'json'],
+  properties: {
+    user_login_auth: { type: ['string', 'null'], maxLength: 500 },
+    json: { type: 'string', maxLength: 500_000 },
+    business_id: {},
+  },
+} as const;
+
+export const signUpBody = {
+  type: 'object',
+  required: ['user_login_user'],
+  properties: {
+    user_login_user: {
+      type: 'object',
+      properties: {
+        user_name: text(100),
+        user_mobile: text(20),
+        user_gender: text(10),
+        user_country_code: text(4),
+      },
+    },
+    user_login_password: text(200),
+  },
+} as const;
+
+export const verifyBody = {
+  type: 'object',
+  required: ['user_login_otp'],
+  properties: {
+    user_login_user_id: optionalId,
+    user_login_user: { type: ['object', 'null'], properties: { id: optionalId, user_mobile: text(20) } },
+    user_login_otp: text(20),
+  },
+} as const;
+
+export const userPayload = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: bodyId, user_name: text(100), user_gender: text(10) },
+} as const;
+
+export const addressPayload = {
+  type: 'object',
+  properties: {
+    id: { anyOf: [...optionalId.anyOf, { const: '' }] },
+    name: text(200),
+    plot_number: text(200),
+    colony: text(200),
+    area: text(200),
+    street: text(200),
+    landmark: text(200),
+    phone: text(20),
+    pin_code: text(20),
+    city: text(100),
+    district: text(100),
+    state: text(100),
+    country: text(100),
+  },
+} as const;
+
+export const cartPayload = {
+  type: 'array',
+  maxItems: 500,
+  items: {
+    type: 'object',
+    required: ['bill_product_product_id', 'bill_product_quantity'],
+    properties: {
+      business_id: optionalId,
+      bill_product_product_id: bodyId,
+      bill_product_quantity: { type: ['number', 'string'], maxLength: 30 },
+      bill_product_serial_no: { type: ['number', 'null'] },
+    },
+  },
+} as const;
+
+export const orderPayload = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: bodyId, bill_delivery_address_id: optionalId },
+} as const;

@@ -1,0 +1,126 @@
+import { Selectable } from 'kysely';
+import type { Address, Bill, BillProduct, BillStatus, Business, Product, User } from '../src/app/records/records';
+import {
+  AddressesTable,
+  BillProductsTable,
+  BillsTable,
+  BillStatusesTable,
+  BusinessesTable,
+  ProductsTable,
+  UsersTable,
+} from './db/schema';
+import { mediaPath } from './media';
+
+/** Rows of the database as the records the app receives. `origin` makes image addresses absolute. */
+
+export const ADDRESS_FIELDS = [
+  'name',
+  'plot_number',
+  'colony',
+  'area',
+  'street',
+  'landmark',
+  'phone',
+  'pin_code',
+  'city',
+  'district',
+  'state',
+  'country',
+] as const;
+
+export function toAddress(row: Selectable<AddressesTable>): Address {
+  const address: Address = { id: row.id };
+  for (const field of ADDRESS_FIELDS) address[field] = row[field];
+  return { ...address, ref_id: row.user_id, ref_type: 'user', type: 'user', active: 1, last_update: row.last_update };
+}
+
+export function toUser(row: Selectable<UsersTable>, addresses: Address[]): User {
+  return {
+    id: row.id,
+    user_name: row.name,
+    user_mobile: row.mobile,
+    user_gender: row.gender,
+    user_country_code: row.country_code,
+    addressList: addresses,
+  };
+}
+
+export function toBusiness(row: Selectable<BusinessesTable>, origin: string): Business {
+  const business: Business = {
+    id: row.id,
+    business_name: row.name,
+    business_category: row.category,
+    business_pin: row.pin,
+    business_phone_number: row.phone,
+    business_address: JSON.parse(row.address_json) as Address,
+    business_state_code: row.state_code,
+    business_fixed_gst: row.fixed_gst,
+    business_fixed_gst_value: row.fixed_gst_value,
+    business_billing_gst_exclusive: row.gst_billing,
+  };
+  if (row.has_logo) business.business_logo_url = origin + mediaPath.logo(row.id);
+  if (row.gstin !== null) business.business_gstin_number = row.gstin;
+  return business;
+}
+
+export function toProduct(row: Selectable<ProductsTable>, origin: string): Product {
+  const product: Product = {
+    id: row.id,
+    business_id: row.business_id,
+    product_name: row.name,
+    product_tag: row.tag,
+    product_selling_price: row.price,
+    product_unit: row.unit,
+    product_gst: row.gst,
+    product_description: row.description,
+  };
+  if (row.has_image) product.product_url = origin + mediaPath.product(row.id);
+  return product;
+}
+
+export function toBillProduct(row: Selectable<BillProductsTable>, businessId: number): BillProduct {
+  return {
+    id: row.id,
+    business_id: businessId,
+    bill_product_bill_id: row.bill_id,
+    bill_product_product_id: row.product_id,
+    bill_product_type: row.type,
+    bill_product_rate: row.rate,
+    bill_product_unit: row.unit,
+    bill_product_quantity: row.quantity,
+    bill_product_gst: row.gst,
+    bill_product_serial_no: row.serial_no,
+    bill_product_creator_id: row.creator_id,
+  };
+}
+
+export function toBillStatus(row: Selectable<BillStatusesTable>): BillStatus {
+  return {
+    id: row.id,
+    bill_id: row.bill_id,
+    status: row.status,
+    creator_id: row.creator_id,
+    first_update: row.first_update,
+  };
+}
+
+/** A bill without its lines, messages and business; the caller attaches what the reply carries. */
+export function toBill(row: Selectable<BillsTable>): Bill {
+  const bill: Bill = {
+    id: row.id,
+    business_id: row.business_id,
+    bill_number: row.bill_number,
+    bill_date: row.bill_date,
+    first_update: row.first_update,
+    bill_amount: row.amount,
+    bill_total_tax: row.total_tax,
+    bill_final_amount: row.final_amount,
+    bill_discount: row.discount,
+    bill_gst_type: row.gst_type,
+    bill_gst_category: row.gst_category,
+    bill_delivery_address_id: row.delivery_address_id,
+    bill_progress_status: row.progress_status,
+  };
+  if (row.vendor_state_code !== null) bill.bill_vendor = { vendor_state_code: row.vendor_state_code };
+  return bill;
+}
