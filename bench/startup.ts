@@ -1,0 +1,125 @@
+import { build } from 'esbuild';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Browser } from '@playwright/test';
+import { appBuild } from './lib/app-build';
+import { launchChromium, openPage } from './lib/browser';
+import { BENCH_TMP, ROOT } from './lib/paths';
+import { serveFolder, StaticSite } from './lib/static-server';
+import { kb, median, ms, ratio } from './lib/stats';
+import { printTable, verdict } from './lib/table';
+import { initialScripts, initialStyles, InitialSize, measureFiles } from './startup/initial-files';
+import { ReadyTarget, ReadyWindow, watchReady } from './startup/ready-watch';
+
+const BASELINE_DIR = join(BENCH_TMP, 'baseline');
+const PORTS = { app: 8140, baseline: 8141 };
+const RUNS = Number(process.env['BENCH_STARTUP_RUNS'] ?? 7);
+const CPU_SLOWDOWN = 4;
+const GOAL = 1.3;
+
+/** Bundles the baseline page (Ionic's core and one empty ion-app) as the app's build would: minified ES modules. */
+async function buildBaseline(): Promise<string> {
+  await rm(BASELINE_DIR, { recursive: true, force: true });
+  await mkdir(BASELINE_DIR, { recursive: true });
+  await build({
+    entryPoints: { baseline: join(ROOT, 'bench', 'startup', 'baseline-entry.ts') },
+    outdir: BASELINE_DIR,
+    bundle: true,
+    minify: true,
+    format: 'esm',
+    target: 'es2022',
+    platform: 'browser',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  const html = [
+    '<!doctype html>',
+    '<html lang="en"><head><meta charset="utf-8"><title>Baseline</title>',
+    '<meta name="viewport" content="width=device-width, initial-scale=1.0">',
+    '<link rel="stylesheet" href="baseline.css"></head>',
+    '<body><script type="module" src="baseline.js"></script></body></html>',
+  ].join('\n');
+  await writeFile(join(BASELINE_DIR, 'index.html'), html);
+  return BASELINE_DIR;
+}
+
+/** Milliseconds from navigation to the target being usable, in a fresh page with the CPU slowed down. */
+async function timeStartUp(browser: Browser, site: StaticSite, target: ReadyTarget): Promise<number> {
+  const page = await openPage(browser, CPU_SLOWDOWN);
+  try {
+    await page.addInitScript(watchReady, target);
+    await page.goto(site.origin + '/', { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(() => (window as unknown as ReadyWindow).benchReady, null, {
+      timeout: 60000,
+      polling: 50,
+    });
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await page.context().close();
+  }
+}
+
+function sizeRows(label: string, app: InitialSize, baseline: InitialSize, goal?: number): string[][] {
+  return (['raw', 'gzip', 'brotli'] as const).map((kind) => {
+    const factor = app[kind] / baseline[kind];
+    return [
+      `${label} ${kind}`,
+      kb(app[kind]),
+      kb(baseline[kind]),
+      ratio(app[kind], baseline[kind]),
+      goal && kind !== 'raw' ? verdict(factor <= goal) : '',
+    ];
+  });
+}
+
+export async function runStartup(): Promise<void> {
+  const [appDir, baselineDir] = await Promise.all([appBuild(), buildBaseline()]);
+
+  const appScripts = await initialScripts(appDir);
+  const [appJs, baseJs, appCss, baseCss] = await Promise.all([
+    measureFiles(appDir, appScripts),
+    measureFiles(baselineDir, await initialScripts(baselineDir)),
+    measureFiles(appDir, await initialStyles(appDir)),
+    measureFiles(baselineDir, await initialStyles(baselineDir)),
+  ]);
+  console.log(`\nInitial scripts of the app: ${appScripts.join(', ')}`);
+  printTable('Start-up: initial files (app against the baseline page: Ionic core and one empty ion-app)', [
+    ['figure', 'app', 'baseline', 'ratio', `goal <= ${GOAL}x`],
+    ...sizeRows('JS', appJs, baseJs, GOAL),
+    ...sizeRows('CSS', appCss, baseCss),
+  ]);
+
+  const sites = { app: await serveFolder(appDir, PORTS.app), baseline: await serveFolder(baselineDir, PORTS.baseline) };
+  const browser = await launchChromium();
+  const times = { app: [] as number[], baseline: [] as number[] };
+  try {
+    // Alternate the two pages so that a noisy moment of the machine hits both alike.
+    for (let run = 0; run < RUNS; run++) {
+      times.baseline.push(await timeStartUp(browser, sites.baseline, 'ion-app'));
+      times.app.push(await timeStartUp(browser, sites.app, 'login-button'));
+    }
+  } finally {
+    await browser.close();
+    await Promise.all([sites.app.close(), sites.baseline.close()]);
+  }
+  const app = median(times.app);
+  const baseline = median(times.baseline);
+  printTable(`Start-up: navigation to interactive, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS} fresh loads`, [
+    ['figure', 'app (Login button)', 'baseline (ion-app)', 'ratio', `goal <= ${GOAL}x`],
+    ['median', ms(app), ms(baseline), ratio(app, baseline), verdict(app / baseline <= GOAL)],
+    [
+      'fastest',
+      ms(Math.min(...times.app)),
+      ms(Math.min(...times.baseline)),
+      ratio(Math.min(...times.app), Math.min(...times.baseline)),
+      '',
+    ],
+    [
+      'slowest',
+      ms(Math.max(...times.app)),
+      ms(Math.max(...times.baseline)),
+      ratio(Math.max(...times.app), Math.max(...times.baseline)),
+      '',
+    ],
+  ]);
+}
