@@ -77,7 +77,7 @@ describe('OtpVerificationPage', () => {
     toasts.mock.calls.map(([options]) => ({ message: options?.message, duration: options?.duration }));
 
   async function typeOtp(value: string): Promise<void> {
-    const field = page().querySelector<HTMLIonInputElement>('ion-input[placeholder="OTP"]')!;
+    const field = page().querySelector<HTMLIonInputElement>('ion-input[name="otp"]')!;
     field.value = value;
     field.dispatchEvent(new CustomEvent('ionInput'));
     await fixture.whenStable();
@@ -95,11 +95,12 @@ describe('OtpVerificationPage', () => {
     return vi.waitFor(() => http.expectOne(AppConfig.getServerAddress() + VERIFY_PATH));
   }
 
-  it('tells where the OTP went, the mobile number in bold', () => {
+  it('tells where the OTP went, the mobile number in bold, above the OTP field', () => {
     expect(page().querySelector('.hint')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
       'OTP is sent to your mobile: 9876543210',
     );
     expect(page().querySelector('.hint b')?.textContent).toBe('9876543210');
+    expect(page().querySelector<HTMLIonInputElement>('ion-input[name="otp"]')?.placeholder).toBe('OTP');
   });
 
   describe('the length of the OTP', () => {

@@ -26,9 +26,10 @@ const OTP_LENGTH = 6;
         OTP is sent to your mobile: <b>{{ userLogin.user_login_user?.user_mobile }}</b>
       </p>
       <form (ngSubmit)="verify()">
+        <!-- The placeholder is bound as a property, so that only the inner field carries it. -->
         <ion-input
           #otpField
-          placeholder="OTP"
+          [placeholder]="'OTP'"
           aria-label="OTP"
           inputmode="numeric"
           autocomplete="one-time-code"
