@@ -11,12 +11,22 @@ import {
   submitLogin,
   test,
 } from './helpers/account-flows';
-import { addAddress, addressBlocks } from './helpers/profile-flows';
 import { demoCustomer, latestPassword } from './helpers/service-data';
 
 const DEMO_PASSWORD = process.env['TRADELO_DEMO_PASSWORD'] ?? demoCustomer.defaultPassword;
 
 const notice = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
+
+/** Adds an address on the profile through the address editor; the editor saves it into the device's cache. */
+async function addAddress(page: Page, name: string, city: string): Promise<void> {
+  await page.locator('page-profile').getByRole('button', { name: 'Add address' }).click();
+  const editor = page.locator('page-address-edit');
+  await editor.getByLabel('Name :', { exact: true }).fill(name);
+  await editor.getByLabel('City :', { exact: true }).fill(city);
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(page.locator('page-profile .address')).toHaveText([`${name}, ${city}`]);
+}
 
 /** The requests the app sends to one service path, as the service receives them. */
 function watchRequests(page: Page, path: string): URL[] {
@@ -132,7 +142,7 @@ test("the address cache decides: own addresses lead home, another customer's are
     // The password holds "&", "=", "#", a space and "é": it reaches the service unchanged or the login fails.
     await loginAs(page, first.mobile, first.password);
     await expect(page.locator('ion-nav > page-profile')).toBeVisible();
-    await addAddress(page, { 'Name :': 'Kiran home', 'City :': 'Pune' });
+    await addAddress(page, 'Kiran home', 'Pune');
     await logout();
   });
 
@@ -150,7 +160,7 @@ test("the address cache decides: own addresses lead home, another customer's are
     await submitLogin(page, second.mobile, second.password);
     await expect(page.locator('ion-nav > page-profile')).toBeVisible();
     await expect(page.locator('page-profile').getByText(second.name)).toBeVisible();
-    await expect(addressBlocks(page)).toHaveCount(0);
+    await expect(page.locator('page-profile .address')).toHaveCount(0);
     await expect.poll(() => screenStack(page)).toEqual(['page-login', 'page-profile']);
   });
 });
