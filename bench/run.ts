@@ -4,6 +4,7 @@
  */
 const benchmarks: Record<string, () => Promise<void>> = {
   startup: async () => (await import('./startup')).runStartup(),
+  service: async () => (await import('./service')).runService(),
 };
 
 async function main(): Promise<void> {

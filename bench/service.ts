@@ -1,0 +1,184 @@
+import autocannon, { Result } from 'autocannon';
+import { join } from 'node:path';
+import type { BillProduct, Product, UserLogin } from '../src/app/records/records';
+import { BENCH_CUSTOMER, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
+import { ROOT } from './lib/paths';
+import { Running, startNodeServer } from './lib/processes';
+import { ms, ratio } from './lib/stats';
+import { printTable, verdict } from './lib/table';
+
+const PORTS = { service: 8145, bare: 8146 };
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
+const CONNECTIONS = 50;
+const CART_LINES = 5;
+const GOALS = { readRatio: 0.5, saveP99: 20 };
+
+/** One kind of request, as the service takes it and as the bare route takes it. */
+interface Pair {
+  name: string;
+  write: boolean;
+  service: autocannon.Options;
+  bare: autocannon.Options;
+}
+
+function load(options: autocannon.Options): Promise<Result> {
+  return autocannon({ connections: CONNECTIONS, duration: SECONDS, timeout: 10, ...options });
+}
+
+async function getJson<T>(url: string, init?: RequestInit): Promise<T> {
+  const reply = await fetch(url, init);
+  if (!reply.ok)
+    throw new Error(
+      `${init?.method ?? 'GET'} ${url.replace(/auth=[^&]+/, 'auth=...')}: ${reply.status} ${await reply.text()}`,
+    );
+  return (await reply.json()) as T;
+}
+
+/** The cart lines as the app sends them: every field of a new line, with its product record attached. */
+function cartOf(products: Product[], userId: unknown): BillProduct[] {
+  return products.slice(0, CART_LINES).map((product, index) => ({
+    business_id: BIG_SHOP_ID,
+    bill_product_type: 'NEW',
+    bill_product_rate: product.product_selling_price,
+    bill_product_unit: product.product_unit,
+    bill_product_creator_id: userId as number,
+    bill_product_gst: product.product_gst,
+    bill_product_product_id: product.id,
+    bill_product_quantity: index + 1,
+    bill_product_serial_no: index + 1,
+    bill_product_product: { ...product, cartCount: index + 1, showAddButton: false },
+  }));
+}
+
+/** Logs the demo customer in, fills a cart, and gives the requests of each kind for both servers. */
+async function preparePairs(service: string, bare: string): Promise<Pair[]> {
+  const login = await getJson<UserLogin>(
+    `${service}/api/User_login/loginTradelo?mobile=${BENCH_CUSTOMER.mobile}&password=${encodeURIComponent(BENCH_CUSTOMER.password)}`,
+  );
+  const auth = encodeURIComponent(String(login.user_login_auth));
+  const userId = login.user_login_user_id;
+  const products = await getJson<Product[]>(`${service}/api/product/all?business_id=${BIG_SHOP_ID}&auth=${auth}`);
+  const lines = cartOf(products, userId);
+  const envelope = JSON.stringify({
+    user_login_auth: login.user_login_auth,
+    json: JSON.stringify(lines),
+    business_id: null,
+  });
+  // The first save opens the cart, so that the current bill has lines for the reads.
+  await getJson(`${service}/api/bill_product/save`, {
+    method: 'POST',
+    body: envelope,
+    headers: { 'content-type': 'text/plain' },
+  });
+  const bareLines = JSON.stringify(
+    lines.map((l) => ({
+      product_id: l.bill_product_product_id,
+      quantity: l.bill_product_quantity,
+      serial_no: l.bill_product_serial_no,
+    })),
+  );
+  const ids = `business_id=${BIG_SHOP_ID}&user_id=${userId}`;
+  return [
+    {
+      name: 'business list',
+      write: false,
+      service: { url: `${service}/api/business/all?auth=${auth}` },
+      bare: { url: `${bare}/bare/business` },
+    },
+    {
+      name: 'product list',
+      write: false,
+      service: { url: `${service}/api/product/all?business_id=${BIG_SHOP_ID}&auth=${auth}` },
+      bare: { url: `${bare}/bare/product?${ids}` },
+    },
+    {
+      name: 'current bill',
+      write: false,
+      service: { url: `${service}/api/bill/current_bill?business_id=${BIG_SHOP_ID}&auth=${auth}` },
+      bare: { url: `${bare}/bare/bill?${ids}` },
+    },
+    {
+      name: `cart save (${CART_LINES} lines)`,
+      write: true,
+      service: {
+        url: `${service}/api/bill_product/save`,
+        method: 'POST',
+        body: envelope,
+        headers: { 'content-type': 'text/plain' },
+      },
+      bare: {
+        url: `${bare}/bare/cart?${ids}`,
+        method: 'POST',
+        body: bareLines,
+        headers: { 'content-type': 'application/json' },
+      },
+    },
+  ];
+}
+
+function failures(result: Result): number {
+  return result.errors + result.timeouts + result.non2xx;
+}
+
+export async function runService(): Promise<void> {
+  // The seed's shops and products as a fresh service has them (58 shops; the benchmark's shop with 2,000 products
+  // would measure the list benchmark's size again).
+  const data = await makeBenchData({ shops: 0, products: 0 });
+  const origins = { service: `http://127.0.0.1:${PORTS.service}`, bare: `http://127.0.0.1:${PORTS.bare}` };
+  const results = new Map<string, { service: Result; bare: Result }>();
+  let server: Running | undefined;
+  try {
+    server = await startNodeServer(
+      join(ROOT, 'service', 'server.ts'),
+      {
+        TRADELO_HOST: '127.0.0.1',
+        TRADELO_PORT: String(PORTS.service),
+        TRADELO_DATA: data.dir,
+        TRADELO_LOG_LEVEL: 'warn',
+        TRADELO_APP_DIR: join(data.dir, 'no-app'),
+      },
+      `${origins.service}/api/business/all`,
+    );
+    const pairs = await preparePairs(origins.service, origins.bare);
+    const serviceResults = new Map<string, Result>();
+    for (const pair of pairs) {
+      console.log(`service: ${pair.name}, ${CONNECTIONS} connections, ${SECONDS} s ...`);
+      serviceResults.set(pair.name, await load(pair.service));
+    }
+    await server.stop();
+    server = await startNodeServer(
+      join(ROOT, 'bench', 'service', 'bare-server.ts'),
+      {},
+      `${origins.bare}/bare/business`,
+      [data.dir, String(PORTS.bare)],
+    );
+    for (const pair of pairs) {
+      console.log(`bare route: ${pair.name} ...`);
+      results.set(pair.name, { service: serviceResults.get(pair.name) as Result, bare: await load(pair.bare) });
+    }
+    const rows = [...results].map(([name, { service, bare }]) => {
+      const pair = pairs.find((p) => p.name === name) as Pair;
+      const goal = pair.write
+        ? `p99 < ${GOALS.saveP99} ms: ${verdict(service.latency.p99 < GOALS.saveP99)}`
+        : `>= ${GOALS.readRatio}x: ${verdict(service.requests.average / bare.requests.average >= GOALS.readRatio)}`;
+      return [
+        name,
+        service.requests.average.toFixed(0),
+        bare.requests.average.toFixed(0),
+        ratio(service.requests.average, bare.requests.average),
+        ms(service.latency.p50),
+        ms(service.latency.p99),
+        ms(bare.latency.p99),
+        String(failures(service) + failures(bare)),
+        goal,
+      ];
+    });
+    printTable(
+      `Service on 127.0.0.1: ${CONNECTIONS} connections, ${SECONDS} s each (autocannon), against bare Fastify + better-sqlite3 routes on the same file`,
+      [['request', 'req/s', 'bare req/s', 'ratio', 'p50', 'p99', 'bare p99', 'failed', 'goal'], ...rows],
+    );
+  } finally {
+    await server?.stop();
+    await data.remove();
+  }
+}
