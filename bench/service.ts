@@ -1,4 +1,4 @@
-import autocannon, { Result } from 'autocannon';
+import autocannon, { Options, Result } from 'autocannon';
 import { join } from 'node:path';
 import type { BillProduct, Product, UserLogin } from '../src/app/records/records';
 import { BENCH_CUSTOMER, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
@@ -17,11 +17,11 @@ const GOALS = { readRatio: 0.5, saveP99: 20 };
 interface Pair {
   name: string;
   write: boolean;
-  service: autocannon.Options;
-  bare: autocannon.Options;
+  service: Options;
+  bare: Options;
 }
 
-function load(options: autocannon.Options): Promise<Result> {
+function load(options: Options): Promise<Result> {
   return autocannon({ connections: CONNECTIONS, duration: SECONDS, timeout: 10, ...options });
 }
 

@@ -83,7 +83,7 @@ async function addProducts(db: Db, businessId: number, total: number): Promise<v
     .executeTakeFirstOrThrow();
   const rows = [];
   for (let n = Number(have.count); n < total; n++) {
-    const id = Number(last.id) + 1 + rows.length;
+    const id: number = Number(last.id) + 1 + rows.length;
     rows.push({
       id,
       business_id: businessId,
