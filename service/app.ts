@@ -162,8 +162,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setNotFoundHandler(async (request, reply) => {
+    // Addresses of the app's own pages fall back to the entry page; a missing file (a name with an
+    // extension) stays a 404, so that a stale script is not answered with HTML.
     const path = request.url.split('?')[0];
-    const page = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/media/');
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const page =
+      request.method === 'GET' &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/media/') &&
+      !lastSegment.includes('.');
     if (page && index && existsSync(index)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

@@ -90,7 +90,7 @@ export const cartPayload = {
     properties: {
       business_id: optionalId,
       bill_product_product_id: bodyId,
-      bill_product_quantity: { type: ['number', 'string'], maxLength: 30 },
+      bill_product_quantity: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 30 }] },
       bill_product_serial_no: { type: ['number', 'null'] },
     },
   },

@@ -1,4 +1,4 @@
-import { appendFile, readFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Sends a text message to a mobile number. */
@@ -23,6 +23,7 @@ export class OutboxSender implements SmsSender {
 
   async send(mobile: string, text: string): Promise<void> {
     const line: OutboxLine = { mobile, text, at: this.now().toISOString() };
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
     await appendFile(join(this.dataDir, OUTBOX_FILE), JSON.stringify(line) + '\n', { mode: 0o600 });
   }
 }

@@ -25,29 +25,42 @@ export interface RateLimits {
 
 type KeyOf = (request: FastifyRequest) => string;
 
-/** A pre-handler that refuses a request once its mobile number or its IP address has used up its tries. */
+/**
+ * Tries per mobile number and per IP address. `check` counts a try and refuses it once either has used up its
+ * tries; `refund` gives a successful try back, so that only failed logins and OTPs count.
+ */
 function limiter(app: FastifyInstance, name: string, limits: RateLimits, mobileOf: KeyOf) {
-  const byMobile = app.createRateLimit({
-    max: limits.perMobile,
-    timeWindow: limits.windowMs,
-    keyGenerator: (request) => `${name}:mobile:${mobileOf(request)}`,
-  });
-  const byIp = app.createRateLimit({
-    max: limits.perIp,
-    timeWindow: limits.windowMs,
-    keyGenerator: (request) => `${name}:ip:${request.ip}`,
-  });
-  return async (request: FastifyRequest) => {
-    const [mobile, ip] = await Promise.all([byMobile(request), byIp(request)]);
-    if ((!mobile.isAllowed && mobile.isExceeded) || (!ip.isAllowed && ip.isExceeded)) {
-      throw new HttpError(429, Texts.tooManyTries);
-    }
+  const counters = [
+    app.createRateLimit({
+      max: limits.perMobile,
+      timeWindow: limits.windowMs,
+      keyGenerator: (request) => `${name}:mobile:${mobileOf(request)}`,
+    }),
+    app.createRateLimit({
+      max: limits.perIp,
+      timeWindow: limits.windowMs,
+      keyGenerator: (request) => `${name}:ip:${request.ip}`,
+    }),
+  ];
+  return {
+    check: async (request: FastifyRequest) => {
+      const results = await Promise.all(counters.map((count) => count(request)));
+      if (results.some((result) => !result.isAllowed && result.isExceeded)) {
+        throw new HttpError(429, Texts.tooManyTries);
+      }
+    },
+    refund: async (request: FastifyRequest) => {
+      await Promise.all(counters.map((count) => count(request, { refund: true })));
+    },
   };
 }
 
 const mobileQuery = (request: FastifyRequest) => (request.query as { mobile: string }).mobile;
 
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: RateLimits): void {
+  const loginLimit = limiter(app, 'login', limits, mobileQuery);
+  const otpLimit = limiter(app, 'otp', limits, (request) => verificationKey(request.body as UserLogin));
+
   app.get(
     '/api/User_login/loginTradelo',
     {
@@ -57,11 +70,13 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
           password: { type: 'string', maxLength: 200 },
         }),
       },
-      preHandler: limiter(app, 'login', limits, mobileQuery),
+      preHandler: loginLimit.check,
     },
     async (request) => {
       const { mobile, password } = request.query as { mobile: string; password: string };
-      return login(ctx, mobile, password);
+      const reply = await login(ctx, mobile, password);
+      await loginLimit.refund(request);
+      return reply;
     },
   );
 
@@ -69,7 +84,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
     '/api/User_login/forgot_password',
     {
       schema: { querystring: queryOf({ mobile: { type: 'string', maxLength: 20 } }) },
-      preHandler: limiter(app, 'forgot', limits, mobileQuery),
+      preHandler: limiter(app, 'forgot', limits, mobileQuery).check,
     },
     async (request) => {
       await forgotPassword(ctx, mobileQuery(request));
@@ -81,7 +96,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
     '/api/User_login/signup',
     {
       schema: { body: signUpBody },
-      preHandler: limiter(app, 'signup', limits, (r) => String((r.body as UserLogin).user_login_user?.user_mobile)),
+      preHandler: limiter(app, 'signup', limits, (r) => String((r.body as UserLogin).user_login_user?.user_mobile))
+        .check,
     },
     async (request) => signUp(ctx, checkSignUp(request.body as UserLogin)),
   );
@@ -90,9 +106,13 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
     '/api/User_login/verifyLoginOtp',
     {
       schema: { body: verifyBody },
-      preHandler: limiter(app, 'otp', limits, (r) => verificationKey(r.body as UserLogin)),
+      preHandler: otpLimit.check,
     },
-    async (request) => verifyOtp(ctx, request.body as UserLogin),
+    async (request) => {
+      const reply = await verifyOtp(ctx, request.body as UserLogin);
+      await otpLimit.refund(request);
+      return reply;
+    },
   );
 
   app.post('/api/user/save', { schema: { body: envelope } }, async (request) => {
