@@ -78,12 +78,12 @@ export function stepIndex(index: number, step: number, length: number): number {
     </ion-header>
     <ion-content #swipeArea>
       <ion-fab slot="fixed" vertical="center" horizontal="start">
-        <ion-fab-button size="small" aria-label="Previous product" (click)="nextProduct(-1)">
+        <ion-fab-button class="previous" size="small" aria-label="Previous product" (click)="nextProduct(-1)">
           <ion-icon name="arrow-back" aria-hidden="true" />
         </ion-fab-button>
       </ion-fab>
       <ion-fab slot="fixed" vertical="center" horizontal="end">
-        <ion-fab-button size="small" aria-label="Next product" (click)="nextProduct(1)">
+        <ion-fab-button class="next" size="small" aria-label="Next product" (click)="nextProduct(1)">
           <ion-icon name="arrow-forward" aria-hidden="true" />
         </ion-fab-button>
       </ion-fab>

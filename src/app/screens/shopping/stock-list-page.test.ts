@@ -4,8 +4,10 @@ import { StockListPage } from './stock-list-page';
 import {
   CUSTOMER,
   TOKEN,
+  indicatorsGone,
   logIn,
   nextRequest,
+  removeOverlays,
   parts,
   reply,
   screenProviders,
@@ -65,8 +67,8 @@ async function open(selection: 'all' | 'fav' = 'all'): Promise<Opened> {
 }
 
 /** Opens the screen and answers the product and current-bill requests. */
-async function loaded(bill: Bill | null = currentBill()): Promise<Opened> {
-  const opened = await open();
+async function loaded(bill: Bill | null = currentBill(), selection: 'all' | 'fav' = 'all'): Promise<Opened> {
+  const opened = await open(selection);
   await reply(await nextRequest('/api/product/all'), stock());
   await reply(await nextRequest('/api/bill/current_bill'), bill);
   await opened.fixture.whenStable();
@@ -83,6 +85,8 @@ function controls(element: HTMLElement): string[] {
   );
 }
 
+afterEach(removeOverlays);
+
 describe('StockListPage loading', () => {
   it('asks for the products, then for the current bill, and shows steppers only for products with a line', async () => {
     const { fixture, element } = await open();
@@ -97,6 +101,7 @@ describe('StockListPage loading', () => {
     const logLines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await reply(bill, currentBill());
     expect(logLines).toHaveBeenCalledWith('bill Received : ' + JSON.stringify(currentBill()));
+    logLines.mockRestore();
     await fixture.whenStable();
     expect(controls(element)).toEqual(['stepper', 'Add', 'Add']);
     expect(badge(element)).toBe('1');
@@ -112,6 +117,7 @@ describe('StockListPage loading', () => {
   it('requests no bill when the products fail, and the cart icon stays inert', async () => {
     const { page, push, element } = await open();
     (await nextRequest('/api/product/all')).flush('down', { status: 500, statusText: 'Server Error' });
+    await indicatorsGone();
     expect(await waitingRequests('/api/bill/current_bill')).toEqual([]);
     await page.clickCart();
     expect(await waitingRequests('/api/bill_product/save')).toEqual([]);
@@ -185,6 +191,7 @@ describe('StockListPage cart', () => {
     page.changeProductCartCount('plus', page.productList[0]);
     void page.clickCart();
     (await nextRequest('/api/bill_product/save')).flush('no', { status: 400, statusText: 'Bad Request' });
+    await indicatorsGone();
     expect(await waitingRequests('/api/bill_product/save')).toEqual([]);
     expect(push).not.toHaveBeenCalled();
     expect(page.bill.bill_bill_product_list?.map((line) => line.bill_product_quantity)).toEqual([4]);
@@ -195,6 +202,7 @@ describe('StockListPage cart', () => {
     fixture.destroy();
     const save = await nextRequest('/api/bill_product/save');
     expect(JSON.parse(JSON.parse(save.request.body as string).json)).toEqual([]);
+    await reply(save, []);
   });
 
   it('sends no save on leaving before the current bill has arrived', async () => {
@@ -210,7 +218,7 @@ describe('StockListPage favourite', () => {
     { from: 'all' as const, status: '1', before: 'heart-outline', after: 'heart' },
     { from: 'fav' as const, status: '0', before: 'heart', after: 'heart-outline' },
   ])('switches the heart from $from only when the change has been taken', async ({ from, status, before, after }) => {
-    const { fixture, element } = await open(from);
+    const { fixture, element } = await loaded(null, from);
     const heart = () => element.querySelector('.heart ion-icon')?.getAttribute('name');
     (element.querySelector('.heart') as HTMLElement).click();
     const change = await nextRequest('/api/fav_business/change_fav');
@@ -224,10 +232,10 @@ describe('StockListPage favourite', () => {
   });
 
   it('keeps the outline heart when the change fails', async () => {
-    const { fixture, element } = await open('all');
+    const { fixture, element } = await loaded(null);
     (element.querySelector('.heart') as HTMLElement).click();
     (await nextRequest('/api/fav_business/change_fav')).flush('', { status: 500, statusText: 'Error' });
-    await waitingRequests('/api/fav_business/change_fav');
+    await indicatorsGone();
     await fixture.whenStable();
     expect(element.querySelector('.heart ion-icon')?.getAttribute('name')).toBe('heart-outline');
   });

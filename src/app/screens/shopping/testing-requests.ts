@@ -56,15 +56,32 @@ export async function nextRequest(path: string): Promise<TestRequest> {
   throw new Error(`no request to ${path}`);
 }
 
-/** Answers a request and waits until the screen has taken the reply (the indicator closes first). */
+/**
+ * Answers a request and waits until the screen has taken the reply: the request client hands it over only
+ * once its loading indicator has gone.
+ */
 export async function reply(request: TestRequest, body: unknown): Promise<void> {
   request.flush(JSON.stringify(body));
-  for (let turn = 0; turn < 20; turn++) await settle();
+  await indicatorsGone();
 }
 
-/** The requests to this path still waiting for an answer, once the screen has had time to send any. */
+/** Waits until no loading indicator is left on the page, then lets the continuations run. */
+export async function indicatorsGone(): Promise<void> {
+  for (let turn = 0; turn < 2000 && document.querySelector('ion-loading'); turn++) await settle();
+  for (let turn = 0; turn < 10; turn++) await settle();
+}
+
+/**
+ * The requests to this path still waiting for an answer, once the screen has had time to send any (a request
+ * goes out a few turns after it is asked for, when the token has been read).
+ */
 export async function waitingRequests(path: string): Promise<TestRequest[]> {
-  for (let turn = 0; turn < 20; turn++) await settle();
+  for (let turn = 0; turn < 50; turn++) await settle();
   const http = TestBed.inject(HttpTestingController);
   return http.match((request) => new URL(request.urlWithParams, 'http://127.0.0.1').pathname === path);
+}
+
+/** Indicators and notices live on the document, outside the screen: a test ends by removing its own. */
+export function removeOverlays(): void {
+  document.querySelectorAll('ion-loading, ion-toast').forEach((overlay) => overlay.remove());
 }

@@ -1,0 +1,150 @@
+import { TestBed } from '@angular/core/testing';
+import { Business } from '../../records/records';
+import { HomePage } from './home-page';
+import {
+  CUSTOMER,
+  TOKEN,
+  indicatorsGone,
+  logIn,
+  nextRequest,
+  removeOverlays,
+  parts,
+  reply,
+  screenProviders,
+} from './testing-requests';
+
+const ALL: Business[] = [
+  { id: 1, business_name: 'Cake House', business_category: 'Bakery', business_logo_url: 'http://127.0.0.1/logo/1.png' },
+  { id: 2, business_name: 'Green Basket', business_category: 'Grocery' },
+  { id: 3, business_name: 'Bread Box', business_category: 'Bakery' },
+  { id: 4, business_name: 'Daily Needs', business_category: 'Grocery' },
+  { id: 5, business_name: 'Eye Care', business_category: 'Optical' },
+  { id: 6, business_name: 'Fresh Mart', business_category: 'Grocery' },
+];
+const FAVOURITES: Business[] = [ALL[1], ALL[4]];
+
+async function open() {
+  const push = vi.fn(() => Promise.resolve());
+  TestBed.configureTestingModule({ providers: screenProviders({ push }) });
+  await logIn();
+  const fixture = TestBed.createComponent(HomePage);
+  fixture.componentInstance.userLogin = CUSTOMER;
+  fixture.autoDetectChanges();
+  await fixture.whenStable();
+  const element = fixture.nativeElement as HTMLElement;
+  const cards = () =>
+    Array.from(element.querySelectorAll('ion-card')).map((card) => ({
+      name: card.querySelector('.name')?.textContent?.trim(),
+      banner: card.querySelector('.banner')?.getAttribute('src') ?? null,
+      logo: card.querySelector('.logo')?.getAttribute('src') ?? null,
+    }));
+  const heart = () => element.querySelector('.heart ion-icon')?.getAttribute('name');
+  const choose = async (picker: 'main' | 'all', category: string) => {
+    const select = element.querySelector(picker === 'main' ? '.main-categories' : '.all-categories') as HTMLElement;
+    select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: category } }));
+    await fixture.whenStable();
+  };
+  const search = async (text: string) => {
+    element.querySelector('ion-searchbar')?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    await fixture.whenStable();
+  };
+  return { fixture, page: fixture.componentInstance, element, push, cards, heart, choose, search };
+}
+
+async function loaded() {
+  const home = await open();
+  const request = await nextRequest('/api/business/all');
+  expect(parts(request).query).toEqual({ auth: TOKEN });
+  await reply(request, ALL);
+  await home.fixture.whenStable();
+  return home;
+}
+
+afterEach(removeOverlays);
+
+describe('HomePage list', () => {
+  it('shows the loaded list whole, banners on the first four cards and logos only where given', async () => {
+    const { cards } = await loaded();
+    expect(cards()).toEqual([
+      { name: 'Cake House', banner: 'assets/imgs/banner2.png', logo: 'http://127.0.0.1/logo/1.png' },
+      { name: 'Green Basket', banner: 'assets/imgs/banner3.png', logo: null },
+      { name: 'Bread Box', banner: 'assets/imgs/banner1.png', logo: null },
+      { name: 'Daily Needs', banner: 'assets/imgs/banner5.png', logo: null },
+      { name: 'Eye Care', banner: null, logo: null },
+      { name: 'Fresh Mart', banner: null, logo: null },
+    ]);
+  });
+
+  it('filters from the loaded list on each change, and banners follow the new positions', async () => {
+    const { cards, choose, search } = await loaded();
+    await choose('main', 'Bakery');
+    expect(cards().map((card) => [card.name, card.banner])).toEqual([
+      ['Cake House', 'assets/imgs/banner2.png'],
+      ['Bread Box', 'assets/imgs/banner3.png'],
+    ]);
+    await choose('all', 'Grocery');
+    expect(cards().map((card) => card.name)).toEqual(['Green Basket', 'Daily Needs', 'Fresh Mart']);
+    await search('FRESH');
+    expect(cards().map((card) => card.name)).toEqual(['Fresh Mart']);
+    await search('');
+    expect(cards().map((card) => card.name)).toEqual(['Green Basket', 'Daily Needs', 'Fresh Mart']);
+  });
+
+  it('shows a category of the long list in the long picker only', async () => {
+    const { element, choose } = await loaded();
+    const value = (selector: string) => (element.querySelector(selector) as HTMLIonSelectElement).value;
+    await choose('all', 'Optical');
+    expect([value('.main-categories'), value('.all-categories')]).toEqual(['Optical', 'Optical']);
+    expect(
+      Array.from(element.querySelectorAll('.main-categories ion-select-option')).some(
+        (o) => o.textContent === 'Optical',
+      ),
+    ).toBe(false);
+    await choose('main', 'Bakery');
+    expect([value('.main-categories'), value('.all-categories')]).toEqual(['Bakery', 'Bakery']);
+  });
+
+  it('opens the tapped business with the current selection', async () => {
+    const { element, push, page } = await loaded();
+    (element.querySelectorAll('ion-card')[1] as HTMLElement).click();
+    expect(push).toHaveBeenCalledWith('page-stock-list', {
+      userLogin: CUSTOMER,
+      business: page.businessList?.[1],
+      currentSelection: 'all',
+    });
+  });
+});
+
+describe('HomePage heart toggle', () => {
+  it('shows the filled heart at once, loads the favourites, and shows them unfiltered', async () => {
+    const { fixture, cards, heart, choose, element } = await loaded();
+    await choose('main', 'Bakery');
+    (element.querySelector('.heart') as HTMLElement).click();
+    await fixture.whenStable();
+    expect(heart()).toBe('heart');
+    await reply(await nextRequest('/api/business/fav'), FAVOURITES);
+    await fixture.whenStable();
+    expect(cards().map((card) => card.name)).toEqual(['Green Basket', 'Eye Care']);
+    await choose('all', 'Optical');
+    expect(cards().map((card) => card.name)).toEqual(['Eye Care']);
+  });
+
+  it('keeps the new heart and the previous cards when the favourites fail to load', async () => {
+    const { fixture, cards, heart, element } = await loaded();
+    (element.querySelector('.heart') as HTMLElement).click();
+    (await nextRequest('/api/business/fav')).flush('', { status: 500, statusText: 'Error' });
+    await indicatorsGone();
+    await fixture.whenStable();
+    expect(heart()).toBe('heart');
+    expect(cards()).toHaveLength(ALL.length);
+  });
+
+  it('shows no cards for a null reply', async () => {
+    const { fixture, cards, search } = await open();
+    await reply(await nextRequest('/api/business/all'), null);
+    await fixture.whenStable();
+    expect(cards()).toEqual([]);
+    await search('a');
+    expect(cards()).toEqual([]);
+  });
+});
