@@ -304,6 +304,27 @@ describe('BillDetailsPage', () => {
       expect(listed.bill_bill_product_list).toBeUndefined();
     });
 
+    it('takes the business of the fetched bill when it was listed without one', async () => {
+      const fixture = await open({ bill: { id: 8, bill_number: 'B-8' }, business: undefined });
+      (await request('/api/bill/tradelo')).flush({
+        id: 8,
+        bill_number: 'B-8',
+        bill_bill_product_list: cartLines(),
+        bill_statusList: [{ status: 'DELIVERED', creator_id: 9, first_update: 20261222100000 }],
+        business: cornerShop,
+      });
+      await vi.waitFor(() => expect(all(fixture, '.heading h1').map(trimmed)).toEqual(['Corner Shop']));
+      expect(trimmed(all(fixture, '.message strong')[0])).toBe('Rizivuru Corner Shop');
+      expect(rows(fixture, '.line-heading')).toEqual([['S', 'Name', 'Qty', '(GST) Rate', 'Amt']]);
+    });
+
+    it('keeps showing the empty bill when the service sends no bill', async () => {
+      const fixture = await open({ bill: { id: 9, bill_number: 'B-9' } });
+      (await request('/api/bill/tradelo')).flush(null);
+      await fixture.whenStable();
+      expect(text(fixture)).toContain('Your Cart is empty');
+    });
+
     it('shows what the listed bill carries when opened without its business', async () => {
       const fixture = await open({
         bill: { id: 6, bill_number: 'B-6', bill_bill_product_list: cartLines(), bill_amount: 7, bill_final_amount: 8 },

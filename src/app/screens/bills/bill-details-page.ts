@@ -330,13 +330,19 @@ export class BillDetailsPage implements OnInit {
     else void this.getBillFromWeb();
   }
 
-  /** A bill that came without its lines is shown as the service holds it, with the service's figures. */
+  /**
+   * A bill that came without its lines is shown as the service holds it, with the service figures. A bill
+   * listed without its business takes the business the whole bill comes with; a reply without a bill changes
+   * nothing.
+   */
   async getBillFromWeb(): Promise<void> {
     const bill = await this.kbWeb.kbGet<Bill | null>(
       'loading bill... ',
       withQuery('/api/bill/tradelo', { bill_id: this.bill.id }),
     );
-    if (bill && typeof bill === 'object') this.bill = bill;
+    if (!bill || typeof bill !== 'object') return;
+    this.bill = bill;
+    this.business ??= bill.business;
   }
 
   /**
