@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
 import {
   accountScreens,
@@ -163,4 +164,80 @@ test("the address cache decides: own addresses lead home, another customer's are
     await expect(page.locator('page-profile .address')).toHaveCount(0);
     await expect.poll(() => screenStack(page)).toEqual(['page-login', 'page-profile']);
   });
+});
+
+/** What the keyboard focus is on: a field by its label, a button by its text or its accessible name. */
+function focusedControl(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    const field = active?.closest('ion-input, ion-select');
+    if (field)
+      return `field ${field.getAttribute('label') ?? field.querySelector('input')?.getAttribute('aria-label')}`;
+    const button = active?.closest('ion-button');
+    if (button) {
+      const name = button.textContent?.trim() || button.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+      return `button ${name}`;
+    }
+    return active?.tagName.toLowerCase() ?? 'nothing';
+  });
+}
+
+/** Presses Tab until the focus comes back round, and lists what it stopped on. */
+async function tabOrder(page: Page, stops: number): Promise<string[]> {
+  const order: string[] = [];
+  for (let stop = 0; stop < stops; stop++) {
+    await page.keyboard.press('Tab');
+    order.push(await focusedControl(page));
+  }
+  return order;
+}
+
+test('the account screens and windows pass an accessibility scan and work from the keyboard', async ({ page }) => {
+  // The box of a window (ion-modal) is the shell's; its name is not the screen's to give.
+  const scan = async () => (await new AxeBuilder({ page }).disableRules(['aria-dialog-name']).analyze()).violations;
+  // Polled: a window's colours are only final once it has finished fading in.
+  const expectClean = () => expect.poll(scan).toEqual([]);
+  const login = await openLogin(page);
+  await expectClean();
+  await expect.poll(() => focusedControl(page), 'the mobile number has the focus').toBe('field Mobile Number');
+  expect(await tabOrder(page, 4)).toEqual([
+    'field Password',
+    'button Login',
+    'button Forgot password ?',
+    'button Register',
+  ]);
+
+  await login.getByRole('button', { name: 'Forgot password ?' }).click();
+  const forgot = accountScreens.forgotPasswordWindow(page);
+  await expect(forgot.getByRole('button', { name: 'Send' })).toBeVisible();
+  await expectClean();
+  await page.keyboard.press('Escape');
+  await expect(forgot).toHaveCount(0);
+
+  await login.getByRole('button', { name: 'Register' }).click();
+  const signup = accountScreens.signup(page);
+  await expect(signup.getByRole('button', { name: 'Next' })).toBeVisible();
+  await expectClean();
+  await signup.getByLabel('Name', { exact: true }).focus();
+  expect(await tabOrder(page, 7)).toEqual([
+    'field Country',
+    'field Mobile Number',
+    'button Show password',
+    'field Password',
+    'field Confirm Password',
+    'button Next',
+    'button I am already a member',
+  ]);
+
+  // Enter in the last field goes on as "Next" does; the OTP window opens with the focus in its field.
+  const customer = newCustomer();
+  await signup.getByLabel('Name', { exact: true }).fill(customer.name);
+  await signup.getByLabel('Mobile Number').fill(customer.mobile);
+  await signup.getByLabel('Password', { exact: true }).fill(customer.password);
+  await signup.getByLabel('Confirm Password').fill(customer.password);
+  await signup.getByLabel('Confirm Password').press('Enter');
+  const otpWindow = accountScreens.otpWindow(page);
+  await expect(otpWindow.getByRole('button', { name: 'Verify' })).toBeVisible();
+  await expect.poll(() => focusedControl(page), 'the OTP field has the focus').toBe('field OTP');
+  await expectClean();
 });

@@ -116,7 +116,7 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
                       [attr.aria-pressed]="showPassword"
                       (click)="showPasswordClicked()"
                     >
-                      <ion-icon slot="icon-only" name="eye" />
+                      <ion-icon slot="icon-only" name="eye" aria-hidden="true" />
                     </ion-button>
                   </ion-col>
                   <ion-col size="10">
