@@ -135,6 +135,7 @@ describe('StockListPage cart', () => {
 
     const save = await nextRequest('/api/bill_product/save');
     expect(save.request.method).toBe('POST');
+    expect(parts(save)).toEqual({ path: '/api/bill_product/save', query: { business_id: '9' } });
     const envelope = JSON.parse(save.request.body as string);
     expect(envelope).toEqual({ user_login_auth: TOKEN, json: expect.any(String), business_id: null });
     const sent = JSON.parse(envelope.json);
@@ -197,10 +198,14 @@ describe('StockListPage cart', () => {
     expect(page.bill.bill_bill_product_list?.map((line) => line.bill_product_quantity)).toEqual([4]);
   });
 
-  it('saves once more when it leaves the stack, an empty cart as an empty list', async () => {
-    const { fixture } = await loaded(null);
+  it('saves once more when it leaves the stack, an emptied cart as an empty list of its business', async () => {
+    const { fixture, page } = await loaded();
+    page.changeProductCartCount('minus', page.productList[0]);
+    page.changeProductCartCount('minus', page.productList[0]);
+    page.changeProductCartCount('minus', page.productList[0]);
     fixture.destroy();
     const save = await nextRequest('/api/bill_product/save');
+    expect(parts(save).query).toEqual({ business_id: '9' });
     expect(JSON.parse(JSON.parse(save.request.body as string).json)).toEqual([]);
     await reply(save, []);
   });

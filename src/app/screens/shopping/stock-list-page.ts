@@ -255,11 +255,14 @@ export class StockListPage implements OnInit, OnDestroy {
     typeProductCartCount(this.cart(), product, typed);
   }
 
-  /** Sends the lines as they are now; the saved lines replace them and get their products back. */
+  /**
+   * Sends the lines as they are now; the saved lines replace them and get their products back. The business
+   * goes along in the query, so that a cart emptied line by line is saved empty instead of left as it was.
+   */
   async saveCartToServer(): Promise<void> {
     const saved = await this.kbWeb.kbPost<BillProduct[] | null>(
       'Loading Cart.... ',
-      '/api/bill_product/save',
+      withQuery('/api/bill_product/save', { business_id: this.business.id }),
       cartLines(this.bill),
     );
     // A reply without a list leaves the lines in memory as they were, to be sent again by the next save.
