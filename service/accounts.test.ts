@@ -192,6 +192,33 @@ describe('login', () => {
   });
 });
 
+describe('rate limits', () => {
+  it.each([
+    ['sign-up', () => postJson(service.app, SIGNUP, signUpBody('9000000008'))],
+    ['OTP verification', () => postJson(service.app, VERIFY, { user_login_user_id: 1, user_login_otp: '123456' })],
+    ['forgotten password', () => get(service.app, FORGOT, { mobile: demoCustomer.mobile })],
+  ])('stop %s after 10 tries for one mobile number', async (_case, send) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) statuses.push((await send()).status);
+    expect(statuses.slice(0, 10)).not.toContain(429);
+    const last = await send();
+    expect([statuses[10], last.status, last.text]).toEqual([429, 429, 'Too many tries, please wait a few minutes']);
+  });
+
+  it('also count tries per IP address, across mobile numbers', async () => {
+    const limited = await startService({ rateLimits: { perIp: 3 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        statuses.push((await get(limited.app, LOGIN, { mobile: `900000010${i}`, password: 'wrong-one' })).status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('forgotten password', () => {
   it('texts a new password to a registered number, which then logs in instead of the old one', async () => {
     const reply = await get(service.app, FORGOT, { mobile: demoCustomer.mobile });

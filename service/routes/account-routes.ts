@@ -12,6 +12,7 @@ import {
   verifyOtp,
 } from '../accounts';
 import { HttpError, Texts } from '../http-error';
+import { addressReply, emptyReply, listOf, userLoginReply, userReply } from '../reply-schemas';
 import { addressPayload, envelope, queryId, queryOf, signUpBody, userPayload, verifyBody } from '../schemas';
 import { callerOfQuery, openEnvelope, RouteContext } from './context';
 
@@ -83,7 +84,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
   app.get(
     '/api/User_login/forgot_password',
     {
-      schema: { querystring: queryOf({ mobile: { type: 'string', maxLength: 20 } }) },
+      schema: { querystring: queryOf({ mobile: { type: 'string', maxLength: 20 } }), response: { 200: emptyReply } },
       preHandler: limiter(app, 'forgot', limits, mobileQuery).check,
     },
     async (request) => {
@@ -95,7 +96,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
   app.post(
     '/api/User_login/signup',
     {
-      schema: { body: signUpBody },
+      schema: { body: signUpBody, response: { 200: userLoginReply } },
       preHandler: limiter(app, 'signup', limits, (r) => String((r.body as UserLogin).user_login_user?.user_mobile))
         .check,
     },
@@ -105,7 +106,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
   app.post(
     '/api/User_login/verifyLoginOtp',
     {
-      schema: { body: verifyBody },
+      schema: { body: verifyBody, response: { 200: userLoginReply } },
       preHandler: otpLimit.check,
     },
     async (request) => {
@@ -115,18 +116,22 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
     },
   );
 
-  app.post('/api/user/save', { schema: { body: envelope } }, async (request) => {
+  app.post('/api/user/save', { schema: { body: envelope, response: { 200: userReply } } }, async (request) => {
     const { userId, payload } = await openEnvelope<User>(ctx, request, userPayload);
     return saveUser(ctx, userId, payload);
   });
 
-  app.post('/api/address/save', { schema: { body: envelope } }, async (request) => {
+  app.post('/api/address/save', { schema: { body: envelope, response: { 200: addressReply } } }, async (request) => {
     const { userId, payload } = await openEnvelope<Address>(ctx, request, addressPayload);
     return saveAddress(ctx, userId, payload);
   });
 
-  app.get('/api/address/allRef', { schema: { querystring: queryOf({ ref_id: queryId }) } }, async (request) => {
-    const userId = await callerOfQuery(ctx, request);
-    return addressList(ctx, userId, Number((request.query as { ref_id: string }).ref_id));
-  });
+  app.get(
+    '/api/address/allRef',
+    { schema: { querystring: queryOf({ ref_id: queryId }), response: { 200: listOf(addressReply) } } },
+    async (request) => {
+      const userId = await callerOfQuery(ctx, request);
+      return addressList(ctx, userId, Number((request.query as { ref_id: string }).ref_id));
+    },
+  );
 }

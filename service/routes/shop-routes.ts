@@ -13,6 +13,15 @@ import {
 } from '../bills';
 import { allBusinesses, favouriteBusinesses, productsOf, setFavourite } from '../catalogue';
 import { badRequest, notFound } from '../http-error';
+import {
+  billProductReply,
+  billReply,
+  billStatusReply,
+  businessReply,
+  emptyReply,
+  listOf,
+  productReply,
+} from '../reply-schemas';
 import { cartPayload, envelope, orderPayload, queryId, queryOf } from '../schemas';
 import { callerOfQuery, openEnvelope, originOf, RouteContext } from './context';
 
@@ -65,12 +74,17 @@ export function cartLines(
 export function shopRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx;
 
-  app.get('/api/business/all', async (request) => {
+  const authOnly = {
+    querystring: queryOf({ auth: { type: 'string', maxLength: 200 } }, []),
+    response: { 200: listOf(businessReply) },
+  };
+
+  app.get('/api/business/all', { schema: authOnly }, async (request) => {
     await callerOfQuery(ctx, request);
     return allBusinesses(db, originOf(request));
   });
 
-  app.get('/api/business/fav', async (request) => {
+  app.get('/api/business/fav', { schema: authOnly }, async (request) => {
     const userId = await callerOfQuery(ctx, request);
     return favouriteBusinesses(db, userId, originOf(request));
   });
@@ -80,6 +94,7 @@ export function shopRoutes(app: FastifyInstance, ctx: RouteContext): void {
     {
       schema: {
         querystring: queryOf({ business_id: queryId, user_id: queryId, status: { type: 'string', enum: ['0', '1'] } }),
+        response: { 200: emptyReply },
       },
     },
     async (request) => {
@@ -91,10 +106,14 @@ export function shopRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.get('/api/product/all', { schema: { querystring: queryOf({ business_id: queryId }) } }, async (request) => {
-    await callerOfQuery(ctx, request);
-    return productsOf(db, Number(query<'business_id'>(request).business_id), originOf(request));
-  });
+  app.get(
+    '/api/product/all',
+    { schema: { querystring: queryOf({ business_id: queryId }), response: { 200: listOf(productReply) } } },
+    async (request) => {
+      await callerOfQuery(ctx, request);
+      return productsOf(db, Number(query<'business_id'>(request).business_id), originOf(request));
+    },
+  );
 
   app.get(
     '/api/bill/current_bill',
@@ -110,7 +129,13 @@ export function shopRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // optional `business_id` query value. An empty list without either changes nothing and saves [].
   app.post(
     '/api/bill_product/save',
-    { schema: { body: envelope, querystring: queryOf({ business_id: queryId }, []) } },
+    {
+      schema: {
+        body: envelope,
+        querystring: queryOf({ business_id: queryId }, []),
+        response: { 200: listOf(billProductReply) },
+      },
+    },
     async (request) => {
       const { userId, payload } = await openEnvelope<BillProduct[]>(ctx, request, cartPayload);
       const fromQuery = query<'business_id'>(request).business_id;
@@ -120,12 +145,16 @@ export function shopRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.get('/api/bill/tradelo', { schema: { querystring: queryOf({ bill_id: queryId }) } }, async (request) => {
-    const userId = await callerOfQuery(ctx, request);
-    return wholeBill(db, userId, Number(query<'bill_id'>(request).bill_id), originOf(request));
-  });
+  app.get(
+    '/api/bill/tradelo',
+    { schema: { querystring: queryOf({ bill_id: queryId }), response: { 200: billReply } } },
+    async (request) => {
+      const userId = await callerOfQuery(ctx, request);
+      return wholeBill(db, userId, Number(query<'bill_id'>(request).bill_id), originOf(request));
+    },
+  );
 
-  app.post('/api/bill_status/order', { schema: { body: envelope } }, async (request) => {
+  app.post('/api/bill_status/order', { schema: { body: envelope, response: { 200: billReply } } }, async (request) => {
     const { userId, payload } = await openEnvelope<Bill>(ctx, request, orderPayload);
     const addressId = payload.bill_delivery_address_id;
     if (addressId === null || addressId === undefined) throw badRequest('Please choose a delivery address');
@@ -138,6 +167,7 @@ export function shopRoutes(app: FastifyInstance, ctx: RouteContext): void {
     {
       schema: {
         querystring: queryOf({ bill_id: queryId, status: { type: 'string', maxLength: MAX_STATUS_LENGTH } }),
+        response: { 200: billStatusReply },
       },
     },
     async (request) => {
@@ -150,7 +180,12 @@ export function shopRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get(
     '/api/bill/all',
-    { schema: { querystring: queryOf({ business_id: { anyOf: [queryId, { const: 'null' }] } }) } },
+    {
+      schema: {
+        querystring: queryOf({ business_id: { anyOf: [queryId, { const: 'null' }] } }),
+        response: { 200: listOf(billReply) },
+      },
+    },
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
       const shop = query<'business_id'>(request).business_id;
