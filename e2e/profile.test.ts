@@ -1,0 +1,76 @@
+import { accountScreens, expect, loginAs, registerNewCustomer, test } from './helpers/account-flows';
+import { addAddress, addressBlocks, fillAndSaveAddress, profileScreens } from './helpers/profile-flows';
+
+test('a new customer keeps addresses and a name on the profile, then logs out', async ({ page, browser }) => {
+  const customer = await registerNewCustomer(page);
+  const profile = profileScreens.profile(page);
+  await expect(profile.getByText(customer.mobile)).toBeVisible();
+  await expect(profile.getByText(customer.name)).toBeVisible();
+  await expect(addressBlocks(page)).toHaveCount(0);
+
+  await test.step('adds two addresses, the newest first', async () => {
+    await addAddress(page, { 'Name :': 'Home', 'Plot number :': '12', 'City :': 'Pune' });
+    await expect(addressBlocks(page)).toHaveText(['Home, 12, Pune']);
+    await addAddress(page, { 'Street :': 'MG Road', 'Pin code :': '411001', 'City :': 'Pune' });
+    await expect(addressBlocks(page)).toHaveText([', MG Road, 411001, Pune', 'Home, 12, Pune']);
+  });
+
+  await test.step('edits the first address in place: order and length stay', async () => {
+    await addressBlocks(page).first().click();
+    const editor = profileScreens.addressEdit(page);
+    await expect(editor.getByLabel('Street :', { exact: true })).toHaveValue('MG Road');
+    await expect(editor.getByLabel('Name :', { exact: true })).toHaveValue('');
+    await fillAndSaveAddress(page, { 'Name :': 'Office' });
+    await expect(addressBlocks(page)).toHaveText(['Office, MG Road, 411001, Pune', 'Home, 12, Pune']);
+  });
+
+  await test.step('the back arrow of the editor saves nothing', async () => {
+    await profile.getByRole('button', { name: 'Add address' }).click();
+    const editor = profileScreens.addressEdit(page);
+    await editor.getByLabel('City :', { exact: true }).fill('Nagpur');
+    await editor.locator('ion-back-button').click();
+    await expect(editor).toHaveCount(0);
+    await expect(addressBlocks(page)).toHaveCount(2);
+  });
+
+  await test.step('edits the name', async () => {
+    await profile.getByRole('button', { name: 'Edit name' }).click();
+    await profile.getByLabel('Name', { exact: true }).fill('Asha Kulkarni');
+    await profile.getByRole('button', { name: 'Save name' }).click();
+    await expect(page.getByText('Name saved')).toBeVisible();
+    await expect(profile.getByText('Asha Kulkarni')).toBeVisible();
+    await expect(profile.getByRole('button', { name: 'Edit name' })).toBeVisible();
+  });
+
+  await test.step('another device, whose cache is empty, gets the addresses and the name from the service', async () => {
+    const other = await browser.newContext();
+    const otherPage = await other.newPage();
+    const errors: string[] = [];
+    otherPage.on('pageerror', (error) => errors.push(error.message));
+    await loginAs(otherPage, customer.mobile, customer.password);
+    await expect(profileScreens.profile(otherPage).getByText('Asha Kulkarni')).toBeVisible();
+    await expect(addressBlocks(otherPage)).toHaveCount(2);
+    const lines = await addressBlocks(otherPage).allTextContents();
+    expect(lines.map((line) => line.trim()).sort()).toEqual(['Home, 12, Pune', 'Office, MG Road, 411001, Pune']);
+    await other.close();
+    expect(errors, 'uncaught errors on the other device').toEqual([]);
+  });
+
+  await test.step('logout: "No" stays, "Yes" opens the login screen, also after a reload', async () => {
+    const dialog = page.locator('ion-alert');
+    await profile.getByRole('button', { name: 'Logout' }).click();
+    await expect(dialog.getByText('Are you sure you want to logout?')).toBeVisible();
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(profile.getByText('Asha Kulkarni')).toBeVisible();
+
+    await profile.getByRole('button', { name: 'Logout' }).click();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    const login = accountScreens.login(page);
+    await expect(login.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(profile).toHaveCount(0);
+    await page.reload();
+    await expect(login.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(profile).toHaveCount(0);
+  });
+});
