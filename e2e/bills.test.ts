@@ -22,7 +22,7 @@ import {
   test,
   uniqueMobile,
 } from './helpers/bill-flows';
-import { postShopStatus, workedExample } from './helpers/service-data';
+import { postShopStatus, seedShops, workedExample } from './helpers/service-data';
 
 const shop = workedExample.shop;
 
@@ -175,4 +175,23 @@ test('ordering without an address asks for one on the profile', async ({ page })
   await expect(page.getByText('Please add address first')).toBeVisible();
   await expect(profile(page).getByText(mobile)).toBeVisible();
   await expect(billDetails(page).locator('.line')).toHaveCount(3);
+});
+
+test('the cart of a shop whose prices include GST shows the tax those prices contain', async ({ page }) => {
+  const mobile = uniqueMobile();
+  await registerThroughService(mobile, `Inclusive ${mobile.slice(-4)}`);
+  await logInToHome(page, mobile, 0);
+
+  // One cough syrup at 211.5 with 5 % GST inside: 211.5 - 211.5 / 1.05 = 10.07..., written 10.1.
+  const pharmacy = seedShops.variableInclusive;
+  const syrup = pharmacy.products.find((product) => product.price === 211.5 && product.gst === 5);
+  expect(syrup, 'the pharmacy sells a syrup at 211.5 with 5 % GST').toBeDefined();
+  await openShop(page, pharmacy.name);
+  await addToCart(page, syrup?.name ?? '', 1);
+  await openCart(page);
+  expect(await invoiceTotals(page)).toEqual([
+    ['Total', '211.5'],
+    ['Total Tax INCLUSIVE', '10.1'],
+    ['Final', '211.5'],
+  ]);
 });

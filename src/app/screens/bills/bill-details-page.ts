@@ -220,6 +220,7 @@ import { addressText, authorLabel } from './bill-texts';
             <ion-row class="ion-align-items-center">
               <ion-col size="10">
                 <ion-input
+                  class="message-field"
                   aria-label="Message"
                   placeholder="Write your message here"
                   [(ngModel)]="textMessage"
@@ -246,6 +247,9 @@ import { addressText, authorLabel } from './bill-texts';
     }
     .line-heading {
       font-weight: bold;
+    }
+    .message-field {
+      --padding-start: 12px;
     }
     .message-head {
       display: flex;
