@@ -194,7 +194,7 @@ async function tabOrder(page: Page, stops: number): Promise<string[]> {
 
 test('the account screens and windows pass an accessibility scan and work from the keyboard', async ({ page }) => {
   // The box of a window (ion-modal) is the shell's; its name is not the screen's to give.
-  const scan = async () => (await new AxeBuilder({ page }).disableRules(['aria-dialog-name']).analyze()).violations;
+  const scan = async () => (await new AxeBuilder({ page }).analyze()).violations;
   // Polled: a window's colours are only final once it has finished fading in.
   const expectClean = () => expect.poll(scan).toEqual([]);
   const login = await openLogin(page);

@@ -57,11 +57,13 @@ export class Navigation {
 
   /** Shows a window holding the screen over the visible screen; the window's screen closes it itself. */
   async openWindow<K extends ScreenId>(id: K, params: ScreenParams[K]): Promise<HTMLIonModalElement> {
-    const component = await screenEntry(id).load();
+    const entry = screenEntry(id);
+    const component = await entry.load();
     const modal = await this.modals.create({
       component,
       componentProps: params as Record<string, unknown>,
       cssClass: WINDOW_CLASS,
+      htmlAttributes: entry.windowLabel ? { 'aria-label': entry.windowLabel } : undefined,
     });
     await modal.present();
     return modal;

@@ -37,6 +37,8 @@ export interface ScreenEntry {
   /** The parameters the screen reads. */
   readonly params: readonly string[];
   readonly openedAs: readonly OpenedAs[];
+  /** The accessible name of a window's box. */
+  readonly windowLabel?: string;
   /** Loads the screen class; screens are loaded when first opened, not at start-up. */
   readonly load: () => Promise<Type<unknown>>;
 }
@@ -59,12 +61,14 @@ export const SCREENS: readonly ScreenEntry[] = [
     id: 'page-otp-verification',
     params: ['userLogin'],
     openedAs: ['window'],
+    windowLabel: 'Verify OTP',
     load: () => import('../screens/account/otp-verification-page').then((m) => m.OtpVerificationPage),
   },
   {
     id: 'page-forgot-password',
     params: [],
     openedAs: ['window'],
+    windowLabel: 'Forgot Password ?',
     load: () => import('../screens/account/forgot-password-page').then((m) => m.ForgotPasswordPage),
   },
   {
