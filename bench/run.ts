@@ -4,6 +4,7 @@
  */
 const benchmarks: Record<string, () => Promise<void>> = {
   startup: async () => (await import('./startup')).runStartup(),
+  lists: async () => (await import('./lists')).runLists(),
   service: async () => (await import('./service')).runService(),
 };
 
