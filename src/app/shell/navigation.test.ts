@@ -114,11 +114,16 @@ describe('Navigation', () => {
     expect(handed.business).toBe(params.business);
   });
 
-  it('opens a window in the window box, with its records shared', async () => {
+  it('opens a window in the window box, named by its heading, with its records shared', async () => {
     const nav = attach(LoginPage);
     await navigation.openWindow('page-otp-verification', { userLogin });
     expect(modalOptions).toEqual([
-      { component: OtpVerificationPage, componentProps: { userLogin }, cssClass: WINDOW_CLASS },
+      {
+        component: OtpVerificationPage,
+        componentProps: { userLogin },
+        cssClass: WINDOW_CLASS,
+        htmlAttributes: { 'aria-label': 'Verify OTP' },
+      },
     ]);
     expect((modalOptions[0]['componentProps'] as { userLogin: unknown }).userLogin).toBe(userLogin);
     expect(nav.stack).toEqual([LoginPage]);
