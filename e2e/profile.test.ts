@@ -1,4 +1,13 @@
-import { accountScreens, expect, loginAs, registerNewCustomer, test } from './helpers/account-flows';
+import AxeBuilder from '@axe-core/playwright';
+import { Page } from '@playwright/test';
+import {
+  accountScreens,
+  expect,
+  loginAs,
+  registerNewCustomer,
+  registerThroughService,
+  test,
+} from './helpers/account-flows';
 import { addAddress, addressBlocks, fillAndSaveAddress, profileScreens } from './helpers/profile-flows';
 
 test('a new customer keeps addresses and a name on the profile, then logs out', async ({ page, browser }) => {
@@ -73,4 +82,24 @@ test('a new customer keeps addresses and a name on the profile, then logs out', 
     await expect(login.getByRole('heading', { name: 'Login' })).toBeVisible();
     await expect(profile).toHaveCount(0);
   });
+});
+
+test('the profile and the address editor pass an accessibility scan', async ({ page }) => {
+  // Polled: a screen's colours are only final once its entering transition has finished.
+  const expectClean = (target: Page) =>
+    expect.poll(async () => (await new AxeBuilder({ page: target }).analyze()).violations).toEqual([]);
+  const customer = await registerThroughService();
+  await loginAs(page, customer.mobile, customer.password);
+  const profile = profileScreens.profile(page);
+  await addAddress(page, { 'Name :': 'Home', 'City :': 'Pune' });
+  await expect(addressBlocks(page)).toHaveText(['Home, Pune']);
+  await expectClean(page);
+
+  await profile.getByRole('button', { name: 'Edit name' }).click();
+  await expect(profile.getByLabel('Name', { exact: true })).toHaveValue(customer.name);
+  await expectClean(page);
+
+  await addressBlocks(page).first().click();
+  await expect(profileScreens.addressEdit(page).getByLabel('City :', { exact: true })).toHaveValue('Pune');
+  await expectClean(page);
 });

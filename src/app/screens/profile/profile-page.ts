@@ -48,13 +48,13 @@ import { addressText } from './address-text';
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button class="back-cell" aria-label="Back" (click)="back()">
-            <ion-icon slot="icon-only" name="arrow-back" />
+            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" />
           </ion-button>
         </ion-buttons>
         <ion-title>Profile</ion-title>
         <ion-buttons slot="end">
           <ion-button aria-label="Logout" (click)="logout()">
-            <ion-icon slot="icon-only" name="power" />
+            <ion-icon slot="icon-only" name="power" aria-hidden="true" />
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -75,14 +75,14 @@ import { addressText } from './address-text';
               </ion-col>
               <ion-col size="2">
                 <ion-button fill="clear" aria-label="Save name" (click)="saveName()">
-                  <ion-icon slot="icon-only" name="checkmark-circle-outline" />
+                  <ion-icon slot="icon-only" name="checkmark-circle-outline" aria-hidden="true" />
                 </ion-button>
               </ion-col>
             } @else {
               <ion-col size="7" class="name">{{ user.user_name | show }}</ion-col>
               <ion-col size="2">
                 <ion-button fill="clear" aria-label="Edit name" (click)="editName()">
-                  <ion-icon slot="icon-only" name="pencil" />
+                  <ion-icon slot="icon-only" name="pencil" aria-hidden="true" />
                 </ion-button>
               </ion-col>
             }
@@ -98,7 +98,7 @@ import { addressText } from './address-text';
             </ion-col>
             <ion-col size="2">
               <ion-button fill="clear" aria-label="Add address" (click)="clickAddress(null)">
-                <ion-icon slot="icon-only" name="add-circle" />
+                <ion-icon slot="icon-only" name="add-circle" aria-hidden="true" />
               </ion-button>
             </ion-col>
           </ion-row>
