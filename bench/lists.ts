@@ -4,6 +4,7 @@ import { appBuild } from './lib/app-build';
 import { BENCH_CUSTOMER, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
 import { launchChromium, openPage } from './lib/browser';
 import { ROOT } from './lib/paths';
+import { freePort } from './lib/ports';
 import { Running, startNodeServer } from './lib/processes';
 import { median, ms, percentile, ratio } from './lib/stats';
 import { printTable, verdict } from './lib/table';
@@ -175,7 +176,8 @@ function report(name: string, count: number, figures: ScreenFigures): void {
 
 export async function runLists(): Promise<void> {
   const [appDir, data] = await Promise.all([appBuild(), makeBenchData({ shops: SHOPS, products: PRODUCTS })]);
-  const origin = `http://127.0.0.1:${PORT}`;
+  const port = await freePort(PORT);
+  const origin = `http://127.0.0.1:${port}`;
   let service: Running | undefined;
   const browser = await launchChromium();
   try {
@@ -183,7 +185,7 @@ export async function runLists(): Promise<void> {
       join(ROOT, 'service', 'server.ts'),
       {
         TRADELO_HOST: '127.0.0.1',
-        TRADELO_PORT: String(PORT),
+        TRADELO_PORT: String(port),
         TRADELO_DATA: data.dir,
         TRADELO_APP_DIR: appDir,
         TRADELO_LOG_LEVEL: 'warn',

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { BillProduct, Product, UserLogin } from '../src/app/records/records';
 import { BENCH_CUSTOMER, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
 import { ROOT } from './lib/paths';
+import { freePort } from './lib/ports';
 import { Running, startNodeServer } from './lib/processes';
 import { ms, ratio } from './lib/stats';
 import { printTable, verdict } from './lib/table';
@@ -124,7 +125,8 @@ export async function runService(): Promise<void> {
   // The seed's shops and products as a fresh service has them (58 shops; the benchmark's shop with 2,000 products
   // would measure the list benchmark's size again).
   const data = await makeBenchData({ shops: 0, products: 0 });
-  const origins = { service: `http://127.0.0.1:${PORTS.service}`, bare: `http://127.0.0.1:${PORTS.bare}` };
+  const ports = { service: await freePort(PORTS.service), bare: await freePort(PORTS.bare) };
+  const origins = { service: `http://127.0.0.1:${ports.service}`, bare: `http://127.0.0.1:${ports.bare}` };
   const results = new Map<string, { service: Result; bare: Result }>();
   let server: Running | undefined;
   try {
@@ -132,7 +134,7 @@ export async function runService(): Promise<void> {
       join(ROOT, 'service', 'server.ts'),
       {
         TRADELO_HOST: '127.0.0.1',
-        TRADELO_PORT: String(PORTS.service),
+        TRADELO_PORT: String(ports.service),
         TRADELO_DATA: data.dir,
         TRADELO_LOG_LEVEL: 'warn',
         TRADELO_APP_DIR: join(data.dir, 'no-app'),
@@ -150,7 +152,7 @@ export async function runService(): Promise<void> {
       join(ROOT, 'bench', 'service', 'bare-server.ts'),
       {},
       `${origins.bare}/bare/business`,
-      [data.dir, String(PORTS.bare)],
+      [data.dir, String(ports.bare)],
     );
     for (const pair of pairs) {
       console.log(`bare route: ${pair.name} ...`);

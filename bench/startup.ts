@@ -10,9 +10,13 @@ import { kb, median, ms, ratio } from './lib/stats';
 import { printTable, verdict } from './lib/table';
 import { initialScripts, initialStyles, InitialSize, measureFiles } from './startup/initial-files';
 import { ReadyTarget, ReadyWindow, watchReady } from './startup/ready-watch';
+import { fetchServed } from './startup/served-assets';
+import { makeBenchData } from './lib/bench-data';
+import { startNodeServer } from './lib/processes';
+import { freePort } from './lib/ports';
 
 const BASELINE_DIR = join(BENCH_TMP, 'baseline');
-const PORTS = { app: 8140, baseline: 8141 };
+const PORTS = { app: 8140, baseline: 8141, service: 8147 };
 const RUNS = Number(process.env['BENCH_STARTUP_RUNS'] ?? 7);
 const CPU_SLOWDOWN = 4;
 const GOAL = 1.3;
@@ -72,6 +76,45 @@ function sizeRows(label: string, app: InitialSize, baseline: InitialSize, goal?:
   });
 }
 
+/** What the real service sends for the first load: compression and caching of the entry page and its scripts. */
+async function reportServedAssets(appDir: string, files: readonly string[]): Promise<void> {
+  const data = await makeBenchData({ shops: 0, products: 0 });
+  const port = await freePort(PORTS.service);
+  const origin = `http://127.0.0.1:${port}`;
+  const service = await startNodeServer(
+    join(ROOT, 'service', 'server.ts'),
+    {
+      TRADELO_HOST: '127.0.0.1',
+      TRADELO_PORT: String(port),
+      TRADELO_DATA: data.dir,
+      TRADELO_APP_DIR: appDir,
+      TRADELO_LOG_LEVEL: 'warn',
+    },
+    origin + '/',
+  );
+  try {
+    const served = [];
+    for (const file of ['index.html', ...files]) served.push(await fetchServed(origin, file));
+    const scripts = served.slice(1);
+    const encodings = [...new Set(scripts.map((s) => s.encoding))].join(', ');
+    const caching = [...new Set(scripts.map((s) => s.cacheControl))].join(', ');
+    printTable('Start-up: the first load as the service sends it (accept-encoding: br, gzip)', [
+      ['file', 'status', 'encoding', 'cache-control', 'on the wire'],
+      ['index.html', String(served[0].status), served[0].encoding, served[0].cacheControl, kb(served[0].wireBytes)],
+      [
+        `${scripts.length} initial scripts`,
+        [...new Set(scripts.map((s) => s.status))].join(', '),
+        encodings,
+        caching,
+        kb(scripts.reduce((sum, s) => sum + s.wireBytes, 0)),
+      ],
+    ]);
+  } finally {
+    await service.stop();
+    await data.remove();
+  }
+}
+
 export async function runStartup(): Promise<void> {
   const [appDir, baselineDir] = await Promise.all([appBuild(), buildBaseline()]);
 
@@ -89,7 +132,12 @@ export async function runStartup(): Promise<void> {
     ...sizeRows('CSS', appCss, baseCss),
   ]);
 
-  const sites = { app: await serveFolder(appDir, PORTS.app), baseline: await serveFolder(baselineDir, PORTS.baseline) };
+  await reportServedAssets(appDir, appScripts);
+
+  const sites = {
+    app: await serveFolder(appDir, await freePort(PORTS.app)),
+    baseline: await serveFolder(baselineDir, await freePort(PORTS.baseline)),
+  };
   const browser = await launchChromium();
   const times = { app: [] as number[], baseline: [] as number[] };
   try {

@@ -52,7 +52,9 @@ export async function startNodeServer(
       () => true,
       () => false,
     );
-    if (answered) return { child, stop };
+    // A server that lost its port to another process exits at once: make sure the answer came from ours.
+    if (answered) await new Promise((done) => setTimeout(done, 300));
+    if (answered && child.exitCode === null) return { child, stop };
     await new Promise((done) => setTimeout(done, 200));
   }
   await stop();
