@@ -114,7 +114,6 @@ async function sendOtp(ctx: AccountContext, userId: number, mobile: string): Pro
 
 /** Stores the customer unverified (or updates an unverified one) and sends an OTP. */
 export async function signUp(ctx: AccountContext, form: SignUp): Promise<UserLogin> {
-  const passwordHash = await hashSecret(form.password, ctx.scrypt);
   const existing = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', form.mobile).executeTakeFirst();
   const registered = new HttpError(409, 'This mobile number is already registered');
   if (existing?.verified) throw registered;
@@ -122,7 +121,7 @@ export async function signUp(ctx: AccountContext, form: SignUp): Promise<UserLog
     name: form.name,
     gender: form.gender,
     country_code: form.countryCode,
-    password_hash: passwordHash,
+    password_hash: await hashSecret(form.password, ctx.scrypt),
   };
   let userId: number;
   if (existing) {

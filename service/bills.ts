@@ -117,7 +117,7 @@ export async function saveCart(
   now: Date,
 ): Promise<BillProduct[]> {
   return db.transaction().execute(async (trx) => {
-    await businessRow(trx, businessId);
+    const business = await businessRow(trx, businessId);
     const productIds = [...new Set(lines.map((line) => line.productId))];
     const products =
       productIds.length === 0
@@ -169,7 +169,7 @@ export async function saveCart(
         .executeTakeFirstOrThrow();
       saved.push(toBillProduct(row, businessId));
     }
-    const totals = computeTotals(saved, await businessRow(trx, businessId), null, null);
+    const totals = computeTotals(saved, business, null, null);
     await trx
       .updateTable('bills')
       .set({

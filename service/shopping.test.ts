@@ -172,6 +172,15 @@ describe('cart', () => {
     expect((await currentBill(1)).body!.bill_bill_product_list!.map((l) => l.bill_product_quantity)).toEqual([2]);
   });
 
+  it('keeps one cart when saves of one shop arrive together', async () => {
+    const replies = await Promise.all([1, 2, 3, 4, 5].map((q) => saveCart([line(1, 101, q)])));
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(new Set(replies.map((r) => r.body[0].bill_product_bill_id)).size).toBe(1);
+    const carts = await service.db.selectFrom('bills').select('id').where('user_id', '=', customer.userId).execute();
+    expect(carts).toHaveLength(1);
+    expect((await currentBill(1)).body!.bill_bill_product_list).toHaveLength(1);
+  });
+
   it('accepts a quantity sent as the text of a number, and 9999', async () => {
     const saved = await saveCart([line(1, 101, '2.5'), line(1, 102, 9999)]);
     expect(saved.body.map((l) => l.bill_product_quantity)).toEqual([2.5, 9999]);
@@ -284,9 +293,18 @@ describe('order', () => {
     expect([foreign.status, foreign.text]).toEqual([404, 'This delivery address was not found']);
     expect((await order({ id: cartId, bill_delivery_address_id: null })).status).toBe(400);
 
-    expect((await order({ id: cartId, bill_delivery_address_id: customer.addressId })).status).toBe(200);
+    const both = await Promise.all(
+      [1, 2].map(() => order({ id: cartId, bill_delivery_address_id: customer.addressId })),
+    );
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
     const again = await order({ id: cartId, bill_delivery_address_id: customer.addressId });
-    expect(again.status).toBe(409);
+    expect([again.status, again.text]).toEqual([409, 'This bill is already ordered']);
+    const shop = await service.db
+      .selectFrom('businesses')
+      .select('last_bill_seq')
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    expect(shop.last_bill_seq).toBe(1);
   });
 });
 
