@@ -89,8 +89,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 60 * 60 * 1000,
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
   };
-  if (options.seed ?? true) await seed(options.db, options.demoPassword ?? 'demo1234', now(), ctx.scrypt);
   app.addHook('onClose', async () => options.db.destroy());
+  if (options.seed ?? true) {
+    try {
+      await seed(options.db, options.demoPassword ?? 'demo1234', now(), ctx.scrypt);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
 
   // The app sends its bodies as text (text/plain), the JSON itself or the envelope; any type is read as JSON.
   app.removeAllContentTypeParsers();
@@ -134,20 +141,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   accountRoutes(app, ctx, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
   shopRoutes(app, ctx);
 
-  app.get('/media/:kind/:file', async (request, reply) => {
-    const { kind, file } = request.params as { kind: string; file: string };
-    const id = /^([0-9]{1,9})\.svg$/.exec(file)?.[1];
-    const svg =
-      id === undefined
-        ? null
-        : kind === 'shops'
-          ? logoSvg(Number(id))
-          : kind === 'products'
-            ? productSvg(Number(id))
-            : null;
-    if (svg === null) return sendText(reply, 404, 'This image was not found');
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
-  });
+  const drawings: Record<string, (id: number) => string | null> = { shops: logoSvg, products: productSvg };
+  app.get(
+    '/media/:kind/:file',
+    { schema: { params: { type: 'object', properties: { kind: { type: 'string' }, file: { type: 'string' } } } } },
+    async (request, reply) => {
+      const { kind, file } = request.params as { kind: string; file: string };
+      const id = /^([0-9]{1,9})\.svg$/.exec(file)?.[1];
+      const draw = Object.hasOwn(drawings, kind) ? drawings[kind] : undefined;
+      const svg = id === undefined || draw === undefined ? null : draw(Number(id));
+      if (svg === null) return sendText(reply, 404, 'This image was not found');
+      return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
+    },
+  );
 
   const appDir = options.appDir;
   const index = appDir ? join(appDir, 'index.html') : null;

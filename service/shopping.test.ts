@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Address, Bill, BillProduct, BillStatus, Business, Product } from '../src/app/records/records';
 import { CATEGORIES, seedShops, SHOPS, workedExample } from './seed-data';
@@ -305,6 +306,38 @@ describe('order', () => {
       .where('id', '=', 1)
       .executeTakeFirstOrThrow();
     expect(shop.last_bill_seq).toBe(1);
+  });
+});
+
+describe('a failure inside an order', () => {
+  it('is a short 500 and leaves the cart open, whole, and the bill numbers untouched', async () => {
+    const saved = await saveCart(workedLines());
+    await sql`create trigger refuse_status before insert on bill_statuses begin select raise(abort, 'disk full'); end`.execute(
+      service.db,
+    );
+    const failed = await order({
+      id: saved.body[0].bill_product_bill_id,
+      bill_delivery_address_id: customer.addressId,
+    });
+    expect([failed.status, failed.text]).toEqual([500, 'Something went wrong, please try again']);
+
+    const cart = (await currentBill(workedExample.shop.id)).body!;
+    expect([cart.id, cart.bill_number, cart.bill_progress_status]).toEqual([
+      saved.body[0].bill_product_bill_id,
+      null,
+      null,
+    ]);
+    expect(cart.bill_bill_product_list).toEqual(saved.body);
+    const shop = await service.db
+      .selectFrom('businesses')
+      .select('last_bill_seq')
+      .where('id', '=', workedExample.shop.id)
+      .executeTakeFirstOrThrow();
+    expect(shop.last_bill_seq).toBe(0);
+
+    await sql`drop trigger refuse_status`.execute(service.db);
+    const retried = await order({ id: cart.id, bill_delivery_address_id: customer.addressId });
+    expect([retried.status, retried.body.bill_number]).toEqual([200, `S${workedExample.shop.id}-000001`]);
   });
 });
 
