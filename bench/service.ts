@@ -22,8 +22,24 @@ interface Pair {
   bare: Options;
 }
 
-function load(options: Options): Promise<Result> {
-  return autocannon({ connections: CONNECTIONS, duration: SECONDS, timeout: 10, ...options });
+interface Measured {
+  result: Result;
+  /** Size of one reply body, checked to be a real answer before the load starts. */
+  bytes: number;
+}
+
+/** One request to check the route answers with content, then the bounded load. */
+async function measure(options: Options): Promise<Measured> {
+  const sample = await fetch(options.url, {
+    method: options.method ?? 'GET',
+    body: options.body,
+    headers: options.headers,
+  });
+  const text = await sample.text();
+  if (!sample.ok || text === 'null' || text === '[]')
+    throw new Error(`${options.url.replace(/auth=[^&]+/, 'auth=...')} answered ${sample.status} ${text.slice(0, 200)}`);
+  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, timeout: 10, ...options });
+  return { result, bytes: Buffer.byteLength(text) };
 }
 
 async function getJson<T>(url: string, init?: RequestInit): Promise<T> {
@@ -127,7 +143,7 @@ export async function runService(): Promise<void> {
   const data = await makeBenchData({ shops: 0, products: 0 });
   const ports = { service: await freePort(PORTS.service), bare: await freePort(PORTS.bare) };
   const origins = { service: `http://127.0.0.1:${ports.service}`, bare: `http://127.0.0.1:${ports.bare}` };
-  const results = new Map<string, { service: Result; bare: Result }>();
+  const results = new Map<string, { service: Measured; bare: Measured }>();
   let server: Running | undefined;
   try {
     server = await startNodeServer(
@@ -142,10 +158,10 @@ export async function runService(): Promise<void> {
       `${origins.service}/api/business/all`,
     );
     const pairs = await preparePairs(origins.service, origins.bare);
-    const serviceResults = new Map<string, Result>();
+    const serviceResults = new Map<string, Measured>();
     for (const pair of pairs) {
       console.log(`service: ${pair.name}, ${CONNECTIONS} connections, ${SECONDS} s ...`);
-      serviceResults.set(pair.name, await load(pair.service));
+      serviceResults.set(pair.name, await measure(pair.service));
     }
     await server.stop();
     server = await startNodeServer(
@@ -156,9 +172,10 @@ export async function runService(): Promise<void> {
     );
     for (const pair of pairs) {
       console.log(`bare route: ${pair.name} ...`);
-      results.set(pair.name, { service: serviceResults.get(pair.name) as Result, bare: await load(pair.bare) });
+      results.set(pair.name, { service: serviceResults.get(pair.name) as Measured, bare: await measure(pair.bare) });
     }
-    const rows = [...results].map(([name, { service, bare }]) => {
+    const rows = [...results].map(([name, measured]) => {
+      const [service, bare] = [measured.service.result, measured.bare.result];
       const pair = pairs.find((p) => p.name === name) as Pair;
       const goal = pair.write
         ? `p99 < ${GOALS.saveP99} ms: ${verdict(service.latency.p99 < GOALS.saveP99)}`
@@ -171,13 +188,17 @@ export async function runService(): Promise<void> {
         ms(service.latency.p50),
         ms(service.latency.p99),
         ms(bare.latency.p99),
+        `${(measured.service.bytes / 1024).toFixed(1)} / ${(measured.bare.bytes / 1024).toFixed(1)} kB`,
         String(failures(service) + failures(bare)),
         goal,
       ];
     });
     printTable(
       `Service on 127.0.0.1: ${CONNECTIONS} connections, ${SECONDS} s each (autocannon), against bare Fastify + better-sqlite3 routes on the same file`,
-      [['request', 'req/s', 'bare req/s', 'ratio', 'p50', 'p99', 'bare p99', 'failed', 'goal'], ...rows],
+      [
+        ['request', 'req/s', 'bare req/s', 'ratio', 'p50', 'p99', 'bare p99', 'reply / bare', 'failed', 'goal'],
+        ...rows,
+      ],
     );
   } finally {
     await server?.stop();

@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import { Browser } from '@playwright/test';
 import { appBuild } from './lib/app-build';
 import { launchChromium, openPage } from './lib/browser';
-import { BENCH_TMP, ROOT } from './lib/paths';
+import { APP_BUILD, BENCH_TMP, ROOT } from './lib/paths';
 import { serveFolder, StaticSite } from './lib/static-server';
 import { kb, median, ms, ratio } from './lib/stats';
 import { printTable, verdict } from './lib/table';
 import { initialScripts, initialStyles, InitialSize, measureFiles } from './startup/initial-files';
 import { ReadyTarget, ReadyWindow, watchReady } from './startup/ready-watch';
 import { fetchServed } from './startup/served-assets';
+import { initialComposition } from './startup/composition';
 import { makeBenchData } from './lib/bench-data';
 import { startNodeServer } from './lib/processes';
 import { freePort } from './lib/ports';
@@ -131,6 +132,17 @@ export async function runStartup(): Promise<void> {
     ...sizeRows('JS', appJs, baseJs, GOAL),
     ...sizeRows('CSS', appCss, baseCss),
   ]);
+
+  const composition = await initialComposition(join(APP_BUILD, 'stats.json'), appScripts).catch(() => []);
+  if (composition.length) {
+    const shown = composition.slice(0, 8);
+    const rest = composition.slice(8).reduce((sum, [, bytes]) => sum + bytes, 0);
+    printTable('Start-up: what the initial scripts of the app hold (minified, before compression)', [
+      ['package', 'bytes'],
+      ...shown.map(([name, bytes]) => [name, kb(bytes)]),
+      ...(rest ? [['the rest', kb(rest)]] : []),
+    ]);
+  }
 
   await reportServedAssets(appDir, appScripts);
 

@@ -16,7 +16,7 @@ export function appBuild(): Promise<string> {
       return APP_BROWSER;
     }
     console.log('Building the app (production) ...');
-    await runCommand('npx', ['ng', 'build', '--output-path', APP_BUILD, '--progress=false']);
+    await runCommand('npx', ['ng', 'build', '--output-path', APP_BUILD, '--progress=false', '--stats-json']);
     return APP_BROWSER;
   })();
   return built;

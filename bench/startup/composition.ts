@@ -1,0 +1,26 @@
+import { readFile } from 'node:fs/promises';
+
+interface Metafile {
+  outputs: Record<string, { inputs: Record<string, { bytesInOutput: number }> }>;
+}
+
+/** The package an input file of the bundle belongs to: its npm package, or "app" for the app's own sources. */
+function packageOf(input: string): string {
+  const at = input.lastIndexOf('node_modules/');
+  if (at < 0) return input.startsWith('src/') ? 'app (src/)' : 'other';
+  const parts = input.slice(at + 'node_modules/'.length).split('/');
+  return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+}
+
+/** Minified bytes of the initial scripts by package, largest first, from the build's esbuild metafile (stats.json). */
+export async function initialComposition(statsFile: string, files: readonly string[]): Promise<[string, number][]> {
+  const stats = JSON.parse(await readFile(statsFile, 'utf8')) as Metafile;
+  const byPackage = new Map<string, number>();
+  for (const file of files) {
+    for (const [input, { bytesInOutput }] of Object.entries(stats.outputs[file]?.inputs ?? {})) {
+      const name = packageOf(input);
+      byPackage.set(name, (byPackage.get(name) ?? 0) + bytesInOutput);
+    }
+  }
+  return [...byPackage].sort((a, b) => b[1] - a[1]);
+}
