@@ -143,7 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const drawings: Record<string, (id: number) => string | null> = { shops: logoSvg, products: productSvg };
   app.get(
-    '/media/:kind/:file',
+    '/images/:kind/:file',
     { schema: { params: { type: 'object', properties: { kind: { type: 'string' }, file: { type: 'string' } } } } },
     async (request, reply) => {
       const { kind, file } = request.params as { kind: string; file: string };
@@ -175,7 +175,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const page =
       request.method === 'GET' &&
       !path.startsWith('/api/') &&
-      !path.startsWith('/media/') &&
+      !path.startsWith('/images/') &&
       !lastSegment.includes('.');
     if (page && index && existsSync(index)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');

@@ -48,6 +48,6 @@ export function productSvg(productId: number): string | null {
 }
 
 export const mediaPath = {
-  logo: (shopId: number) => `/media/shops/${shopId}.svg`,
-  product: (productId: number) => `/media/products/${productId}.svg`,
+  logo: (shopId: number) => `/images/shops/${shopId}.svg`,
+  product: (productId: number) => `/images/products/${productId}.svg`,
 };

@@ -81,7 +81,7 @@ describe('the built app on the same origin', () => {
     expect(reply.body).toContain(content);
   });
 
-  it.each(['/main-OLD00000.js', '/api/unknown', '/media/shops/x.png'])(
+  it.each(['/main-OLD00000.js', '/api/unknown', '/images/shops/x.png'])(
     'answers the missing %s with a 404',
     async (url) => {
       expect((await service.app.inject({ url })).statusCode).toBe(404);

@@ -50,7 +50,7 @@ describe('shops and products', () => {
       business_fixed_gst: 'FIXED',
       business_fixed_gst_value: 18,
       business_billing_gst_exclusive: 'EXCLUSIVE',
-      business_logo_url: `http://shop.example:8443/media/shops/${seedShops.fixedExclusive18.id}.svg`,
+      business_logo_url: `http://shop.example:8443/images/shops/${seedShops.fixedExclusive18.id}.svg`,
     });
     expect(byId(seedShops.variableInclusive.id).business_billing_gst_exclusive).toBe('INCLUSIVE');
     expect(byId(seedShops.otherState.id).business_state_code).not.toBe(
@@ -75,7 +75,7 @@ describe('shops and products', () => {
     const image = await service.app.inject({ url: new URL(products[0].product_url!).pathname });
     expect([image.statusCode, image.headers['content-type']]).toEqual([200, 'image/svg+xml']);
     expect(image.body).toMatch(/^<svg /);
-    expect((await service.app.inject({ url: '/media/products/103.svg' })).statusCode).toBe(404);
+    expect((await service.app.inject({ url: '/images/products/103.svg' })).statusCode).toBe(404);
   });
 
   it('keeps the favourites of each customer, switched on and off', async () => {
