@@ -18,9 +18,10 @@ export class CapacitorSqliteDriver implements SqlDriver {
     // After a reload of the native web view the plugin may still hold connections this run does not know.
     const consistent = (await this.sqlite.checkConnectionsConsistency()).result;
     const existing = (await this.sqlite.isConnection(name, false)).result;
-    this.db = consistent && existing
-      ? await this.sqlite.retrieveConnection(name, false)
-      : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
+    this.db =
+      consistent && existing
+        ? await this.sqlite.retrieveConnection(name, false)
+        : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
     await this.db.open();
   }
 

@@ -223,6 +223,18 @@ describe('a failed save', () => {
     await vi.waitFor(() => expect(toastCreate).toHaveBeenCalledWith({ message: notice, duration: 2000 }));
   });
 
+  it('of a plain value tells the customer and completes with false', async () => {
+    await db.kbGet(StoreKeys.userLogin);
+    driver.failures = 1;
+    expect(await db.kbPost(StoreKeys.userLogin, { user_login_auth: 'tok' })).toBe(false);
+    await vi.waitFor(() =>
+      expect(toastCreate).toHaveBeenCalledWith({
+        message: 'userLogin not saved because disk I/O error',
+        duration: 2000,
+      }),
+    );
+  });
+
   it('does not hold up the operations issued after it', async () => {
     await db.kbSaveInTable(TABLE, { id: 1, active: 1 });
     driver.failures = 1;

@@ -57,8 +57,10 @@ export class KbDb {
       .then(
         () => true,
         (error: unknown) => {
+          // The caller goes on as after a save, but the customer is told that this one did not happen.
           log.error(`store write of ${key} failed:`, describe(error));
-          return true;
+          this.noticeNotSaved(key, error);
+          return false;
         },
       );
   }
@@ -100,8 +102,7 @@ export class KbDb {
         return true as const;
       })
       .catch((error: unknown) => {
-        const name = table.endsWith('Table') ? table.slice(0, -'Table'.length) : table;
-        void showNotice(this.toasts, `${name} not saved because ${describe(error)}`, NOTICE_MS.failure);
+        this.noticeNotSaved(table, error);
         return undefined;
       });
   }
@@ -109,6 +110,12 @@ export class KbDb {
   /** Stores an empty list under the table. */
   kbClearTable(table: string): Promise<boolean> {
     return this.kbPost(table, []);
+  }
+
+  /** "address not saved because ...": the key without its ending "Table", then the failure. */
+  private noticeNotSaved(key: string, error: unknown): void {
+    const name = key.endsWith('Table') ? key.slice(0, -'Table'.length) : key;
+    void showNotice(this.toasts, `${name} not saved because ${describe(error)}`, NOTICE_MS.failure);
   }
 
   /** Gives a row a new id, `active` 1 and the current stamp, on the row itself. */

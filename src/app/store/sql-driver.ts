@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
 export type SqlValue = string | number | null;
 
@@ -13,11 +14,18 @@ export interface SqlDriver {
   persist(): Promise<void>;
 }
 
-/** The driver the local store talks to; the app's default is the Capacitor SQLite plugin. */
+/**
+ * The driver the local store talks to: the device's own SQLite through the Capacitor plugin in the phone app,
+ * SQLite in WebAssembly saved to IndexedDB in the browser.
+ */
 export const SQL_DRIVER = new InjectionToken<SqlDriver>('SqlDriver', {
   providedIn: 'root',
   factory: () =>
-    new LazySqlDriver(() => import('./capacitor-sqlite-driver').then((m) => new m.CapacitorSqliteDriver())),
+    new LazySqlDriver(() =>
+      Capacitor.isNativePlatform()
+        ? import('./capacitor-sqlite-driver').then((m) => new m.CapacitorSqliteDriver())
+        : import('./web-sqlite-driver').then((m) => new m.WebSqliteDriver()),
+    ),
 });
 
 /** Loads the real driver only when the store opens, so that the SQLite code stays out of the first bundle. */

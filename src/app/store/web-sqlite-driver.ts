@@ -1,0 +1,79 @@
+import initSqlJs, { Database } from 'sql.js';
+import { SqlDriver, SqlValue } from './sql-driver';
+
+const IDB_NAME = 'tradelo_device';
+const IDB_STORE = 'databases';
+
+/**
+ * SQLite on the web: sql.js (SQLite compiled to WebAssembly) in memory, saved to IndexedDB after every write.
+ * The whole database file is written with one `put` in one IndexedDB transaction, so a reload or a closed tab
+ * in the middle of a save leaves either the old file or the new one, never none.
+ */
+export class WebSqliteDriver implements SqlDriver {
+  private db?: Database;
+  private idb?: IDBDatabase;
+  private name = '';
+
+  constructor(private readonly wasmUrl = 'assets/sql-wasm.wasm') {}
+
+  async open(name: string): Promise<void> {
+    this.name = name;
+    const [SQL, idb] = await Promise.all([initSqlJs({ locateFile: () => this.wasmUrl }), openIndexedDb()]);
+    this.idb = idb;
+    const saved = await request<unknown>(idb.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(name));
+    this.db = saved instanceof Uint8Array ? new SQL.Database(saved) : new SQL.Database();
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.database().exec(sql);
+  }
+
+  async run(sql: string, params: SqlValue[] = []): Promise<void> {
+    this.database().run(sql, params);
+  }
+
+  async all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    const statement = this.database().prepare(sql);
+    try {
+      statement.bind(params);
+      const rows: T[] = [];
+      while (statement.step()) rows.push(statement.getAsObject() as T);
+      return rows;
+    } finally {
+      statement.free();
+    }
+  }
+
+  async persist(): Promise<void> {
+    if (!this.idb) throw new Error('the database is not open');
+    const transaction = this.idb.transaction(IDB_STORE, 'readwrite');
+    transaction.objectStore(IDB_STORE).put(this.database().export(), this.name);
+    await done(transaction);
+  }
+
+  private database(): Database {
+    if (!this.db) throw new Error('the database is not open');
+    return this.db;
+  }
+}
+
+function openIndexedDb(): Promise<IDBDatabase> {
+  const opening = indexedDB.open(IDB_NAME, 1);
+  opening.onupgradeneeded = () => opening.result.createObjectStore(IDB_STORE);
+  return request(opening);
+}
+
+function request<T>(req: IDBRequest): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result as T);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(transaction: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
+  });
+}
