@@ -1,14 +1,22 @@
-import { Page } from '@playwright/test';
+import { CDPSession, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { appBuild } from './lib/app-build';
 import { BENCH_CUSTOMER, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
-import { launchChromium, openPage } from './lib/browser';
+import { launchChromium, openPage, pageMemory, PageMemory } from './lib/browser';
 import { ROOT } from './lib/paths';
 import { freePort } from './lib/ports';
 import { Running, startNodeServer } from './lib/processes';
-import { median, ms, percentile, ratio } from './lib/stats';
+import { kb, median, ms, percentile, ratio } from './lib/stats';
 import { printTable, verdict } from './lib/table';
-import { installProbe, Keystroke, ProbeWindow, ReplyWatch, timeParse, typeKeystrokes } from './lists/probe';
+import {
+  holdParsedCopy,
+  installProbe,
+  Keystroke,
+  ProbeWindow,
+  ReplyWatch,
+  timeParse,
+  typeKeystrokes,
+} from './lists/probe';
 
 const PORT = 8144;
 const SHOPS = 5000;
@@ -87,6 +95,9 @@ const watchCount = (page: Page, path: string): Promise<number> =>
 
 interface ScreenFigures {
   watches: ReplyWatch[];
+  memory: PageMemory;
+  /** Heap bytes of one parsed copy of the reply in the same page. */
+  parsedCopy: number;
   keystrokes: Keystroke[];
   parse: number[];
 }
@@ -122,6 +133,19 @@ async function measureStock(page: Page): Promise<ReplyWatch[]> {
   return watches;
 }
 
+/** The page's memory with the screen shown, and the heap one more parsed copy of its reply takes. */
+async function memoryAndCopy(
+  page: Page,
+  cdp: CDPSession,
+  name: ScreenName,
+): Promise<Pick<ScreenFigures, 'memory' | 'parsedCopy'>> {
+  const memory = await pageMemory(cdp);
+  await page.evaluate(holdParsedCopy, { path: SCREENS[name].path, hold: true });
+  const withCopy = await pageMemory(cdp);
+  await page.evaluate(holdParsedCopy, { path: SCREENS[name].path, hold: false });
+  return { memory, parsedCopy: withCopy.heap - memory.heap };
+}
+
 async function keystrokesAndParse(page: Page, name: ScreenName): Promise<Pick<ScreenFigures, 'keystrokes' | 'parse'>> {
   const screen = SCREENS[name];
   const keystrokes = await page.evaluate(typeKeystrokes, {
@@ -148,7 +172,7 @@ function report(name: string, count: number, figures: ScreenFigures): void {
   printTable(
     `${name}: ${count} entries, reply of ${(bytes / 1024).toFixed(0)} kB; median of ${figures.watches.length} loads, ${times.length} keystrokes`,
     [
-      ['figure', 'value', 'JSON.parse', 'ratio', 'goal'],
+      ['figure', 'value', 'JSON.parse baseline', 'ratio', 'goal'],
       [
         'reply to first cards painted',
         ms(median(first)),
@@ -159,6 +183,14 @@ function report(name: string, count: number, figures: ScreenFigures): void {
       ['  reply to loading indicator gone', ms(median(indicator)), '', '', ''],
       ['  indicator gone to first cards painted', ms(median(afterIndicator)), '', '', ''],
       ['  reply to first cards in the page', ms(median(inserted)), '', '', ''],
+      [
+        'page JS heap (list shown)',
+        kb(figures.memory.heap),
+        kb(figures.parsedCopy),
+        ratio(figures.memory.heap, figures.parsedCopy),
+        '',
+      ],
+      ['DOM nodes of the page', String(figures.memory.nodes), '', '', ''],
       ['cards drawn at first paint', String(figures.watches[0]?.cards ?? 0), '', '', ''],
       ['bare JSON.parse of the reply (median)', ms(parse), ms(parse), '1.00x', ''],
       ['keystroke p50', ms(percentile(times, 50)), ms(parse), ratio(percentile(times, 50), parse), ''],
@@ -192,7 +224,7 @@ export async function runLists(): Promise<void> {
       },
       origin + '/',
     );
-    const page = await openPage(browser);
+    const { page, cdp } = await openPage(browser);
     await page.addInitScript(installProbe, {
       [SCREENS.home.path]: SCREENS.home.cards,
       [SCREENS.stock.path]: SCREENS.stock.cards,
@@ -200,10 +232,12 @@ export async function runLists(): Promise<void> {
     await logIn(page, origin);
     console.log(`Home screen: ${RUNS} loads of ${SHOPS} shops ...`);
     const homeWatches = await measureHome(page);
-    const home = { watches: homeWatches, ...(await keystrokesAndParse(page, 'home')) };
+    const homeMemory = await memoryAndCopy(page, cdp, 'home');
+    const home = { watches: homeWatches, ...homeMemory, ...(await keystrokesAndParse(page, 'home')) };
     console.log(`Stock list of shop ${BIG_SHOP_ID}: ${RUNS} loads of ${PRODUCTS} products ...`);
     const stockWatches = await measureStock(page);
-    const stock = { watches: stockWatches, ...(await keystrokesAndParse(page, 'stock')) };
+    const stockMemory = await memoryAndCopy(page, cdp, 'stock');
+    const stock = { watches: stockWatches, ...stockMemory, ...(await keystrokesAndParse(page, 'stock')) };
     report('Home screen (business list)', SHOPS, home);
     report('Stock list', PRODUCTS, stock);
   } finally {

@@ -3,7 +3,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Browser } from '@playwright/test';
 import { appBuild } from './lib/app-build';
-import { launchChromium, openPage } from './lib/browser';
+import { launchChromium, openPage, pageMemory, PageMemory } from './lib/browser';
 import { APP_BUILD, BENCH_TMP, ROOT } from './lib/paths';
 import { serveFolder, StaticSite } from './lib/static-server';
 import { kb, median, ms, ratio } from './lib/stats';
@@ -48,9 +48,16 @@ async function buildBaseline(): Promise<string> {
   return BASELINE_DIR;
 }
 
-/** Milliseconds from navigation to the target being usable, in a fresh page with the CPU slowed down. */
-async function timeStartUp(browser: Browser, site: StaticSite, target: ReadyTarget): Promise<number> {
-  const page = await openPage(browser, CPU_SLOWDOWN);
+interface StartUp {
+  /** Milliseconds from navigation to the target being usable. */
+  ms: number;
+  /** The page's memory a moment after that, once garbage is collected. */
+  memory: PageMemory;
+}
+
+/** One fresh load of the page with the CPU slowed down. */
+async function timeStartUp(browser: Browser, site: StaticSite, target: ReadyTarget): Promise<StartUp> {
+  const { page, cdp } = await openPage(browser, CPU_SLOWDOWN);
   try {
     await page.addInitScript(watchReady, target);
     await page.goto(site.origin + '/', { waitUntil: 'commit' });
@@ -58,7 +65,10 @@ async function timeStartUp(browser: Browser, site: StaticSite, target: ReadyTarg
       timeout: 60000,
       polling: 50,
     });
-    return (await handle.jsonValue()) as number;
+    const readyAt = (await handle.jsonValue()) as number;
+    // Let the start-up's own work after the first screen (store, icons) settle before the heap is read.
+    await page.waitForTimeout(1000);
+    return { ms: readyAt, memory: await pageMemory(cdp) };
   } finally {
     await page.context().close();
   }
@@ -151,17 +161,18 @@ export async function runStartup(): Promise<void> {
     baseline: await serveFolder(baselineDir, await freePort(PORTS.baseline)),
   };
   const browser = await launchChromium();
-  const times = { app: [] as number[], baseline: [] as number[] };
+  const loads = { app: [] as StartUp[], baseline: [] as StartUp[] };
   try {
     // Alternate the two pages so that a noisy moment of the machine hits both alike.
     for (let run = 0; run < RUNS; run++) {
-      times.baseline.push(await timeStartUp(browser, sites.baseline, 'ion-app'));
-      times.app.push(await timeStartUp(browser, sites.app, 'login-button'));
+      loads.baseline.push(await timeStartUp(browser, sites.baseline, 'ion-app'));
+      loads.app.push(await timeStartUp(browser, sites.app, 'login-button'));
     }
   } finally {
     await browser.close();
     await Promise.all([sites.app.close(), sites.baseline.close()]);
   }
+  const times = { app: loads.app.map((l) => l.ms), baseline: loads.baseline.map((l) => l.ms) };
   const app = median(times.app);
   const baseline = median(times.baseline);
   printTable(`Start-up: navigation to interactive, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS} fresh loads`, [
@@ -181,5 +192,18 @@ export async function runStartup(): Promise<void> {
       ratio(Math.max(...times.app), Math.max(...times.baseline)),
       '',
     ],
+  ]);
+  const heap = {
+    app: median(loads.app.map((l) => l.memory.heap)),
+    baseline: median(loads.baseline.map((l) => l.memory.heap)),
+  };
+  const nodes = {
+    app: median(loads.app.map((l) => l.memory.nodes)),
+    baseline: median(loads.baseline.map((l) => l.memory.nodes)),
+  };
+  printTable('Start-up: memory of the page 1 s after it became interactive, after garbage collection (median)', [
+    ['figure', 'app', 'baseline', 'ratio'],
+    ['JS heap', kb(heap.app), kb(heap.baseline), ratio(heap.app, heap.baseline)],
+    ['DOM nodes', String(nodes.app), String(nodes.baseline), ratio(nodes.app, nodes.baseline)],
   ]);
 }

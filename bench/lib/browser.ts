@@ -1,4 +1,4 @@
-import { Browser, chromium, Page } from '@playwright/test';
+import { Browser, CDPSession, chromium, Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/helpers/chromium';
 
 /** Debian's headless chromium, as the browser tests use it. */
@@ -16,8 +16,14 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+export interface BenchPage {
+  page: Page;
+  /** The page's DevTools session, for throttling and memory figures. */
+  cdp: CDPSession;
+}
+
 /** A fresh phone-sized page in its own context, optionally with the CPU slowed down by the given factor. */
-export async function openPage(browser: Browser, cpuSlowdown = 1): Promise<Page> {
+export async function openPage(browser: Browser, cpuSlowdown = 1): Promise<BenchPage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
@@ -27,9 +33,24 @@ export async function openPage(browser: Browser, cpuSlowdown = 1): Promise<Page>
   // carry those calls along, so the page gets a harmless stand-in.
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   const page = await context.newPage();
-  if (cpuSlowdown !== 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  }
-  return page;
+  const cdp = await context.newCDPSession(page);
+  if (cpuSlowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  return { page, cdp };
+}
+
+/** What the page holds after a full garbage collection. */
+export interface PageMemory {
+  /** Bytes of live JavaScript objects. */
+  heap: number;
+  /** DOM nodes in memory. */
+  nodes: number;
+}
+
+export async function pageMemory(cdp: CDPSession): Promise<PageMemory> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.send('Performance.disable');
+  return { heap: usedSize, nodes: metrics.find((metric) => metric.name === 'Nodes')?.value ?? Number.NaN };
 }

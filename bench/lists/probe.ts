@@ -130,3 +130,9 @@ export function timeParse(args: { path: string; runs: number }): number[] {
   }
   return times;
 }
+
+/** Keeps (or drops) one parsed copy of the last reply of a watched path, for the memory baseline. */
+export function holdParsedCopy(args: { path: string; hold: boolean }): void {
+  const scope = window as unknown as ProbeWindow & { benchCopy?: unknown };
+  scope.benchCopy = args.hold ? JSON.parse(scope.benchProbe.texts[args.path]) : undefined;
+}
