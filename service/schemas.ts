@@ -96,8 +96,19 @@ export const cartPayload = {
   },
 } as const;
 
+/**
+ * The cart to order. A cart the app has only saved lines of carries no `id` of its own yet: its lines then
+ * name the bill (`bill_product_bill_id`) or at least the shop (`business_id`).
+ */
 export const orderPayload = {
   type: 'object',
-  required: ['id'],
-  properties: { id: bodyId, bill_delivery_address_id: optionalId },
+  properties: {
+    id: optionalId,
+    bill_delivery_address_id: optionalId,
+    bill_bill_product_list: {
+      type: ['array', 'null'],
+      maxItems: 500,
+      items: { type: 'object', properties: { bill_product_bill_id: optionalId, business_id: optionalId } },
+    },
+  },
 } as const;

@@ -215,6 +215,26 @@ describe('order', () => {
     expect(next.bill_number).toBe(`S${workedExample.shop.id}-000002`);
   });
 
+  it.each([
+    ['its saved lines name the bill', (lines: BillProduct[]) => lines],
+    [
+      'its lines name only the shop',
+      (lines: BillProduct[]) => lines.map((l) => ({ ...l, bill_product_bill_id: null })),
+    ],
+  ])('orders a first cart that has no id yet, when %s', async (_case, asSent) => {
+    const saved = await saveCart(workedLines());
+    const reply = await order({
+      bill_discount: 0,
+      showBillProduct: true,
+      paidAmount: 0,
+      bill_delivery_address_id: customer.addressId,
+      bill_bill_product_list: asSent(saved.body),
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ bill_amount: 134.99, bill_number: `S${workedExample.shop.id}-000001` });
+    expect((await currentBill(workedExample.shop.id)).body).toBeNull();
+  });
+
   it('ignores the figures the app sends with the bill', async () => {
     const saved = await saveCart(workedLines());
     const reply = await order({

@@ -1,11 +1,12 @@
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Bill, BillProduct } from '../../src/app/records/records';
-import { toNumber } from '../../src/app/records/record-values';
+import { isPresent, toNumber } from '../../src/app/records/record-values';
 import {
   addBillStatus,
   CartLine,
   currentBill,
   customerBill,
+  findCart,
   orderCart,
   orderedBills,
   saveCart,
@@ -24,6 +25,7 @@ import {
 } from '../reply-schemas';
 import { cartPayload, envelope, orderPayload, queryId, queryOf } from '../schemas';
 import { callerOfQuery, openEnvelope, originOf, RouteContext } from './context';
+import type { Db } from '../db/schema';
 
 export const MAX_QUANTITY = 9999;
 const MAX_STATUS_LENGTH = 500;
@@ -43,6 +45,21 @@ function sendNull(reply: FastifyReply): FastifyReply {
  * The lines of a cart save, checked: one shop for all of them, quantities finite with 0 < q <= 9999.
  * A line's serial number is kept as sent (its place in the list when it has none).
  */
+/**
+ * The id of the cart an order names: its own `id`, else the bill its lines were saved into, else the caller's
+ * open cart with the shop of its lines.
+ */
+export async function cartToOrder(db: Db, userId: number, bill: Bill): Promise<number> {
+  if (isPresent(bill.id)) return Number(bill.id);
+  const lines = bill.bill_bill_product_list ?? [];
+  const saved = lines.find((line) => isPresent(line.bill_product_bill_id));
+  if (saved) return Number(saved.bill_product_bill_id);
+  const shop = lines.find((line) => isPresent(line.business_id));
+  const cart = shop ? await findCart(db, userId, Number(shop.business_id)) : undefined;
+  if (!cart) throw badRequest('Your cart is empty');
+  return cart.id;
+}
+
 export function cartLines(
   lines: BillProduct[],
   shopFromQuery: number | null,
@@ -158,7 +175,7 @@ export function shopRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const { userId, payload } = await openEnvelope<Bill>(ctx, request, orderPayload);
     const addressId = payload.bill_delivery_address_id;
     if (addressId === null || addressId === undefined) throw badRequest('Please choose a delivery address');
-    const billId = await orderCart(db, userId, Number(payload.id), Number(addressId), ctx.now());
+    const billId = await orderCart(db, userId, await cartToOrder(db, userId, payload), Number(addressId), ctx.now());
     return wholeBill(db, userId, billId, originOf(request));
   });
 
