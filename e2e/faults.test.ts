@@ -1,0 +1,323 @@
+import { Locator, Page, expect, test as base } from '@playwright/test';
+import { randomInt } from 'node:crypto';
+import { FAULT_TEXTS, FaultKind, FaultProxy } from './helpers/fault-proxy';
+import { E2E_PORT } from './helpers/service';
+import { latestOtp, seedShops } from './helpers/service-data';
+
+/**
+ * Each operation the app calls, answered with each kind of failure by a proxy in front of the real service:
+ * the customer gets the request client's notice, the screen stays as it was, and nothing breaks in the page.
+ */
+
+const service = `http://127.0.0.1:${E2E_PORT}`;
+/** How long the test waits for a reply that does not come, before it breaks the connection. */
+const PATIENCE_MS = 2500;
+const PASSWORD = 'faults-secret-1';
+const shop = seedShops.variableExclusive;
+const product = shop.products[0];
+
+const test = base.extend<{ errors: string[] }, { faultProxy: FaultProxy }>({
+  faultProxy: [
+    // Playwright reads a fixture's needs from the pattern of its first parameter: none here.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const proxy = await FaultProxy.start(service);
+      await use(proxy);
+      await proxy.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ faultProxy }, use) => use(faultProxy.base),
+  errors: async ({ page, faultProxy }, use) => {
+    faultProxy.clear();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await use(errors);
+    faultProxy.clear();
+  },
+});
+test.use({ serviceWorkers: 'block' });
+
+// ---- the customer, made straight with the service ----
+
+interface Customer {
+  mobile: string;
+  token: string;
+  userId: number;
+  addressId: number;
+}
+
+async function call<T>(path: string, body?: unknown): Promise<T> {
+  const reply = await fetch(service + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'text/plain' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as T;
+}
+
+const envelope = (token: string, payload: unknown) => ({
+  user_login_auth: token,
+  json: JSON.stringify(payload),
+  business_id: null,
+});
+
+/** A new customer with one address; with `ordered`, also one ordered bill of the shop. */
+async function newCustomer(ordered: boolean): Promise<Customer> {
+  const mobile = `8${String(randomInt(1e9)).padStart(9, '0')}`;
+  const signedUp = await call<Record<string, unknown>>('/api/User_login/signup', {
+    user_login_user: { user_gender: 'MR', user_name: 'Fault Tester', user_country_code: '91', user_mobile: mobile },
+    user_login_password: PASSWORD,
+  });
+  const login = await call<{ user_login_auth: string; user_login_user_id: number }>('/api/User_login/verifyLoginOtp', {
+    ...signedUp,
+    user_login_otp: await latestOtp(mobile),
+  });
+  const token = login.user_login_auth;
+  const address = await call<{ id: number }>(
+    '/api/address/save',
+    envelope(token, {
+      name: 'Home',
+      plot_number: '7',
+      city: 'Pune',
+      ref_id: login.user_login_user_id,
+      ref_type: 'user',
+      type: 'user',
+    }),
+  );
+  if (ordered) {
+    await call(
+      '/api/bill_product/save',
+      envelope(token, [{ business_id: shop.id, bill_product_product_id: product.id, bill_product_quantity: 2 }]),
+    );
+    const cart = await call<{ id: number }>(
+      `/api/bill/current_bill?business_id=${shop.id}&auth=${encodeURIComponent(token)}`,
+    );
+    await call('/api/bill_status/order', envelope(token, { id: cart.id, bill_delivery_address_id: address.id }));
+  }
+  return { mobile, token, userId: login.user_login_user_id, addressId: address.id };
+}
+
+// ---- screens ----
+
+const onTop = (page: Page, element: string): Locator => page.locator(`${element}:not(.ion-page-hidden)`);
+
+async function stack(page: Page): Promise<string[]> {
+  return page.locator('ion-nav > .ion-page').evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()));
+}
+
+async function fillLogin(page: Page, mobile: string): Promise<void> {
+  await page.goto('/');
+  const login = page.locator('page-login');
+  await login.getByLabel('Mobile Number').fill(mobile);
+  await login.getByLabel('Password').fill(PASSWORD);
+}
+
+/** Logs in on the device (the profile loads the addresses and keeps the login), then starts again at home. */
+async function logInToHome(page: Page, customer: Customer): Promise<Locator> {
+  await fillLogin(page, customer.mobile);
+  await page.locator('page-login').getByRole('button', { name: 'Login' }).click();
+  await expect(onTop(page, 'page-profile').locator('.address')).toHaveCount(1);
+  await page.goto('/');
+  const home = onTop(page, 'page-home');
+  await expect(home.locator('ion-card.business').first()).toBeVisible();
+  return home;
+}
+
+async function openShop(page: Page): Promise<Locator> {
+  await onTop(page, 'page-home').getByRole('button', { name: shop.name, exact: true }).click();
+  return onTop(page, 'page-stock-list');
+}
+
+const productCard = (page: Page) =>
+  onTop(page, 'page-stock-list').locator('.product').filter({ hasText: product.name }).first();
+
+// ---- the table ----
+
+interface Operation {
+  name: string;
+  path: string;
+  loader: string;
+  ordered?: boolean;
+  /** Brings the app to the moment before the operation's control is used. */
+  arrange: (page: Page, customer: Customer) => Promise<void>;
+  /** Uses the control (or opens the screen) that sends the request. */
+  act: (page: Page) => Promise<void>;
+  /** The screen as it was before: the continuation did not run. */
+  unchanged: (page: Page) => Promise<void>;
+}
+
+const operations: Operation[] = [
+  {
+    name: 'login',
+    path: '/api/User_login/loginTradelo',
+    loader: 'Logging in...',
+    arrange: (page, customer) => fillLogin(page, customer.mobile),
+    act: (page) => page.locator('page-login').getByRole('button', { name: 'Login' }).click(),
+    unchanged: async (page) => {
+      expect(await stack(page)).toEqual(['page-login']);
+      await expect(page.locator('page-login').getByLabel('Password')).toHaveValue(PASSWORD);
+    },
+  },
+  {
+    name: 'business list',
+    path: '/api/business/all',
+    loader: 'Loading business list....',
+    arrange: async (page, customer) => {
+      await logInToHome(page, customer);
+    },
+    act: (page) => page.reload().then(() => undefined),
+    unchanged: async (page) => {
+      await expect(onTop(page, 'page-home')).toBeVisible();
+      await expect(page.locator('page-home ion-card.business')).toHaveCount(0);
+    },
+  },
+  {
+    name: 'product list',
+    path: '/api/product/all',
+    loader: 'Loading stock...',
+    arrange: async (page, customer) => {
+      await logInToHome(page, customer);
+    },
+    act: async (page) => {
+      await openShop(page);
+    },
+    unchanged: async (page) => {
+      await expect(onTop(page, 'page-stock-list')).toBeVisible();
+      await expect(onTop(page, 'page-stock-list').locator('.product')).toHaveCount(0);
+    },
+  },
+  {
+    name: 'cart save',
+    path: '/api/bill_product/save',
+    loader: 'Loading Cart....',
+    arrange: async (page, customer) => {
+      await logInToHome(page, customer);
+      await openShop(page);
+      await productCard(page).getByRole('button', { name: 'Add', exact: true }).click();
+      await expect(productCard(page).getByLabel(`Count of ${product.name}`)).toHaveValue('1');
+    },
+    act: (page) => onTop(page, 'page-stock-list').getByRole('button', { name: 'Cart' }).click(),
+    unchanged: async (page) => {
+      expect(await stack(page)).toEqual(['page-home', 'page-stock-list']);
+      await expect(productCard(page).getByLabel(`Count of ${product.name}`)).toHaveValue('1');
+    },
+  },
+  {
+    name: 'order',
+    path: '/api/bill_status/order',
+    loader: 'Ordering...',
+    arrange: async (page, customer) => {
+      await logInToHome(page, customer);
+      await openShop(page);
+      await productCard(page).getByRole('button', { name: 'Add', exact: true }).click();
+      await onTop(page, 'page-stock-list').getByRole('button', { name: 'Cart' }).click();
+      await expect(onTop(page, 'page-bill-details').locator('.line')).toHaveCount(1);
+    },
+    act: (page) => onTop(page, 'page-bill-details').getByRole('button', { name: 'Order', exact: true }).click(),
+    unchanged: async (page) => {
+      expect(await stack(page)).toEqual(['page-home', 'page-stock-list', 'page-bill-details']);
+      await expect(onTop(page, 'page-bill-details').locator('.line')).toHaveCount(1);
+      await expect(page.getByText('Your order is placed. Please check in previous bills')).toHaveCount(0);
+    },
+  },
+  {
+    name: 'status message',
+    path: '/api/bill_status/status',
+    loader: 'Changing Status...',
+    ordered: true,
+    arrange: async (page, customer) => {
+      const home = await logInToHome(page, customer);
+      await home.getByRole('button', { name: 'Profile' }).click();
+      await onTop(page, 'page-profile').getByRole('button', { name: 'View All Bills' }).click();
+      await onTop(page, 'page-bill-list').locator('ion-card').first().click();
+      await onTop(page, 'page-bill-details').getByRole('textbox', { name: 'Message' }).fill('Ring twice');
+    },
+    act: (page) => onTop(page, 'page-bill-details').getByRole('button', { name: 'Send' }).click(),
+    unchanged: async (page) => {
+      await expect(onTop(page, 'page-bill-details').locator('.message .message-text')).toHaveText(['ORDERED']);
+    },
+  },
+  {
+    name: 'address save',
+    path: '/api/address/save',
+    loader: 'Saving address...',
+    arrange: async (page, customer) => {
+      await fillLogin(page, customer.mobile);
+      await page.locator('page-login').getByRole('button', { name: 'Login' }).click();
+      const profile = onTop(page, 'page-profile');
+      await expect(profile.locator('.address')).toHaveCount(1);
+      await profile.getByRole('button', { name: 'Add address' }).click();
+      await onTop(page, 'page-address-edit').getByLabel('City :', { exact: true }).fill('Nashik');
+    },
+    act: (page) => onTop(page, 'page-address-edit').getByRole('button', { name: 'Save' }).click(),
+    unchanged: async (page) => {
+      expect(await stack(page)).toEqual(['page-login', 'page-profile', 'page-address-edit']);
+      await expect(onTop(page, 'page-address-edit').getByLabel('City :', { exact: true })).toHaveValue('Nashik');
+    },
+  },
+  {
+    name: 'bill list',
+    path: '/api/bill/all',
+    loader: 'Loading bills :',
+    ordered: true,
+    arrange: async (page, customer) => {
+      const home = await logInToHome(page, customer);
+      await home.getByRole('button', { name: 'Profile' }).click();
+    },
+    act: (page) => onTop(page, 'page-profile').getByRole('button', { name: 'View All Bills' }).click(),
+    unchanged: async (page) => {
+      await expect(onTop(page, 'page-bill-list')).toBeVisible();
+      await expect(onTop(page, 'page-bill-list').locator('ion-card')).toHaveCount(0);
+    },
+  },
+];
+
+const faults: { kind: FaultKind; notice: string | null }[] = [
+  { kind: 'short-4xx', notice: FAULT_TEXTS.short },
+  { kind: 'long-404', notice: 'NOT_FOUND' },
+  { kind: 'long-500', notice: 'INTERNAL_SERVER_ERROR' },
+  { kind: 'long-503', notice: 'Internet not working' },
+  { kind: 'not-json', notice: 'Internet not working' },
+  { kind: 'refused', notice: 'Internet not working' },
+  { kind: 'slow', notice: null },
+];
+
+const notice = (page: Page) => page.locator('ion-toast');
+
+for (const operation of operations) {
+  test.describe(operation.name, () => {
+    for (const fault of faults) {
+      test(`${fault.kind}: ${fault.notice === null ? 'waits under its indicator' : `tells "${fault.notice}"`}`, async ({
+        page,
+        faultProxy: proxy,
+        errors,
+      }) => {
+        const customer = await newCustomer(operation.ordered ?? false);
+        await operation.arrange(page, customer);
+        proxy.fail(operation.path, fault.kind);
+        await operation.act(page);
+        await expect.poll(() => proxy.faulted.includes(operation.path)).toBe(true);
+
+        if (fault.notice === null) {
+          // No reply within the test's patience: the indicator stays up, nothing is told, nothing moves on.
+          await expect(page.locator('ion-loading')).toContainText(operation.loader);
+          await page.waitForTimeout(PATIENCE_MS);
+          await expect(page.locator('ion-loading')).toContainText(operation.loader);
+          await expect(notice(page)).toHaveCount(0);
+          await operation.unchanged(page);
+          // Then the connection breaks (and so does the browser's own retry of it).
+          proxy.fail(operation.path, 'refused');
+          proxy.dropHeld();
+          await expect(page.getByText('Internet not working', { exact: true })).toBeVisible();
+        } else {
+          await expect(page.getByText(fault.notice, { exact: true })).toBeVisible();
+          await expect(page.locator('ion-loading')).toHaveCount(0);
+        }
+        await operation.unchanged(page);
+        expect(errors, 'uncaught errors in the page').toEqual([]);
+      });
+    }
+  });
+}
