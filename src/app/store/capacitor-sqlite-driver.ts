@@ -1,20 +1,15 @@
-import { Capacitor } from '@capacitor/core';
 import { CapacitorSQLite, SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { SqlDriver, SqlValue } from './sql-driver';
 
 /**
- * SQLite through the Capacitor plugin: the device's own SQLite on Android and iOS; on the web, SQLite compiled
- * to WebAssembly (the jeep-sqlite element), whose database is saved to IndexedDB after every write.
+ * The device's own SQLite on Android and iOS, through the Capacitor plugin. Every write is durable as soon as
+ * the plugin has run it. (The browser build uses `WebSqliteDriver` instead.)
  */
 export class CapacitorSqliteDriver implements SqlDriver {
   private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
-  private readonly web = Capacitor.getPlatform() === 'web';
   private db?: SQLiteDBConnection;
-  private name = '';
 
   async open(name: string): Promise<void> {
-    this.name = name;
-    if (this.web) await this.startWebStore();
     // After a reload of the native web view the plugin may still hold connections this run does not know.
     const consistent = (await this.sqlite.checkConnectionsConsistency()).result;
     const existing = (await this.sqlite.isConnection(name, false)).result;
@@ -39,24 +34,11 @@ export class CapacitorSqliteDriver implements SqlDriver {
   }
 
   async persist(): Promise<void> {
-    if (this.web) await this.sqlite.saveToStore(this.name);
+    // Nothing to do: the plugin writes to the device's database file directly.
   }
 
   private connection(): SQLiteDBConnection {
     if (!this.db) throw new Error('the database is not open');
     return this.db;
-  }
-
-  /** The web build needs the jeep-sqlite element in the page; native builds never load it. */
-  private async startWebStore(): Promise<void> {
-    const { defineCustomElements } = await import('jeep-sqlite/loader');
-    await defineCustomElements(window);
-    if (!document.querySelector('jeep-sqlite')) {
-      const element = document.createElement('jeep-sqlite');
-      element.setAttribute('wasmpath', 'assets');
-      document.body.appendChild(element);
-    }
-    await customElements.whenDefined('jeep-sqlite');
-    await this.sqlite.initWebStore();
   }
 }
