@@ -125,7 +125,8 @@ export function stepIndex(index: number, step: number, length: number): number {
                 <ion-input
                   type="number"
                   inputmode="decimal"
-                  [attr.aria-label]="'Count of ' + (product.product_name ?? '')"
+                  labelPlacement="stacked"
+                  [label]="'Count of ' + (product.product_name ?? '')"
                   [ngModel]="product.cartCount"
                   (ngModelChange)="typeProductCartCount(product, $event)"
                 />
@@ -142,6 +143,11 @@ export function stepIndex(index: number, step: number, length: number): number {
     </ion-footer>
   `,
   styles: `
+    /* Sideways swipes belong to the screen (next or previous product), never to the browser's history. */
+    ion-content::part(scroll) {
+      touch-action: pan-y;
+      overscroll-behavior-x: none;
+    }
     .heading {
       display: grid;
       grid-template-columns: 3fr 1fr;
@@ -175,6 +181,15 @@ export function stepIndex(index: number, step: number, length: number): number {
     }
     .stepper ion-input {
       text-align: center;
+    }
+    /* The count field's label is for screen readers: the stepper's place shows which product it counts. */
+    .stepper ::ng-deep .label-text-wrapper {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
   `,
 })

@@ -117,7 +117,8 @@ import { searchProducts } from './product-search';
                     <ion-input
                       type="number"
                       inputmode="decimal"
-                      [attr.aria-label]="'Count of ' + (product.product_name ?? '')"
+                      labelPlacement="stacked"
+                      [label]="'Count of ' + (product.product_name ?? '')"
                       [ngModel]="product.cartCount"
                       (ngModelChange)="typeProductCartCount(product, $event)"
                     />
@@ -169,6 +170,15 @@ import { searchProducts } from './product-search';
     }
     .stepper ion-input {
       text-align: center;
+    }
+    /* The count field's label is for screen readers: the card shows which product it counts. */
+    .stepper ::ng-deep .label-text-wrapper {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
     }
     .cart ion-badge {
       margin-left: 4px;

@@ -1,0 +1,113 @@
+import { Locator, Page, expect } from '@playwright/test';
+import { submitLogin } from './account-flows';
+
+/** The screen of that element on top of the stack (the screens below stay in the page, hidden). */
+export function onTop(page: Page, element: string): Locator {
+  return page.locator(`${element}:not(.ion-page-hidden)`);
+}
+
+export const home = (page: Page): Locator => onTop(page, 'page-home');
+export const stockList = (page: Page): Locator => onTop(page, 'page-stock-list');
+export const stockDetails = (page: Page): Locator => onTop(page, 'page-stock-details');
+
+/**
+ * Logs in through the login form and ends on the business list. A first login on a device opens the profile,
+ * which keeps the login record; the app opened again starts at home, or, for a customer without an address,
+ * at the profile, whose back arrow leads home.
+ */
+export async function logInToHome(page: Page, mobile: string, password: string, addresses: number): Promise<void> {
+  await page.goto('/');
+  await submitLogin(page, mobile, password);
+  const profile = onTop(page, 'page-profile');
+  await expect(profile.getByText(mobile, { exact: true })).toBeVisible();
+  await expect(profile.locator('.address')).toHaveCount(addresses);
+  await page.goto('/');
+  const cards = page.locator('page-home ion-card.business');
+  await expect(cards.first().or(page.locator('page-profile'))).toBeVisible();
+  if (await page.locator('page-profile').isVisible()) {
+    await page.locator('page-profile').getByRole('button', { name: 'Back' }).click();
+  }
+  await expect(cards.first()).toBeVisible();
+}
+
+/** The names on the business cards, in order. */
+export async function businessNames(page: Page): Promise<string[]> {
+  const names = await home(page).locator('ion-card.business .name').allTextContents();
+  return names.map((name) => name.trim());
+}
+
+/** Chooses a category in one of the two pickers of the business list. */
+export async function chooseCategory(page: Page, picker: 'short' | 'long', category: string): Promise<void> {
+  await home(page)
+    .locator(picker === 'short' ? 'ion-select.main-categories' : 'ion-select.all-categories')
+    .click();
+  const popover = page.locator('ion-popover');
+  await popover.getByRole('radio', { name: category, exact: true }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+/** Types into the search field of the screen shown. */
+export async function search(screen: Locator, text: string): Promise<void> {
+  await screen.locator('ion-searchbar input').fill(text);
+}
+
+/** Opens a shop from the business list by its name. */
+export async function openShop(page: Page, shopName: string): Promise<void> {
+  await home(page).getByRole('button', { name: shopName, exact: true }).click();
+  await expect(stockList(page).locator('ion-title')).toHaveText(shopName);
+}
+
+/** Leaves the shop by the header's back arrow; the stock list saves its cart on the way out. */
+export async function leaveShop(page: Page): Promise<void> {
+  await stockList(page).locator('ion-back-button').click();
+  await expect(page.locator('page-stock-list')).toHaveCount(0);
+}
+
+/** The card of a product on the stock list. */
+export function productCard(page: Page, productName: string): Locator {
+  return stockList(page)
+    .locator('.product')
+    .filter({ has: page.locator('.name').getByText(productName, { exact: true }) });
+}
+
+/** The count field of a product's stepper on the card, or in the footer of the stock details. */
+export function countField(screen: Locator, productName: string): Locator {
+  return screen.getByLabel(`Count of ${productName}`, { exact: true });
+}
+
+/** The number on the stock list's cart badge. */
+export function cartBadge(page: Page): Locator {
+  return stockList(page).locator('ion-button.cart ion-badge');
+}
+
+/**
+ * Swipes a finger across the stock details' content, "left" meaning from right to left, with the touch events
+ * a phone's screen sends.
+ */
+export async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
+  const content = stockDetails(page).locator('ion-content');
+  const box = await content.boundingBox();
+  if (!box) throw new Error('the stock details are not shown');
+  const y = Math.round(box.y + box.height / 3);
+  const [from, to] = direction === 'left' ? [0.8, 0.2] : [0.2, 0.8];
+  const at = (share: number) => [{ x: Math.round(box.x + box.width * share), y }];
+  // While the screen slides in, touches land on the stack, not on the screen.
+  await expect
+    .poll(() => content.evaluate((el, [point]) => el.contains(document.elementFromPoint(point.x, point.y)), at(from)))
+    .toBe(true);
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+  for (let step = 1; step <= 10; step++) {
+    const share = from + ((to - from) * step) / 10;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(share) });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+/** The product shown on the stock details: its name and its price text. */
+export async function shownProduct(page: Page): Promise<string[]> {
+  const header = stockDetails(page).locator('ion-header .heading');
+  const texts = [await header.locator('.name').textContent(), await header.locator('.price').textContent()];
+  return texts.map((text) => (text ?? '').trim());
+}

@@ -1,0 +1,148 @@
+import { expect, newCustomer, registerThroughService, test } from './helpers/account-flows';
+import { SHOPS, demoCustomer } from './helpers/service-data';
+import {
+  businessNames,
+  cartBadge,
+  chooseCategory,
+  countField,
+  home,
+  leaveShop,
+  logInToHome,
+  openShop,
+  productCard,
+  search,
+  shownProduct,
+  stockDetails,
+  stockList,
+  swipe,
+} from './helpers/shopping-flows';
+
+const DEMO_PASSWORD = process.env['TRADELO_DEMO_PASSWORD'] ?? demoCustomer.defaultPassword;
+
+function shopNamed(name: string) {
+  const shop = SHOPS.find((candidate) => candidate.name === name);
+  if (!shop) throw new Error(`no seed shop ${name}`);
+  return shop;
+}
+
+const bakery = shopNamed('Cake House');
+const [cake, bread, cookies, pastry] = bakery.products;
+const bakeries = SHOPS.filter((shop) => shop.category === 'Bakery').map((shop) => shop.name);
+
+test('the demo customer fills a cart across the stock list and the details, and finds it saved on return', async ({
+  page,
+}) => {
+  await logInToHome(page, demoCustomer.mobile, DEMO_PASSWORD, 1);
+  expect(await businessNames(page)).toEqual(SHOPS.map((shop) => shop.name));
+
+  await chooseCategory(page, 'short', 'Bakery');
+  await expect(home(page).locator('ion-card.business .name')).toHaveText(bakeries);
+  await search(home(page), 'HOUSE');
+  await expect(home(page).locator('ion-card.business .name')).toHaveText([bakery.name]);
+  await search(home(page), '');
+  await expect(home(page).locator('ion-card.business .name')).toHaveText(bakeries);
+
+  await openShop(page, bakery.name);
+  await expect(cartBadge(page)).toHaveText('0');
+  await productCard(page, cake.name).getByRole('button', { name: 'Add', exact: true }).click();
+  await productCard(page, bread.name).getByRole('button', { name: 'Add', exact: true }).click();
+  await productCard(page, bread.name).getByRole('button', { name: 'Add one' }).click();
+  await productCard(page, cookies.name).getByRole('button', { name: 'Add', exact: true }).click();
+  await countField(productCard(page, cookies.name), cookies.name).fill('5');
+  await expect(countField(productCard(page, bread.name), bread.name)).toHaveValue('2');
+  await expect(cartBadge(page)).toHaveText('3');
+
+  // The details of the bread, then a swipe to the cookies, whose count changes there, and the arrow to the pastry.
+  await productCard(page, bread.name).locator('button.open').click();
+  const details = stockDetails(page);
+  expect(await shownProduct(page)).toEqual([bread.name, `Rs: ${bread.price}`]);
+  await expect(details.locator('.tags ion-badge')).toHaveText(bread.tag.split(','));
+  await swipe(page, 'left');
+  await expect(details.locator('ion-header .name')).toHaveText(cookies.name);
+  await expect(countField(details, cookies.name)).toHaveValue('5');
+  await details.getByRole('button', { name: 'Add one' }).click();
+  await expect(countField(details, cookies.name)).toHaveValue('6');
+  await swipe(page, 'right');
+  await expect(details.locator('ion-header .name')).toHaveText(bread.name);
+  await details.getByRole('button', { name: 'Next product' }).click();
+  await details.getByRole('button', { name: 'Next product' }).click();
+  await expect(details.locator('ion-header .name')).toHaveText(pastry.name);
+  await details.getByRole('button', { name: 'Add to cart' }).click();
+  await expect(countField(details, pastry.name)).toHaveValue('1');
+  await details.locator('ion-back-button').click();
+  await expect(page.locator('page-stock-details')).toHaveCount(0);
+
+  const counts = [
+    [cake.name, '1'],
+    [bread.name, '2'],
+    [cookies.name, '6'],
+    [pastry.name, '1'],
+  ];
+  for (const [name, count] of counts) await expect(countField(productCard(page, name), name)).toHaveValue(count);
+  await expect(cartBadge(page)).toHaveText('4');
+
+  // Leaving the shop saves the cart; opened again, the shop's current bill brings it back.
+  await leaveShop(page);
+  await openShop(page, bakery.name);
+  for (const [name, count] of counts) await expect(countField(productCard(page, name), name)).toHaveValue(count);
+  await expect(cartBadge(page)).toHaveText('4');
+  await expect(
+    productCard(page, bakery.products[4].name).getByRole('button', { name: 'Add', exact: true }),
+  ).toBeVisible();
+
+  // Emptied line by line, the cart is saved empty too.
+  for (const [name, count] of counts) {
+    for (let left = Number(count); left > 0; left--) {
+      await productCard(page, name).getByRole('button', { name: 'Remove one' }).click();
+    }
+  }
+  await expect(cartBadge(page)).toHaveText('0');
+  await leaveShop(page);
+  await openShop(page, bakery.name);
+  await expect(stockList(page).locator('.product .add').first()).toBeVisible();
+  await expect(cartBadge(page)).toHaveText('0');
+  await expect(stockList(page).locator('.product .stepper')).toHaveCount(0);
+});
+
+test('a shop marked favourite is found under the filled heart, and all shops come back after a toggle', async ({
+  page,
+}) => {
+  const customer = await registerThroughService(newCustomer('Favourite Finder'));
+  await logInToHome(page, customer.mobile, customer.password, 0);
+  const optical = shopNamed('Shree Optical');
+
+  await chooseCategory(page, 'long', 'Optical');
+  await expect(home(page).locator('ion-card.business .name')).toHaveText([optical.name]);
+  await expect(home(page).locator('ion-select.main-categories')).toHaveJSProperty('value', 'Optical');
+  await openShop(page, optical.name);
+  await stockList(page).getByRole('button', { name: 'Add to favourites' }).click();
+  await expect(stockList(page).getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
+  await leaveShop(page);
+
+  await home(page).getByRole('button', { name: 'Show favourites' }).click();
+  await expect(home(page).getByRole('button', { name: 'Show all businesses' })).toBeVisible();
+  await expect(home(page).locator('ion-card.business .name')).toHaveText([optical.name]);
+
+  await home(page).getByRole('button', { name: 'Show all businesses' }).click();
+  await expect(home(page).locator('ion-card.business')).toHaveCount(SHOPS.length);
+});
+
+test('the product search narrows the shown products by name, and the emptied search shows them all', async ({
+  page,
+}) => {
+  const customer = await registerThroughService(newCustomer('Big Shop Browser'));
+  await logInToHome(page, customer.mobile, customer.password, 0);
+  const shop = SHOPS.reduce((largest, candidate) =>
+    candidate.products.length > largest.products.length ? candidate : largest,
+  );
+  await search(home(page), shop.name);
+  await openShop(page, shop.name);
+  await expect(stockList(page).locator('.product')).toHaveCount(shop.products.length);
+  const wanted = shop.products[shop.products.length - 1];
+  await search(stockList(page), wanted.name.toUpperCase());
+  await expect(stockList(page).locator('.product .name')).toHaveText(
+    shop.products.filter((product) => product.name.includes(wanted.name)).map((product) => product.name),
+  );
+  await search(stockList(page), '');
+  await expect(stockList(page).locator('.product')).toHaveCount(shop.products.length);
+});
