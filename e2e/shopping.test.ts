@@ -1,3 +1,5 @@
+import AxeBuilder from '@axe-core/playwright';
+import { Page } from '@playwright/test';
 import { expect, newCustomer, registerThroughService, test } from './helpers/account-flows';
 import { SHOPS, demoCustomer } from './helpers/service-data';
 import {
@@ -37,6 +39,7 @@ test('the demo customer fills a cart across the stock list and the details, and 
 
   await chooseCategory(page, 'short', 'Bakery');
   await expect(home(page).locator('ion-card.business .name')).toHaveText(bakeries);
+  await expect(home(page).locator('ion-select .select-text')).toHaveText(['Bakery', 'Bakery']);
   await search(home(page), 'HOUSE');
   await expect(home(page).locator('ion-card.business .name')).toHaveText([bakery.name]);
   await search(home(page), '');
@@ -113,7 +116,9 @@ test('a shop marked favourite is found under the filled heart, and all shops com
 
   await chooseCategory(page, 'long', 'Optical');
   await expect(home(page).locator('ion-card.business .name')).toHaveText([optical.name]);
-  await expect(home(page).locator('ion-select.main-categories')).toHaveJSProperty('value', 'Optical');
+  // A category beyond the short picker's options leaves that picker blank.
+  await expect(home(page).locator('ion-select.main-categories .select-text')).toHaveText('');
+  await expect(home(page).locator('ion-select.all-categories .select-text')).toHaveText('Optical');
   await openShop(page, optical.name);
   await stockList(page).getByRole('button', { name: 'Add to favourites' }).click();
   await expect(stockList(page).getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
@@ -145,4 +150,28 @@ test('the product search narrows the shown products by name, and the emptied sea
   );
   await search(stockList(page), '');
   await expect(stockList(page).locator('.product')).toHaveCount(shop.products.length);
+});
+
+/** What an accessibility check finds wrong on the page as shown, once the screen has settled. */
+async function expectAccessible(page: Page): Promise<void> {
+  await expect
+    .poll(async () =>
+      (await new AxeBuilder({ page }).analyze()).violations.map(
+        (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+      ),
+    )
+    .toEqual([]);
+}
+
+test('the business list, a stock list and the stock details read well to assistive technology', async ({ page }) => {
+  const customer = await registerThroughService(newCustomer('Screen Reader'));
+  await logInToHome(page, customer.mobile, customer.password, 0);
+  await expectAccessible(page);
+  await openShop(page, bakery.name);
+  await productCard(page, cake.name).getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(countField(productCard(page, cake.name), cake.name)).toHaveValue('1');
+  await expectAccessible(page);
+  await productCard(page, cake.name).locator('button.open').click();
+  await expect(stockDetails(page).locator('ion-header .name')).toHaveText(cake.name);
+  await expectAccessible(page);
 });

@@ -114,7 +114,7 @@ import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt, filterB
                   />
                 }
                 @if (getRandomImage(position); as banner) {
-                  <img class="banner" [src]="banner" alt="" width="800" height="300" loading="lazy" decoding="async" />
+                  <img class="banner" [src]="banner" alt="" width="800" height="240" loading="lazy" decoding="async" />
                 }
                 <ion-button class="name" expand="block">{{ business.business_name }}</ion-button>
               </ion-card>
