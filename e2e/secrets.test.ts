@@ -1,0 +1,162 @@
+import { Page, expect, test } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ChildService, freePort, startChildService } from '../service/reliability/child-service';
+import { seedShops } from '../service/seed-data';
+import { readOutbox } from '../service/sms';
+import { DATABASE_NAME, StoreKeys } from '../src/app/store/keys';
+
+/**
+ * A customer's whole journey against a service of this test's own, whose output is captured: afterwards no
+ * password, token or OTP of the journey is in the service's log, in the browser console, in the service's
+ * database or in the login record kept on the device. The SMS outbox, which carries the OTP by design, aside.
+ */
+
+test.use({ serviceWorkers: 'block' });
+
+const appDir = resolve(process.env['TRADELO_APP_DIR'] ?? 'dist/app/browser');
+const shop = seedShops.fixedExclusive18;
+const product = shop.products[0];
+
+let dataDir: string;
+let service: ChildService;
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tradelo-secrets-'));
+  service = await startChildService({
+    dataDir,
+    port: await freePort(),
+    env: { TRADELO_APP_DIR: appDir, TRADELO_LOG_LEVEL: 'info' },
+  });
+});
+
+test.afterAll(async () => {
+  await service?.kill();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function latestOtp(mobile: string): Promise<string> {
+  await expect
+    .poll(async () => (await readOutbox(dataDir, mobile)).some((line) => /OTP is [0-9]{6}/.test(line.text)))
+    .toBe(true);
+  const line = (await readOutbox(dataDir, mobile)).at(-1)!;
+  return /OTP is ([0-9]{6})/.exec(line.text)![1];
+}
+
+/** The forms a secret takes on its way: as typed, percent-encoded, and form-encoded. */
+function forms(secret: string): string[] {
+  return [...new Set([secret, encodeURIComponent(secret), new URLSearchParams({ s: secret }).toString().slice(2)])];
+}
+
+function expectNoneIn(haystack: string, secrets: Record<string, string>, where: string): void {
+  for (const [name, secret] of Object.entries(secrets)) {
+    for (const form of forms(secret))
+      expect(haystack.includes(form), `the ${name} "${form}" is in ${where}`).toBe(false);
+  }
+}
+
+async function storedLogin(page: Page): Promise<string> {
+  return page.evaluate(
+    async ({ database, key }) => {
+      type Jeep = HTMLElement & { query(options: object): Promise<{ values?: { value: string }[] }> };
+      const jeep = document.querySelector('jeep-sqlite') as Jeep;
+      const result = await jeep.query({
+        database,
+        statement: 'SELECT value FROM kv WHERE key = ?',
+        values: [key],
+        readonly: false,
+      });
+      return result.values?.[0]?.value ?? '';
+    },
+    { database: DATABASE_NAME, key: StoreKeys.userLogin },
+  );
+}
+
+test('a journey leaves no password, token or OTP in logs, console, database or device store', async ({ page }) => {
+  test.setTimeout(90_000);
+  const mobile = `7${String(randomInt(1e9)).padStart(9, '0')}`;
+  // Characters that a query encodes, so that the encoded form is looked for too.
+  const password = `Sec #${randomInt(1e6)}&=é`;
+  const tokens: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('response', async (reply) => {
+    const path = new URL(reply.url()).pathname;
+    if (path === '/api/User_login/loginTradelo' || path === '/api/User_login/verifyLoginOtp') {
+      const body = (await reply.json().catch(() => null)) as { user_login_auth?: string } | null;
+      if (body?.user_login_auth) tokens.push(body.user_login_auth);
+    }
+  });
+
+  await page.goto(service.base);
+  await page.locator('page-login').getByRole('button', { name: 'Register' }).click();
+  const signup = page.locator('page-signup');
+  await signup.getByLabel('Name', { exact: true }).fill('Secret Keeper');
+  await signup.getByLabel('Mobile Number').fill(mobile);
+  await signup.getByLabel('Password', { exact: true }).fill(password);
+  await signup.getByLabel('Confirm Password').fill(password);
+  await signup.getByRole('button', { name: 'Next' }).click();
+  const otpWindow = page.locator('page-otp-verification');
+  const otp = await latestOtp(mobile);
+  await otpWindow.getByPlaceholder('OTP').fill(otp);
+  await otpWindow.getByRole('button', { name: 'Verify' }).click();
+  const profile = page.locator('page-profile:not(.ion-page-hidden)');
+  await expect(profile.getByText(mobile)).toBeVisible();
+
+  await profile.getByRole('button', { name: 'Add address' }).click();
+  const editor = page.locator('page-address-edit');
+  await editor.getByLabel('Name :', { exact: true }).fill('Home');
+  await editor.getByLabel('City :', { exact: true }).fill('Satara');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(profile.locator('.address')).toHaveCount(1);
+
+  await page.goto(service.base);
+  const home = page.locator('page-home:not(.ion-page-hidden)');
+  await home.getByRole('button', { name: shop.name, exact: true }).click();
+  const stock = page.locator('page-stock-list:not(.ion-page-hidden)');
+  await stock
+    .locator('.product')
+    .filter({ hasText: product.name })
+    .first()
+    .getByRole('button', { name: 'Add', exact: true })
+    .click();
+  await stock.getByRole('button', { name: 'Cart' }).click();
+  await page.locator('page-bill-details').getByRole('button', { name: 'Order', exact: true }).click();
+  await expect(page.getByText('Your order is placed. Please check in previous bills')).toBeVisible();
+
+  expect(await storedLogin(page), 'the login record on the device').not.toContain('user_login_password');
+  expectNoneIn(await storedLogin(page), { password, otp }, 'the login record on the device');
+
+  await stock.locator('ion-back-button').click();
+  await home.getByRole('button', { name: 'Profile' }).click();
+  await profile.getByRole('button', { name: 'Logout' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  const login = page.locator('page-login');
+  await login.getByLabel('Mobile Number').fill(mobile);
+  await login.getByLabel('Password').fill(password);
+  await login.getByRole('button', { name: 'Login' }).click();
+  await expect(page.locator('page-home, page-profile').first()).toBeVisible();
+  await expect.poll(() => tokens.length).toBe(2);
+
+  await service.kill();
+  const secrets: Record<string, string> = { password, otp, 'first token': tokens[0], 'second token': tokens[1] };
+  expect(service.output(), 'the service wrote its request log').toContain('/api/User_login/loginTradelo');
+  expectNoneIn(service.output(), secrets, "the service's log");
+  expectNoneIn(consoleLines.join('\n'), secrets, 'the browser console');
+
+  const files = ['tradelo.sqlite', 'tradelo.sqlite-wal'].map((f) => join(dataDir, f)).filter(existsSync);
+  for (const file of files) expectNoneIn(readFileSync(file).toString('latin1'), secrets, file);
+  for (const file of files) expectNoneIn(readFileSync(file).toString('utf8'), secrets, file);
+  const sqlite = new Database(join(dataDir, 'tradelo.sqlite'), { readonly: true });
+  try {
+    const tables = sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+    const dump = tables.map(({ name }) => JSON.stringify(sqlite.prepare(`SELECT * FROM "${name}"`).all())).join('\n');
+    expect(dump).toContain(mobile);
+    expectNoneIn(dump, secrets, "the service's database");
+  } finally {
+    sqlite.close();
+  }
+});
