@@ -215,6 +215,15 @@ export class StockDetailsPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
+    this.watchSwipes();
+  }
+
+  ngOnDestroy(): void {
+    this.gesture?.destroy();
+  }
+
+  /** Sideways swipes on the content area step through the products. */
+  private watchSwipes(): void {
     this.gesture = this.gestures.create(
       {
         el: this.swipeArea().nativeElement as HTMLElement,
@@ -226,10 +235,6 @@ export class StockDetailsPage implements OnInit, AfterViewInit, OnDestroy {
       true,
     );
     this.gesture.enable();
-  }
-
-  ngOnDestroy(): void {
-    this.gesture?.destroy();
   }
 
   /** Shows the neighbour one step away, wrapping from the last product to the first and back. */
