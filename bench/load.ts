@@ -27,7 +27,7 @@ interface Tally {
 /** A customer's line as sent, to find it again in what the service holds. */
 type Line = [productId: number, quantity: number];
 
-function linesOf(list: BillProduct[] | undefined): Line[] {
+function linesOf(list: BillProduct[] | null | undefined): Line[] {
   return (list ?? []).map((l) => [Number(l.bill_product_product_id), Number(l.bill_product_quantity)]);
 }
 

@@ -79,12 +79,16 @@ export async function startChildService(options: ChildServiceOptions): Promise<C
   throw new Error(`the service did not answer in time:\n${output}`);
 }
 
+/** Query values by name; an undefined value is left out. */
+export type QueryValues = Record<string, string | number | null | undefined>;
+
 /** A request of the app's forms to a service over HTTP; the reply's status and parsed body. */
 export class HttpClient {
   constructor(readonly base: string) {}
 
-  async get<T>(path: string, values: Record<string, string | number | null> = {}): Promise<Reply<T>> {
-    const query = new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)])).toString();
+  async get<T>(path: string, values: QueryValues = {}): Promise<Reply<T>> {
+    const pairs = Object.entries(values).filter(([, v]) => v !== undefined);
+    const query = new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString();
     return readReply<T>(await fetch(this.base + path + (query ? `?${query}` : '')));
   }
 
@@ -97,7 +101,7 @@ export class HttpClient {
     return readReply<T>(reply);
   }
 
-  authGet<T>(token: string, path: string, values: Record<string, string | number | null> = {}) {
+  authGet<T>(token: string, path: string, values: QueryValues = {}) {
     return this.get<T>(path, { ...values, auth: token });
   }
 

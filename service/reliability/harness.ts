@@ -3,7 +3,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Address, Bill, BillProduct, Product, UserLogin } from '../../src/app/records/records';
+import type { Address, Bill, BillProduct, Id, Product, UserLogin } from '../../src/app/records/records';
 import { AppOptions, buildApp } from '../app';
 import { openDatabase } from '../db/database';
 import { SmsSender } from '../sms';
@@ -196,7 +196,7 @@ export class Client {
 /** Cart lines of products as the app sends them. */
 export function cartLines(products: Product[], quantities: number[]): Partial<BillProduct>[] {
   return quantities.map((quantity, i) => ({
-    business_id: products[i].business_id,
+    business_id: products[i].business_id as Id,
     bill_product_product_id: products[i].id,
     bill_product_quantity: quantity,
     bill_product_rate: products[i].product_selling_price,
