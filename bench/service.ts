@@ -5,7 +5,7 @@ import { BENCH_CUSTOMER, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
 import { ROOT } from './lib/paths';
 import { freePort } from './lib/ports';
 import { Running, startNodeServer } from './lib/processes';
-import { ms, ratio } from './lib/stats';
+import { ratio } from './lib/stats';
 import { printTable, verdict } from './lib/table';
 
 const PORTS = { service: 8145, bare: 8146 };
@@ -18,6 +18,8 @@ const GOALS = { readRatio: 0.5, saveP99: 20 };
 interface Pair {
   name: string;
   write: boolean;
+  /** Whether the goal applies to this row. */
+  goal?: boolean;
   service: Options;
   bare: Options;
 }
@@ -114,23 +116,32 @@ async function preparePairs(service: string, bare: string): Promise<Pair[]> {
       service: { url: `${service}/api/bill/current_bill?business_id=${BIG_SHOP_ID}&auth=${auth}` },
       bare: { url: `${bare}/bare/bill?${ids}` },
     },
-    {
-      name: `cart save (${CART_LINES} lines)`,
+    ...[CONNECTIONS, 1].map((connections): Pair => ({
+      name: `cart save (${CART_LINES} lines)${connections === CONNECTIONS ? '' : `, ${connections} connection`}`,
       write: true,
+      // The goal is for 50 connections; one connection shows the latency of a save without queueing.
+      goal: connections === CONNECTIONS,
       service: {
         url: `${service}/api/bill_product/save`,
         method: 'POST',
         body: envelope,
         headers: { 'content-type': 'text/plain' },
+        connections,
       },
       bare: {
         url: `${bare}/bare/cart?${ids}`,
         method: 'POST',
         body: bareLines,
         headers: { 'content-type': 'application/json' },
+        connections,
       },
-    },
+    })),
   ];
+}
+
+/** autocannon's latencies are whole milliseconds. */
+function wholeMs(value: number): string {
+  return value < 1 ? '< 1 ms' : `${value} ms`;
 }
 
 function failures(result: Result): number {
@@ -160,7 +171,7 @@ export async function runService(): Promise<void> {
     const pairs = await preparePairs(origins.service, origins.bare);
     const serviceResults = new Map<string, Measured>();
     for (const pair of pairs) {
-      console.log(`service: ${pair.name}, ${CONNECTIONS} connections, ${SECONDS} s ...`);
+      console.log(`service: ${pair.name}, ${SECONDS} s ...`);
       serviceResults.set(pair.name, await measure(pair.service));
     }
     await server.stop();
@@ -177,24 +188,26 @@ export async function runService(): Promise<void> {
     const rows = [...results].map(([name, measured]) => {
       const [service, bare] = [measured.service.result, measured.bare.result];
       const pair = pairs.find((p) => p.name === name) as Pair;
-      const goal = pair.write
-        ? `p99 < ${GOALS.saveP99} ms: ${verdict(service.latency.p99 < GOALS.saveP99)}`
-        : `>= ${GOALS.readRatio}x: ${verdict(service.requests.average / bare.requests.average >= GOALS.readRatio)}`;
+      const goal = !(pair.goal ?? true)
+        ? ''
+        : pair.write
+          ? `p99 < ${GOALS.saveP99} ms: ${verdict(service.latency.p99 < GOALS.saveP99)}`
+          : `>= ${GOALS.readRatio}x: ${verdict(service.requests.average / bare.requests.average >= GOALS.readRatio)}`;
       return [
         name,
         service.requests.average.toFixed(0),
         bare.requests.average.toFixed(0),
         ratio(service.requests.average, bare.requests.average),
-        ms(service.latency.p50),
-        ms(service.latency.p99),
-        ms(bare.latency.p99),
+        wholeMs(service.latency.p50),
+        wholeMs(service.latency.p99),
+        wholeMs(bare.latency.p99),
         `${(measured.service.bytes / 1024).toFixed(1)} / ${(measured.bare.bytes / 1024).toFixed(1)} kB`,
         String(failures(service) + failures(bare)),
         goal,
       ];
     });
     printTable(
-      `Service on 127.0.0.1: ${CONNECTIONS} connections, ${SECONDS} s each (autocannon), against bare Fastify + better-sqlite3 routes on the same file`,
+      `Service on 127.0.0.1: ${CONNECTIONS} connections unless said, ${SECONDS} s each (autocannon), against bare Fastify + better-sqlite3 routes on the same file`,
       [
         ['request', 'req/s', 'bare req/s', 'ratio', 'p50', 'p99', 'bare p99', 'reply / bare', 'failed', 'goal'],
         ...rows,
