@@ -1,20 +1,20 @@
+import { Browser } from '@playwright/test';
 import { build } from 'esbuild';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Browser } from '@playwright/test';
 import { appBuild } from './lib/app-build';
+import { makeBenchData } from './lib/bench-data';
 import { launchChromium, openPage, pageMemory, PageMemory } from './lib/browser';
 import { APP_BUILD, BENCH_TMP, ROOT } from './lib/paths';
+import { freePort } from './lib/ports';
+import { startNodeServer } from './lib/processes';
 import { serveFolder, StaticSite } from './lib/static-server';
 import { kb, median, ms, ratio } from './lib/stats';
 import { printTable, verdict } from './lib/table';
+import { initialComposition } from './startup/composition';
 import { initialScripts, initialStyles, InitialSize, measureFiles } from './startup/initial-files';
 import { ReadyTarget, ReadyWindow, watchReady } from './startup/ready-watch';
 import { fetchServed } from './startup/served-assets';
-import { initialComposition } from './startup/composition';
-import { makeBenchData } from './lib/bench-data';
-import { startNodeServer } from './lib/processes';
-import { freePort } from './lib/ports';
 
 const BASELINE_DIR = join(BENCH_TMP, 'baseline');
 const PORTS = { app: 8140, baseline: 8141, service: 8147 };
@@ -126,10 +126,7 @@ async function reportServedAssets(appDir: string, files: readonly string[]): Pro
   }
 }
 
-export async function runStartup(): Promise<void> {
-  const [appDir, baselineDir] = await Promise.all([appBuild(), buildBaseline()]);
-
-  const appScripts = await initialScripts(appDir);
+async function reportSizes(appDir: string, baselineDir: string, appScripts: string[]): Promise<void> {
   const [appJs, baseJs, appCss, baseCss] = await Promise.all([
     measureFiles(appDir, appScripts),
     measureFiles(baselineDir, await initialScripts(baselineDir)),
@@ -142,20 +139,21 @@ export async function runStartup(): Promise<void> {
     ...sizeRows('JS', appJs, baseJs, GOAL),
     ...sizeRows('CSS', appCss, baseCss),
   ]);
+}
 
+async function reportComposition(appScripts: string[]): Promise<void> {
   const composition = await initialComposition(join(APP_BUILD, 'stats.json'), appScripts).catch(() => []);
-  if (composition.length) {
-    const shown = composition.slice(0, 8);
-    const rest = composition.slice(8).reduce((sum, [, bytes]) => sum + bytes, 0);
-    printTable('Start-up: what the initial scripts of the app hold (minified, before compression)', [
-      ['package', 'bytes'],
-      ...shown.map(([name, bytes]) => [name, kb(bytes)]),
-      ...(rest ? [['the rest', kb(rest)]] : []),
-    ]);
-  }
+  if (!composition.length) return;
+  const rest = composition.slice(8).reduce((sum, [, bytes]) => sum + bytes, 0);
+  printTable('Start-up: what the initial scripts of the app hold (minified, before compression)', [
+    ['package', 'bytes'],
+    ...composition.slice(0, 8).map(([name, bytes]) => [name, kb(bytes)]),
+    ...(rest ? [['the rest', kb(rest)]] : []),
+  ]);
+}
 
-  await reportServedAssets(appDir, appScripts);
-
+/** Fresh loads of both pages, alternating so that a noisy moment of the machine hits both alike. */
+async function measureLoads(appDir: string, baselineDir: string): Promise<Record<'app' | 'baseline', StartUp[]>> {
   const sites = {
     app: await serveFolder(appDir, await freePort(PORTS.app)),
     baseline: await serveFolder(baselineDir, await freePort(PORTS.baseline)),
@@ -163,7 +161,6 @@ export async function runStartup(): Promise<void> {
   const browser = await launchChromium();
   const loads = { app: [] as StartUp[], baseline: [] as StartUp[] };
   try {
-    // Alternate the two pages so that a noisy moment of the machine hits both alike.
     for (let run = 0; run < RUNS; run++) {
       loads.baseline.push(await timeStartUp(browser, sites.baseline, 'ion-app'));
       loads.app.push(await timeStartUp(browser, sites.app, 'login-button'));
@@ -172,38 +169,54 @@ export async function runStartup(): Promise<void> {
     await browser.close();
     await Promise.all([sites.app.close(), sites.baseline.close()]);
   }
-  const times = { app: loads.app.map((l) => l.ms), baseline: loads.baseline.map((l) => l.ms) };
-  const app = median(times.app);
-  const baseline = median(times.baseline);
+  return loads;
+}
+
+function reportLoads(loads: Record<'app' | 'baseline', StartUp[]>): void {
+  const figure = (pick: (load: StartUp) => number, of: (values: number[]) => number) => ({
+    app: of(loads.app.map(pick)),
+    baseline: of(loads.baseline.map(pick)),
+  });
+  const row = (label: string, value: { app: number; baseline: number }, goal = ''): string[] => [
+    label,
+    ms(value.app),
+    ms(value.baseline),
+    ratio(value.app, value.baseline),
+    goal,
+  ];
+  const time = figure((load) => load.ms, median);
   printTable(`Start-up: navigation to interactive, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS} fresh loads`, [
     ['figure', 'app (Login button)', 'baseline (ion-app)', 'ratio', `goal <= ${GOAL}x`],
-    ['median', ms(app), ms(baseline), ratio(app, baseline), verdict(app / baseline <= GOAL)],
-    [
+    row('median', time, verdict(time.app / time.baseline <= GOAL)),
+    row(
       'fastest',
-      ms(Math.min(...times.app)),
-      ms(Math.min(...times.baseline)),
-      ratio(Math.min(...times.app), Math.min(...times.baseline)),
-      '',
-    ],
-    [
+      figure(
+        (load) => load.ms,
+        (values) => Math.min(...values),
+      ),
+    ),
+    row(
       'slowest',
-      ms(Math.max(...times.app)),
-      ms(Math.max(...times.baseline)),
-      ratio(Math.max(...times.app), Math.max(...times.baseline)),
-      '',
-    ],
+      figure(
+        (load) => load.ms,
+        (values) => Math.max(...values),
+      ),
+    ),
   ]);
-  const heap = {
-    app: median(loads.app.map((l) => l.memory.heap)),
-    baseline: median(loads.baseline.map((l) => l.memory.heap)),
-  };
-  const nodes = {
-    app: median(loads.app.map((l) => l.memory.nodes)),
-    baseline: median(loads.baseline.map((l) => l.memory.nodes)),
-  };
+  const heap = figure((load) => load.memory.heap, median);
+  const nodes = figure((load) => load.memory.nodes, median);
   printTable('Start-up: memory of the page 1 s after it became interactive, after garbage collection (median)', [
     ['figure', 'app', 'baseline', 'ratio'],
     ['JS heap', kb(heap.app), kb(heap.baseline), ratio(heap.app, heap.baseline)],
     ['DOM nodes', String(nodes.app), String(nodes.baseline), ratio(nodes.app, nodes.baseline)],
   ]);
+}
+
+export async function runStartup(): Promise<void> {
+  const [appDir, baselineDir] = await Promise.all([appBuild(), buildBaseline()]);
+  const appScripts = await initialScripts(appDir);
+  await reportSizes(appDir, baselineDir, appScripts);
+  await reportComposition(appScripts);
+  await reportServedAssets(appDir, appScripts);
+  reportLoads(await measureLoads(appDir, baselineDir));
 }
