@@ -3,11 +3,12 @@ import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import initSqlJs from 'sql.js';
 import { join, resolve } from 'node:path';
 import { ChildService, freePort, startChildService } from '../service/reliability/child-service';
 import { seedShops } from '../service/seed-data';
 import { readOutbox } from '../service/sms';
-import { DATABASE_NAME, StoreKeys } from '../src/app/store/keys';
+import { StoreKeys } from '../src/app/store/keys';
 
 /**
  * A customer's whole journey against a service of this test's own, whose output is captured: afterwards no
@@ -58,21 +59,39 @@ function expectNoneIn(haystack: string, secrets: Record<string, string>, where: 
   }
 }
 
+/**
+ * The login record as the device keeps it: read from the saved SQLite file in IndexedDB (the value whose
+ * bytes begin with SQLite's header), with the same SQLite build the app runs.
+ */
 async function storedLogin(page: Page): Promise<string> {
-  return page.evaluate(
-    async ({ database, key }) => {
-      type Jeep = HTMLElement & { query(options: object): Promise<{ values?: { value: string }[] }> };
-      const jeep = document.querySelector('jeep-sqlite') as Jeep;
-      const result = await jeep.query({
-        database,
-        statement: 'SELECT value FROM kv WHERE key = ?',
-        values: [key],
-        readonly: false,
+  const files = await page.evaluate(async () => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
       });
-      return result.values?.[0]?.value ?? '';
-    },
-    { database: DATABASE_NAME, key: StoreKeys.userLogin },
-  );
+    const found: number[][] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await request(indexedDB.open(info.name!));
+      for (const store of Array.from(db.objectStoreNames)) {
+        for (const value of await request(db.transaction(store).objectStore(store).getAll())) {
+          const bytes = value instanceof Uint8Array ? value : null;
+          if (bytes && String.fromCharCode(...bytes.slice(0, 15)) === 'SQLite format 3') found.push(Array.from(bytes));
+        }
+      }
+      db.close();
+    }
+    return found;
+  });
+  expect(files, 'one saved database file on the device').toHaveLength(1);
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(new Uint8Array(files[0]));
+  try {
+    const rows = db.exec('SELECT value FROM kv WHERE key = ?', [StoreKeys.userLogin]);
+    return String(rows[0]?.values[0]?.[0] ?? '');
+  } finally {
+    db.close();
+  }
 }
 
 test('a journey leaves no password, token or OTP in logs, console, database or device store', async ({ page }) => {
@@ -127,8 +146,10 @@ test('a journey leaves no password, token or OTP in logs, console, database or d
   await page.locator('page-bill-details').getByRole('button', { name: 'Order', exact: true }).click();
   await expect(page.getByText('Your order is placed. Please check in previous bills')).toBeVisible();
 
-  expect(await storedLogin(page), 'the login record on the device').not.toContain('user_login_password');
-  expectNoneIn(await storedLogin(page), { password, otp }, 'the login record on the device');
+  const kept = await storedLogin(page);
+  expect(kept, 'the login record on the device').toContain(mobile);
+  expect(kept, 'the login record on the device').not.toContain('user_login_password');
+  expectNoneIn(kept, { password, otp }, 'the login record on the device');
 
   await stock.locator('ion-back-button').click();
   await home.getByRole('button', { name: 'Profile' }).click();

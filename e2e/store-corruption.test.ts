@@ -1,11 +1,12 @@
 import { ConsoleMessage, Page, expect, test as base } from '@playwright/test';
 import { randomInt } from 'node:crypto';
+import initSqlJs from 'sql.js';
 import { DATABASE_NAME, StoreKeys } from '../src/app/store/keys';
 import { E2E_PORT } from './helpers/service';
 import { latestOtp } from './helpers/service-data';
 
 /**
- * The device store holding what the app did not write: a login record that is no JSON, or no record, a table
+ * The device store holding what the app did not write: a login record that is no JSON, or no record,, a table
  * that is no list, a database that cannot be opened. The app starts on the login screen, the log says why,
  * and nothing breaks in the page.
  */
@@ -38,61 +39,136 @@ async function expectLoginAlone(page: Page): Promise<void> {
   await expect.poll(() => stack(page)).toEqual(['page-login']);
 }
 
-/** Writes a raw text under a key through the page's own SQLite element, and saves the database to IndexedDB. */
-async function writeRaw(page: Page, key: string, text: string): Promise<void> {
-  await page.evaluate(
-    async ({ database, key, text }) => {
-      type Jeep = HTMLElement & {
-        run(options: object): Promise<unknown>;
-        saveToStore(options: object): Promise<void>;
-      };
-      const jeep = document.querySelector('jeep-sqlite') as Jeep;
-      await jeep.run({
-        database,
-        statement: 'INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)',
-        values: [key, text],
-        transaction: false,
-        readonly: false,
-      });
-      await jeep.saveToStore({ database, readonly: false });
-    },
-    { database: DATABASE_NAME, key, text },
-  );
+/** Where the page keeps a saved SQLite database file in IndexedDB. */
+interface SavedFile {
+  database: string;
+  store: string;
+  key: string;
 }
 
-/** Overwrites the saved database file in IndexedDB with bytes that are no SQLite database. */
-async function garbleDatabaseFile(page: Page): Promise<number> {
-  return page.evaluate(async (database) => {
+/**
+ * Finds the saved database files of the page: IndexedDB values whose bytes begin with SQLite's file header,
+ * wherever the store keeps them. Returns each place with the file's bytes.
+ */
+async function savedFiles(page: Page): Promise<{ place: SavedFile; bytes: number[] }[]> {
+  return page.evaluate(async () => {
     const request = <T>(r: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
       });
-    let garbled = 0;
+    const header = 'SQLite format 3\u0000';
+    const found: { place: SavedFile; bytes: number[] }[] = [];
     for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(info.name!);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      for (const storeName of Array.from(db.objectStoreNames)) {
-        const keys = await request(db.transaction(storeName).objectStore(storeName).getAllKeys());
-        for (const key of keys.filter((k) => String(k).includes(database))) {
-          const junk = new Uint8Array(4096).map((_, i) => (i * 31 + 7) % 251);
-          await request(db.transaction(storeName, 'readwrite').objectStore(storeName).put(junk, key));
-          garbled++;
+      const db = await request(indexedDB.open(info.name!));
+      for (const store of Array.from(db.objectStoreNames)) {
+        const keys = await request(db.transaction(store).objectStore(store).getAllKeys());
+        for (const key of keys) {
+          const value: unknown = await request(db.transaction(store).objectStore(store).get(key));
+          const bytes =
+            value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : null;
+          if (bytes && String.fromCharCode(...bytes.slice(0, 16)) === header) {
+            found.push({ place: { database: info.name!, store, key: String(key) }, bytes: Array.from(bytes) });
+          }
         }
       }
       db.close();
     }
-    return garbled;
-  }, DATABASE_NAME);
+    return found;
+  });
 }
 
-/** Opens the app (the store opens and makes its table), then reloads with what the test wrote. */
-async function openStore(page: Page): Promise<void> {
+async function writeSavedFile(page: Page, place: SavedFile, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    async ({ place, bytes }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(place.database);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const transaction = db.transaction(place.store, 'readwrite');
+      transaction.objectStore(place.store).put(new Uint8Array(bytes), place.key);
+      await new Promise((resolve, reject) => {
+        transaction.oncomplete = resolve;
+        transaction.onerror = () => reject(transaction.error);
+      });
+      db.close();
+    },
+    { place, bytes: Array.from(bytes) },
+  );
+}
+
+/** The app's one saved database file (the test fails when there is none or more than one). */
+async function deviceFile(page: Page): Promise<{ place: SavedFile; bytes: Uint8Array }> {
+  await expect.poll(async () => (await savedFiles(page)).length, 'one saved database file').toBe(1);
+  const [file] = await savedFiles(page);
+  expect(file.place.key).toContain(DATABASE_NAME);
+  return { place: file.place, bytes: new Uint8Array(file.bytes) };
+}
+
+/** Stores a raw text under a key in the saved database file, with the same SQLite build the app runs. */
+async function writeRaw(page: Page, key: string, text: string): Promise<void> {
+  const { place, bytes } = await deviceFile(page);
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(bytes);
+  try {
+    db.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, text]);
+    await writeSavedFile(page, place, db.export());
+  } finally {
+    db.close();
+  }
+}
+
+/** Overwrites the saved database file with bytes that are no SQLite database. */
+async function garbleDatabaseFile(page: Page): Promise<void> {
+  const { place } = await deviceFile(page);
+  await writeSavedFile(
+    page,
+    place,
+    new Uint8Array(4096).map((_, i) => (i * 31 + 7) % 251),
+  );
+}
+
+const PASSWORD = 'store-secret-1';
+const service = `http://127.0.0.1:${E2E_PORT}`;
+
+async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const reply = await fetch(service + path, { method: 'POST', body: JSON.stringify(body) });
+  expect(reply.status, `${path}: ${await reply.clone().text()}`).toBe(200);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+/** A new customer with one address, made straight with the service; returns the mobile number. */
+async function newCustomer(): Promise<string> {
+  const mobile = `8${String(randomInt(1e9)).padStart(9, '0')}`;
+  const signedUp = await post('/api/User_login/signup', {
+    user_login_user: { user_gender: 'MR', user_name: 'Store Tester', user_country_code: '91', user_mobile: mobile },
+    user_login_password: PASSWORD,
+  });
+  const login = await post('/api/User_login/verifyLoginOtp', { ...signedUp, user_login_otp: await latestOtp(mobile) });
+  await post('/api/address/save', {
+    user_login_auth: login['user_login_auth'],
+    json: JSON.stringify({ name: 'Home', city: 'Kolhapur', ref_id: login['user_login_user_id'], ref_type: 'user' }),
+    business_id: null,
+  });
+  return mobile;
+}
+
+async function logIn(page: Page, mobile: string): Promise<void> {
+  const login = page.locator('page-login');
+  await login.getByLabel('Mobile Number').fill(mobile);
+  await login.getByLabel('Password').fill(PASSWORD);
+  await login.getByRole('button', { name: 'Login' }).click();
+  await expect(page.locator('page-profile .address')).toContainText(['Kolhapur']);
+}
+
+/** A device on which a customer has logged in: the app has saved its database. */
+async function loggedInDevice(page: Page): Promise<string> {
+  const mobile = await newCustomer();
   await page.goto('/');
   await expectLoginAlone(page);
+  await logIn(page, mobile);
+  return mobile;
 }
 
 const loginValues: { name: string; text: string }[] = [
@@ -105,7 +181,7 @@ const loginValues: { name: string; text: string }[] = [
 test.describe('a stored login record that is no record', () => {
   for (const { name, text } of loginValues) {
     test(`${name}: starts on the login screen and says so in the log`, async ({ page, logLines, errors }) => {
-      await openStore(page);
+      await loggedInDevice(page);
       await writeRaw(page, StoreKeys.userLogin, text);
       logLines.length = 0;
       await page.reload();
@@ -124,37 +200,14 @@ test('an address table that is no list: login, then the profile from the service
   logLines,
   errors,
 }) => {
-  const mobile = `8${String(randomInt(1e9)).padStart(9, '0')}`;
-  const password = 'store-secret-1';
-  const service = `http://127.0.0.1:${E2E_PORT}`;
-  const post = async (path: string, body: unknown) => {
-    const reply = await fetch(service + path, { method: 'POST', body: JSON.stringify(body) });
-    expect(reply.status).toBe(200);
-    return (await reply.json()) as Record<string, unknown>;
-  };
-  const signedUp = await post('/api/User_login/signup', {
-    user_login_user: { user_gender: 'MR', user_name: 'Store Tester', user_country_code: '91', user_mobile: mobile },
-    user_login_password: password,
-  });
-  const login = await post('/api/User_login/verifyLoginOtp', { ...signedUp, user_login_otp: await latestOtp(mobile) });
-  await post('/api/address/save', {
-    user_login_auth: login['user_login_auth'],
-    json: JSON.stringify({ name: 'Home', city: 'Kolhapur', ref_id: login['user_login_user_id'], ref_type: 'user' }),
-    business_id: null,
-  });
-
-  await openStore(page);
+  const mobile = await loggedInDevice(page);
+  await writeRaw(page, StoreKeys.userLogin, 'null');
   await writeRaw(page, StoreKeys.addressTable, '{"id":"x","active":1,"city":"Nowhere"}');
+  logLines.length = 0;
   await page.reload();
   await expectLoginAlone(page);
-
-  const loginScreen = page.locator('page-login');
-  await loginScreen.getByLabel('Mobile Number').fill(mobile);
-  await loginScreen.getByLabel('Password').fill(password);
-  await loginScreen.getByRole('button', { name: 'Login' }).click();
-  const profile = page.locator('page-profile');
-  await expect(profile.locator('.address')).toHaveCount(1);
-  await expect(profile.locator('.address')).toContainText('Kolhapur');
+  await logIn(page, mobile);
+  await expect(page.locator('page-profile .address')).toHaveCount(1);
   expect(
     logLines.some((line) => line.includes(StoreKeys.addressTable)),
     logLines.join('\n'),
@@ -183,9 +236,8 @@ test.describe('a database that cannot be opened', () => {
     logLines,
     errors,
   }) => {
-    await openStore(page);
-    await writeRaw(page, StoreKeys.userLogin, JSON.stringify({ user_login_auth: 'x'.repeat(43) }));
-    expect(await garbleDatabaseFile(page)).toBeGreaterThan(0);
+    await loggedInDevice(page);
+    await garbleDatabaseFile(page);
     logLines.length = 0;
     await page.reload();
     await expectLoginAlone(page);
