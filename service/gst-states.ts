@@ -41,5 +41,7 @@ const CODES: Record<string, string> = {
 /** The GST state code of a state written as free text ("Maharashtra", " GUJARAT "), or null when unknown. */
 export function gstStateCode(state: string | null | undefined): string | null {
   if (!state) return null;
-  return CODES[state.trim().toLowerCase().replace(/\s+/g, ' ').replace(/&/g, 'and')] ?? null;
+  const name = state.trim().toLowerCase().replace(/\s+/g, ' ').replace(/&/g, 'and');
+  // Own names only: a state typed as "constructor" or "__proto__" is no state.
+  return Object.hasOwn(CODES, name) ? CODES[name] : null;
 }

@@ -18,6 +18,9 @@ describe('gstStateCode', () => {
     ['Jammu & Kashmir', '01'],
     ['Tamil  Nadu', '33'],
     ['Atlantis', null],
+    ['constructor', null],
+    ['__proto__', null],
+    ['toString', null],
     ['', null],
     [null, null],
   ])('reads %o as %o', (state, code) => {
