@@ -1,11 +1,8 @@
 import { CDPSession, Page } from '@playwright/test';
-import { join } from 'node:path';
 import { appBuild } from './lib/app-build';
 import { BENCH_CUSTOMER, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
 import { launchChromium, openPage, pageMemory, PageMemory } from './lib/browser';
-import { ROOT } from './lib/paths';
-import { freePort } from './lib/ports';
-import { Running, startNodeServer } from './lib/processes';
+import { RunningService, startService } from './lib/service-process';
 import { kb, median, ms, percentile, ratio } from './lib/stats';
 import { printTable, verdict } from './lib/table';
 import {
@@ -208,22 +205,11 @@ function report(name: string, count: number, figures: ScreenFigures): void {
 
 export async function runLists(): Promise<void> {
   const [appDir, data] = await Promise.all([appBuild(), makeBenchData({ shops: SHOPS, products: PRODUCTS })]);
-  const port = await freePort(PORT);
-  const origin = `http://127.0.0.1:${port}`;
-  let service: Running | undefined;
+  let service: RunningService | undefined;
   const browser = await launchChromium();
   try {
-    service = await startNodeServer(
-      join(ROOT, 'service', 'server.ts'),
-      {
-        TRADELO_HOST: '127.0.0.1',
-        TRADELO_PORT: String(port),
-        TRADELO_DATA: data.dir,
-        TRADELO_APP_DIR: appDir,
-        TRADELO_LOG_LEVEL: 'warn',
-      },
-      origin + '/',
-    );
+    service = await startService(data.dir, PORT, appDir);
+    const origin = service.origin;
     const { page, cdp } = await openPage(browser);
     await page.addInitScript(installProbe, {
       [SCREENS.home.path]: SCREENS.home.cards,

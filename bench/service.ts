@@ -5,6 +5,7 @@ import { BENCH_CUSTOMER, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
 import { ROOT } from './lib/paths';
 import { freePort } from './lib/ports';
 import { Running, startNodeServer } from './lib/processes';
+import { startService } from './lib/service-process';
 import { ratio } from './lib/stats';
 import { printTable, verdict } from './lib/table';
 
@@ -152,23 +153,14 @@ export async function runService(): Promise<void> {
   // The seed's shops and products as a fresh service has them (58 shops; the benchmark's shop with 2,000 products
   // would measure the list benchmark's size again).
   const data = await makeBenchData({ shops: 0, products: 0 });
-  const ports = { service: await freePort(PORTS.service), bare: await freePort(PORTS.bare) };
-  const origins = { service: `http://127.0.0.1:${ports.service}`, bare: `http://127.0.0.1:${ports.bare}` };
+  const barePort = await freePort(PORTS.bare);
+  const bareOrigin = `http://127.0.0.1:${barePort}`;
   const results = new Map<string, { service: Measured; bare: Measured }>();
   let server: Running | undefined;
   try {
-    server = await startNodeServer(
-      join(ROOT, 'service', 'server.ts'),
-      {
-        TRADELO_HOST: '127.0.0.1',
-        TRADELO_PORT: String(ports.service),
-        TRADELO_DATA: data.dir,
-        TRADELO_LOG_LEVEL: 'warn',
-        TRADELO_APP_DIR: join(data.dir, 'no-app'),
-      },
-      `${origins.service}/api/business/all`,
-    );
-    const pairs = await preparePairs(origins.service, origins.bare);
+    const service = await startService(data.dir, PORTS.service);
+    server = service;
+    const pairs = await preparePairs(service.origin, bareOrigin);
     const serviceResults = new Map<string, Measured>();
     for (const pair of pairs) {
       console.log(`service: ${pair.name}, ${SECONDS} s ...`);
@@ -178,8 +170,8 @@ export async function runService(): Promise<void> {
     server = await startNodeServer(
       join(ROOT, 'bench', 'service', 'bare-server.ts'),
       {},
-      `${origins.bare}/bare/business`,
-      [data.dir, String(ports.bare)],
+      `${bareOrigin}/bare/business`,
+      [data.dir, String(barePort)],
     );
     for (const pair of pairs) {
       console.log(`bare route: ${pair.name} ...`);

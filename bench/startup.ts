@@ -7,7 +7,7 @@ import { makeBenchData } from './lib/bench-data';
 import { launchChromium, openPage, pageMemory, PageMemory } from './lib/browser';
 import { APP_BUILD, BENCH_TMP, ROOT } from './lib/paths';
 import { freePort } from './lib/ports';
-import { startNodeServer } from './lib/processes';
+import { startService } from './lib/service-process';
 import { serveFolder, StaticSite } from './lib/static-server';
 import { kb, median, ms, ratio } from './lib/stats';
 import { printTable, verdict } from './lib/table';
@@ -90,19 +90,8 @@ function sizeRows(label: string, app: InitialSize, baseline: InitialSize, goal?:
 /** What the real service sends for the first load: compression and caching of the entry page and its scripts. */
 async function reportServedAssets(appDir: string, files: readonly string[]): Promise<void> {
   const data = await makeBenchData({ shops: 0, products: 0 });
-  const port = await freePort(PORTS.service);
-  const origin = `http://127.0.0.1:${port}`;
-  const service = await startNodeServer(
-    join(ROOT, 'service', 'server.ts'),
-    {
-      TRADELO_HOST: '127.0.0.1',
-      TRADELO_PORT: String(port),
-      TRADELO_DATA: data.dir,
-      TRADELO_APP_DIR: appDir,
-      TRADELO_LOG_LEVEL: 'warn',
-    },
-    origin + '/',
-  );
+  const service = await startService(data.dir, PORTS.service, appDir);
+  const origin = service.origin;
   try {
     const served = [];
     for (const file of ['index.html', ...files]) served.push(await fetchServed(origin, file));
