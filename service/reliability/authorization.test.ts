@@ -165,6 +165,7 @@ const badTokens: { kind: string; token: () => string | null }[] = [
     kind: 'the token with one character changed',
     token: () => victim.token.slice(0, -1) + (victim.token.endsWith('A') ? 'B' : 'A'),
   },
+  { kind: 'a token that reads as SQL', token: () => "' OR '1'='1' -- padding to a token's length" },
   {
     kind: 'the stored hash of nothing',
     token: () => 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',

@@ -29,6 +29,7 @@ let dataDir: string;
 let service: ChildService | undefined;
 const acknowledged: Acknowledged[] = [];
 const tokens: string[] = [];
+const failuresBeforeKill: string[] = [];
 
 /** One customer: cart after cart, each ordered, until the service goes away. */
 async function shop(client: HttpClient, token: string, addressId: number, seed: number): Promise<void> {
@@ -86,8 +87,18 @@ async function runUntilKilled(): Promise<void> {
       return { token, addressId: Number(address.id) };
     }),
   );
-  const shoppers = customers.map((c, i) => shop(client, c.token, c.addressId, i).catch(() => undefined));
-  while (acknowledged.length < ACKNOWLEDGED_BEFORE_KILL) await new Promise((r) => setTimeout(r, 5));
+  let killed = false;
+  let running = customers.length;
+  const shoppers = customers.map((c, i) =>
+    shop(client, c.token, c.addressId, i)
+      .catch((error: unknown) => {
+        // After the kill every request fails; before it, a failure is the service's fault.
+        if (!killed) failuresBeforeKill.push(error instanceof Error ? error.message : String(error));
+      })
+      .finally(() => running--),
+  );
+  while (acknowledged.length < ACKNOWLEDGED_BEFORE_KILL && running > 0) await new Promise((r) => setTimeout(r, 5));
+  killed = true;
   await service!.kill();
   await Promise.all(shoppers);
 }
@@ -113,12 +124,16 @@ function recomputed(bill: Bill): number[] {
 const figures = (bill: Bill) => [bill.bill_amount, bill.bill_total_tax, bill.bill_final_amount].map(Number);
 
 describe('after a SIGKILL in the middle of carts and orders', () => {
+  it('answered every request before the kill', () => {
+    expect(failuresBeforeKill).toEqual([]);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_KILL);
+  });
+
   it('the database file is sound', () => {
     expect(checkDatabase(databaseFile(dataDir))).toEqual({ integrity: ['ok'], foreignKeys: [] });
   });
 
   it('has every acknowledged order whole: number, lines, totals and its first message', async () => {
-    expect(acknowledged.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_KILL);
     const client = new HttpClient(service!.base);
     for (const { token, bill, lines } of acknowledged) {
       const stored = ok(await client.authGet<Bill>(token, '/api/bill/tradelo', { bill_id: bill.id }));
