@@ -18,7 +18,7 @@ export class WebSqliteDriver implements SqlDriver {
 
   async open(name: string): Promise<void> {
     this.name = name;
-    const [SQL, idb] = await Promise.all([initSqlJs({ locateFile: () => this.wasmUrl }), openIndexedDb()]);
+    const [SQL, idb] = await Promise.all([this.loadSqlite(), openIndexedDb()]);
     this.idb = idb;
     const saved = await request<unknown>(idb.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(name));
     this.db = saved instanceof Uint8Array ? new SQL.Database(saved) : new SQL.Database();
@@ -49,6 +49,16 @@ export class WebSqliteDriver implements SqlDriver {
     const transaction = this.idb.transaction(IDB_STORE, 'readwrite');
     transaction.objectStore(IDB_STORE).put(this.database().export(), this.name);
     await done(transaction);
+  }
+
+  /**
+   * Fetches SQLite's WebAssembly itself and hands it over: when the file cannot be had, opening fails at once
+   * (the start-up then goes on without a store) instead of waiting for a load that never completes.
+   */
+  private async loadSqlite() {
+    const reply = await fetch(this.wasmUrl);
+    if (!reply.ok) throw new Error(`SQLite could not be loaded (${reply.status})`);
+    return initSqlJs({ wasmBinary: await reply.arrayBuffer() });
   }
 
   private database(): Database {
