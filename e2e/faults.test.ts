@@ -138,7 +138,8 @@ const productCard = (page: Page) =>
 interface Operation {
   name: string;
   path: string;
-  loader: string;
+  /** The loading indicator's text; null for the request that shows none. */
+  loader: string | null;
   ordered?: boolean;
   /** Brings the app to the moment before the operation's control is used. */
   arrange: (page: Page, customer: Customer) => Promise<void>;
@@ -186,6 +187,43 @@ const operations: Operation[] = [
     unchanged: async (page) => {
       await expect(onTop(page, 'page-stock-list')).toBeVisible();
       await expect(onTop(page, 'page-stock-list').locator('.product')).toHaveCount(0);
+    },
+  },
+  {
+    name: 'sign-up',
+    path: '/api/User_login/signup',
+    loader: 'Signing Up...',
+    arrange: async (page) => {
+      await page.goto('/');
+      await page.locator('page-login').getByRole('button', { name: 'Register' }).click();
+      const signup = page.locator('page-signup');
+      await signup.getByLabel('Name', { exact: true }).fill('Fault Tester');
+      await signup.getByLabel('Mobile Number').fill(`8${String(randomInt(1e9)).padStart(9, '0')}`);
+      await signup.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await signup.getByLabel('Confirm Password').fill(PASSWORD);
+    },
+    act: (page) => page.locator('page-signup').getByRole('button', { name: 'Next' }).click(),
+    unchanged: async (page) => {
+      expect(await stack(page)).toEqual(['page-signup']);
+      await expect(page.locator('page-otp-verification')).toHaveCount(0);
+    },
+  },
+  {
+    name: 'current bill (no indicator)',
+    path: '/api/bill/current_bill',
+    loader: null,
+    arrange: async (page, customer) => {
+      await logInToHome(page, customer);
+    },
+    act: async (page) => {
+      await openShop(page);
+    },
+    unchanged: async (page) => {
+      // The products came; the cart, whose bill never did, stays closed and empty.
+      await expect(productCard(page)).toBeVisible();
+      await onTop(page, 'page-stock-list').getByRole('button', { name: 'Cart' }).click();
+      expect(await stack(page)).toEqual(['page-home', 'page-stock-list']);
+      await expect(onTop(page, 'page-stock-list').locator('.cart ion-badge')).toHaveText('0');
     },
   },
   {
@@ -302,9 +340,12 @@ for (const operation of operations) {
 
         if (fault.notice === null) {
           // No reply within the test's patience: the indicator stays up, nothing is told, nothing moves on.
-          await expect(page.locator('ion-loading')).toContainText(operation.loader);
+          const indicator = page.locator('ion-loading');
+          if (operation.loader === null) await expect(indicator).toHaveCount(0);
+          else await expect(indicator).toContainText(operation.loader);
           await page.waitForTimeout(PATIENCE_MS);
-          await expect(page.locator('ion-loading')).toContainText(operation.loader);
+          if (operation.loader === null) await expect(indicator).toHaveCount(0);
+          else await expect(indicator).toContainText(operation.loader);
           await expect(notice(page)).toHaveCount(0);
           await operation.unchanged(page);
           // Then the connection breaks (and so does the browser's own retry of it).
