@@ -162,6 +162,7 @@ function report(name: string, count: number, figures: ScreenFigures): void {
   const indicator = figures.watches.map((w) => (w.indicatorGoneAt as number) - w.replyAt);
   const afterIndicator = figures.watches.map((w) => (w.paintedAt as number) - (w.indicatorGoneAt as number));
   const times = figures.keystrokes.map((k) => k.ms);
+  const work = figures.keystrokes.map((k) => k.workMs);
   const parse = median(figures.parse);
   const p95 = percentile(times, 95);
   const cards = figures.keystrokes.map((k) => k.cards);
@@ -190,13 +191,27 @@ function report(name: string, count: number, figures: ScreenFigures): void {
       ['DOM nodes of the page', String(figures.memory.nodes), '', '', ''],
       ['cards drawn at first paint', String(figures.watches[0]?.cards ?? 0), '', '', ''],
       ['bare JSON.parse of the reply (median)', ms(parse), ms(parse), '1.00x', ''],
-      ['keystroke p50', ms(percentile(times, 50)), ms(parse), ratio(percentile(times, 50), parse), ''],
+      ['keystroke to paint p50', ms(percentile(times, 50)), ms(parse), ratio(percentile(times, 50), parse), ''],
       [
-        'keystroke p95',
+        'keystroke to paint p95',
         ms(p95),
         ms(parse),
         ratio(p95, parse),
         `<= ${GOALS.keystrokeP95}x: ${verdict(p95 / parse <= GOALS.keystrokeP95)}`,
+      ],
+      [
+        '  keystroke to last page change p50',
+        ms(percentile(work, 50)),
+        ms(parse),
+        ratio(percentile(work, 50), parse),
+        '',
+      ],
+      [
+        '  keystroke to last page change p95',
+        ms(percentile(work, 95)),
+        ms(parse),
+        ratio(percentile(work, 95), parse),
+        '',
       ],
       ['cards shown while typing (min-max)', `${Math.min(...cards)}-${Math.max(...cards)}`, '', '', ''],
     ],

@@ -74,7 +74,11 @@ export interface KeystrokeInput {
 }
 
 export interface Keystroke {
+  /** From the input event to the end of the last frame that changed the page: what the customer waits for. */
   ms: number;
+  /** From the input event to the last change of the page, or to the end of the app's input handling when
+   * nothing changed: filter and change detection without layout and paint, free of the frame rhythm. */
+  workMs: number;
   cards: number;
 }
 
@@ -90,12 +94,22 @@ export async function typeKeystrokes(input: KeystrokeInput): Promise<Keystroke[]
   const frameEnd = (): Promise<number> =>
     new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()))));
   let changed = false;
-  const observer = new MutationObserver(() => (changed = true));
+  let lastChangeAt = 0;
+  let handledAt = 0;
+  const observer = new MutationObserver(() => {
+    changed = true;
+    lastChangeAt = performance.now();
+  });
   observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  // The searchbar's ionInput reaches the window after the screen's own handler has run.
+  const handled = (): void => void (handledAt = performance.now());
+  window.addEventListener('ionInput', handled);
   const results: Keystroke[] = [];
   try {
     for (const text of input.texts) {
       changed = false;
+      lastChangeAt = 0;
+      handledAt = 0;
       const start = performance.now();
       field.value = text;
       field.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText' }));
@@ -110,10 +124,15 @@ export async function typeKeystrokes(input: KeystrokeInput): Promise<Keystroke[]
           quiet++;
         }
       }
-      results.push({ ms: end - start, cards: document.querySelectorAll(input.cardSelector).length });
+      results.push({
+        ms: end - start,
+        workMs: Math.max(lastChangeAt, handledAt, start) - start,
+        cards: document.querySelectorAll(input.cardSelector).length,
+      });
     }
   } finally {
     observer.disconnect();
+    window.removeEventListener('ionInput', handled);
   }
   return results;
 }
