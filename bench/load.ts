@@ -22,6 +22,8 @@ interface Tally {
   errors: string[];
   lostLines: number;
   orders: number;
+  /** The slowest request: what it was, and how long it took. */
+  slowest: { what: string; ms: number };
 }
 
 /** A customer's line as sent, to find it again in what the service holds. */
@@ -41,7 +43,9 @@ async function timed<T>(tally: Tally, what: string, request: () => Promise<Reply
   tally.requests++;
   try {
     const reply = await request();
-    tally.latencies.push(performance.now() - start);
+    const took = performance.now() - start;
+    tally.latencies.push(took);
+    if (took > tally.slowest.ms) tally.slowest = { what, ms: took };
     if (reply.status !== 200) {
       tally.errors.push(`${what}: ${reply.status} ${reply.text.slice(0, 80)}`);
       return undefined;
@@ -148,7 +152,14 @@ export async function runLoad(): Promise<void> {
     const client = new HttpClient(service.base);
     console.log(`making ${CUSTOMERS} customers ...`);
     const customers = await makeCustomers(client, dataDir);
-    const tally: Tally = { requests: 0, latencies: [], errors: [], lostLines: 0, orders: 0 };
+    const tally: Tally = {
+      requests: 0,
+      latencies: [],
+      errors: [],
+      lostLines: 0,
+      orders: 0,
+      slowest: { what: '', ms: 0 },
+    };
     console.log(`${CUSTOMERS} customers browsing, saving carts and ordering for ${SECONDS} s on ${service.base}`);
     const until = performance.now() + SECONDS * 1000;
     await Promise.all(customers.map((c, i) => customer(client, c.token, c.addressId, i + 1, until, tally)));
@@ -162,7 +173,7 @@ export async function runLoad(): Promise<void> {
     console.log(`lost lines    ${tally.lostLines}`);
     console.log(`latency p50   ${percentile(tally.latencies, 50).toFixed(1)} ms`);
     console.log(`latency p99   ${percentile(tally.latencies, 99).toFixed(1)} ms`);
-    console.log(`latency max   ${Math.max(...tally.latencies).toFixed(1)} ms`);
+    console.log(`latency max   ${tally.slowest.ms.toFixed(1)} ms (${tally.slowest.what})`);
     if (tally.errors.length > 0 || tally.lostLines > 0) process.exitCode = 1;
   } finally {
     await service.kill();
