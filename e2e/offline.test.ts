@@ -1,0 +1,92 @@
+import { Page } from '@playwright/test';
+import { accountScreens, newCustomer, registerThroughService, submitLogin } from './helpers/account-flows';
+import { expect, expectConsoleErrors, expectStack, test } from './helpers/journey-flows';
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+}
+
+interface Manifest {
+  name: string;
+  short_name: string;
+  theme_color: string;
+  display: string;
+  start_url: string;
+  icons: ManifestIcon[];
+}
+
+/** Width and height of a PNG, from its header. */
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(1, 4).toString('latin1'), 'a PNG file').toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+/** Waits until Angular's service worker controls the page and holds the app shell in its cache. */
+async function waitForCachedShell(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          for (const name of await caches.keys()) {
+            const cache = await caches.open(name);
+            if (await cache.match(new Request('/index.html'))) return true;
+          }
+          return false;
+        }),
+      { timeout: 30000 },
+    )
+    .toBe(true);
+}
+
+test.describe('the installable app', () => {
+  test('serves a manifest with its name, both icon sizes, theme colour and standalone display', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toBeTruthy();
+    const manifestUrl = new URL(href ?? '', page.url());
+    const reply = await request.get(manifestUrl.href);
+    expect(reply.ok()).toBe(true);
+    const manifest = (await reply.json()) as Manifest;
+    expect(manifest).toMatchObject({ name: 'Tradelo online', display: 'standalone' });
+    expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', /^#[0-9a-f]{6}$/i);
+
+    const sizes: string[] = [];
+    for (const icon of manifest.icons) {
+      const image = await request.get(new URL(icon.src, manifestUrl).href);
+      expect(image.ok(), icon.src).toBe(true);
+      const [width, height] = pngSize(await image.body());
+      expect(icon.sizes, icon.src).toBe(`${width}x${height}`);
+      sizes.push(icon.sizes);
+    }
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  });
+
+  test('opens without a network after a first visit, and a request then reports that the internet is down', async ({
+    page,
+    context,
+  }) => {
+    const customer = await registerThroughService(newCustomer('Offline Olga'));
+    await page.goto('/');
+    await expect(accountScreens.login(page).getByRole('heading', { name: 'Login' })).toBeVisible();
+    await waitForCachedShell(page);
+
+    // From here on every request, the service worker's own included, fails as without a network.
+    await context.setOffline(true);
+    await context.route('**/*', (route) => route.abort('internetdisconnected'));
+    expectConsoleErrors(page, /^Failed to load resource/, /^error :/, /^errorObject :/);
+
+    await page.reload();
+    await expectStack(page, ['page-login']);
+    await submitLogin(page, customer.mobile, customer.password);
+    await expect(page.locator('ion-toast').getByText('Internet not working', { exact: true })).toBeVisible();
+    await expectStack(page, ['page-login']);
+    await expect(accountScreens.login(page).getByLabel('Mobile Number')).toHaveValue(customer.mobile);
+  });
+});
