@@ -19,6 +19,8 @@ const SIGN_UPS_AT_ONCE = 16;
 interface Tally {
   requests: number;
   latencies: number[];
+  /** The latencies of each kind of request. */
+  byKind: Map<string, number[]>;
   errors: string[];
   lostLines: number;
   orders: number;
@@ -45,6 +47,8 @@ async function timed<T>(tally: Tally, what: string, request: () => Promise<Reply
     const reply = await request();
     const took = performance.now() - start;
     tally.latencies.push(took);
+    if (!tally.byKind.has(what)) tally.byKind.set(what, []);
+    tally.byKind.get(what)!.push(took);
     if (took > tally.slowest.ms) tally.slowest = { what, ms: took };
     if (reply.status !== 200) {
       tally.errors.push(`${what}: ${reply.status} ${reply.text.slice(0, 80)}`);
@@ -155,6 +159,7 @@ export async function runLoad(): Promise<void> {
     const tally: Tally = {
       requests: 0,
       latencies: [],
+      byKind: new Map(),
       errors: [],
       lostLines: 0,
       orders: 0,
@@ -174,6 +179,11 @@ export async function runLoad(): Promise<void> {
     console.log(`latency p50   ${percentile(tally.latencies, 50).toFixed(1)} ms`);
     console.log(`latency p99   ${percentile(tally.latencies, 99).toFixed(1)} ms`);
     console.log(`latency max   ${tally.slowest.ms.toFixed(1)} ms (${tally.slowest.what})`);
+    for (const [what, samples] of tally.byKind) {
+      const p50 = percentile(samples, 50).toFixed(1);
+      const p99 = percentile(samples, 99).toFixed(1);
+      console.log(`  ${what.padEnd(14)}${String(samples.length).padStart(7)} requests, p50 ${p50} ms, p99 ${p99} ms`);
+    }
     if (tally.errors.length > 0 || tally.lostLines > 0) process.exitCode = 1;
   } finally {
     await service.kill();
