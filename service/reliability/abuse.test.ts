@@ -274,3 +274,33 @@ describe('prices', () => {
     expect(reply.statusCode).toBe(404);
   });
 });
+
+describe('one cart ordered many times at once', () => {
+  it('becomes one bill with one number; every other try is refused', async () => {
+    const shop = seedShops.noGstin;
+    const customer = await client.register();
+    const address = await client.saveAddress(customer, { name: 'Home', city: 'Pune' });
+    await client.saveCart(customer.token, cartLines(await client.products(customer.token, shop.id), [1, 2]));
+    const cart = (await client.currentBill(customer.token, shop.id))!;
+    const tries = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        client.authPost(customer.token, '/api/bill_status/order', {
+          id: cart.id,
+          bill_delivery_address_id: address.id,
+        }),
+      ),
+    );
+    expect(tries.map((t) => t.statusCode).sort()).toEqual([200, 409, 409, 409, 409, 409, 409, 409]);
+    const bills = expectOk<Bill[]>(await client.authGet(customer.token, '/api/bill/all', { business_id: shop.id }));
+    expect(bills.map((b) => b.id)).toEqual([cart.id]);
+    const next = await orderAnother(customer, shop.id, Number(address.id));
+    const seq = (n: string | null | undefined) => Number(String(n).split('-')[1]);
+    expect(seq(next.bill_number)).toBe(seq(bills[0].bill_number) + 1);
+  });
+
+  async function orderAnother(customer: Customer, shopId: number, addressId: number): Promise<Bill> {
+    await client.saveCart(customer.token, cartLines(await client.products(customer.token, shopId), [1]));
+    const cart = (await client.currentBill(customer.token, shopId))!;
+    return client.order(customer.token, Number(cart.id), addressId);
+  }
+});
