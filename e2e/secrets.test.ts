@@ -47,6 +47,14 @@ async function latestOtp(mobile: string): Promise<string> {
   return /OTP is ([0-9]{6})/.exec(line.text)![1];
 }
 
+async function latestPassword(mobile: string): Promise<string> {
+  await expect
+    .poll(async () => (await readOutbox(dataDir, mobile)).some((line) => /password is \S+/.test(line.text)))
+    .toBe(true);
+  const line = (await readOutbox(dataDir, mobile)).filter((l) => /password is \S+/.test(l.text)).at(-1)!;
+  return /password is (\S+)/.exec(line.text)![1];
+}
+
 /** The forms a secret takes on its way: as typed, percent-encoded, and form-encoded. */
 function forms(secret: string): string[] {
   return [...new Set([secret, encodeURIComponent(secret), new URLSearchParams({ s: secret }).toString().slice(2)])];
@@ -159,11 +167,28 @@ test('a journey leaves no password, token or OTP in logs, console, database or d
   await login.getByLabel('Mobile Number').fill(mobile);
   await login.getByLabel('Password').fill(password);
   await login.getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('page-home, page-profile').first()).toBeVisible();
+  await expect(page.locator('page-home:not(.ion-page-hidden), page-profile:not(.ion-page-hidden)')).toBeVisible();
   await expect.poll(() => tokens.length).toBe(2);
 
+  // A forgotten password: the service texts a new one, and the customer logs in with it.
+  await page.goto(service.base);
+  await page.locator('page-home').getByRole('button', { name: 'Profile' }).click();
+  await profile.getByRole('button', { name: 'Logout' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await login.getByRole('button', { name: 'Forgot password ?' }).click();
+  const forgot = page.locator('page-forgot-password');
+  await forgot.getByLabel('Mobile Number').fill(mobile);
+  await forgot.getByRole('button', { name: 'Send' }).click();
+  await expect(forgot).toHaveCount(0);
+  const newPassword = await latestPassword(mobile);
+  await login.getByLabel('Mobile Number').fill(mobile);
+  await login.getByLabel('Password').fill(newPassword);
+  await login.getByRole('button', { name: 'Login' }).click();
+  await expect.poll(() => tokens.length).toBe(3);
+
   await service.kill();
-  const secrets: Record<string, string> = { password, otp, 'first token': tokens[0], 'second token': tokens[1] };
+  const secrets: Record<string, string> = { password, otp, 'new password': newPassword };
+  tokens.forEach((token, i) => (secrets[`token ${i + 1}`] = token));
   expect(service.output(), 'the service wrote its request log').toContain('/api/User_login/loginTradelo');
   expectNoneIn(service.output(), secrets, "the service's log");
   expectNoneIn(consoleLines.join('\n'), secrets, 'the browser console');
