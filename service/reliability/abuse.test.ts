@@ -6,8 +6,8 @@ import { cartLines, Client, Customer, expectOk, nextMobile, startTestService, Te
 /** Guessing passwords and OTPs, and a customer reaching for another's cart, bill, address or prices. */
 
 const TRIES_PER_MOBILE = 10;
-/** Each guess comes from another address, so that only the limit per mobile number can stop them. */
-const peer = (i: number) => `203.0.113.${(i % 250) + 1}`;
+/** Each guess claims another peer address (injected, nothing is sent), so that only the limit per mobile number can stop them. */
+const peer = (i: number) => `127.0.${Math.floor(i / 250) + 1}.${(i % 250) + 1}`;
 
 let service: TestService;
 let client: Client;
