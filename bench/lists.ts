@@ -219,7 +219,8 @@ function report(name: string, count: number, figures: ScreenFigures): void {
 }
 
 export async function runLists(): Promise<void> {
-  const [appDir, data] = await Promise.all([appBuild(), makeBenchData({ shops: SHOPS, products: PRODUCTS })]);
+  const appDir = await appBuild();
+  const data = await makeBenchData({ shops: SHOPS, products: PRODUCTS });
   let service: RunningService | undefined;
   const browser = await launchChromium();
   try {

@@ -90,7 +90,10 @@ function sizeRows(label: string, app: InitialSize, baseline: InitialSize, goal?:
 /** What the real service sends for the first load: compression and caching of the entry page and its scripts. */
 async function reportServedAssets(appDir: string, files: readonly string[]): Promise<void> {
   const data = await makeBenchData({ shops: 0, products: 0 });
-  const service = await startService(data.dir, PORTS.service, appDir);
+  const service = await startService(data.dir, PORTS.service, appDir).catch(async (error: unknown) => {
+    await data.remove();
+    throw error;
+  });
   const origin = service.origin;
   try {
     const served = [];

@@ -105,15 +105,21 @@ async function addProducts(db: Db, businessId: number, total: number): Promise<v
  */
 export async function makeBenchData(size: DataSize): Promise<BenchData> {
   const dir = await mkdtemp(join(tmpdir(), 'tradelo-bench-'));
-  const { db } = await openDatabase(dir);
+  const remove = (): Promise<void> => rm(dir, { recursive: true, force: true });
   try {
-    await seed(db, BENCH_CUSTOMER.password, new Date());
-    await db.transaction().execute(async (trx) => {
-      await addShops(trx, size.shops);
-      await addProducts(trx, BIG_SHOP_ID, size.products);
-    });
-  } finally {
-    await db.destroy();
+    const { db } = await openDatabase(dir);
+    try {
+      await seed(db, BENCH_CUSTOMER.password, new Date());
+      await db.transaction().execute(async (trx) => {
+        await addShops(trx, size.shops);
+        await addProducts(trx, BIG_SHOP_ID, size.products);
+      });
+    } finally {
+      await db.destroy();
+    }
+  } catch (error) {
+    await remove();
+    throw error;
   }
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+  return { dir, remove };
 }
