@@ -11,7 +11,7 @@ import { startService } from './lib/service-process';
 import { serveFolder, StaticSite } from './lib/static-server';
 import { kb, median, ms, ratio } from './lib/stats';
 import { printTable, verdict } from './lib/table';
-import { initialComposition } from './startup/composition';
+import { initialComposition, initialSources } from './startup/composition';
 import { initialScripts, initialStyles, InitialSize, measureFiles } from './startup/initial-files';
 import { ReadyTarget, ReadyWindow, watchReady } from './startup/ready-watch';
 import { fetchServed } from './startup/served-assets';
@@ -142,6 +142,11 @@ async function reportComposition(appScripts: string[]): Promise<void> {
     ...composition.slice(0, 8).map(([name, bytes]) => [name, kb(bytes)]),
     ...(rest ? [['the rest', kb(rest)]] : []),
   ]);
+  const sources = await initialSources(join(APP_BUILD, 'stats.json'), appScripts);
+  const screens = sources.filter((source) => source.includes('/screens/'));
+  console.log(
+    `App sources in the initial scripts: ${sources.length}, screens among them: ${screens.length ? screens.join(', ') : 'none (all load lazily)'}`,
+  );
 }
 
 /** Fresh loads of both pages, alternating so that a noisy moment of the machine hits both alike. */

@@ -24,3 +24,14 @@ export async function initialComposition(statsFile: string, files: readonly stri
   }
   return [...byPackage].sort((a, b) => b[1] - a[1]);
 }
+
+/** The app's own source files in the initial scripts. */
+export async function initialSources(statsFile: string, files: readonly string[]): Promise<string[]> {
+  const stats = JSON.parse(await readFile(statsFile, 'utf8')) as Metafile;
+  const sources = new Set<string>();
+  for (const file of files) {
+    for (const input of Object.keys(stats.outputs[file]?.inputs ?? {}))
+      if (input.startsWith('src/')) sources.add(input);
+  }
+  return [...sources].sort();
+}
