@@ -51,6 +51,9 @@ async function buildBaseline(): Promise<string> {
 interface StartUp {
   /** Milliseconds from navigation to the target being usable. */
   ms: number;
+  /** When the last script, and the last WebAssembly file (the app's SQLite), had arrived; NaN if none. */
+  scriptsAt: number;
+  wasmAt: number;
   /** The page's memory a moment after that, once garbage is collected. */
   memory: PageMemory;
 }
@@ -66,9 +69,19 @@ async function timeStartUp(browser: Browser, site: StaticSite, target: ReadyTarg
       polling: 50,
     });
     const readyAt = (await handle.jsonValue()) as number;
+    const arrived = await page.evaluate(() => {
+      const last = (suffix: string): number => {
+        const ends = performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.endsWith(suffix))
+          .map((entry) => (entry as PerformanceResourceTiming).responseEnd);
+        return ends.length ? Math.max(...ends) : Number.NaN;
+      };
+      return { scriptsAt: last('.js'), wasmAt: last('.wasm') };
+    });
     // Let the start-up's own work after the first screen (store, icons) settle before the heap is read.
     await page.waitForTimeout(1000);
-    return { ms: readyAt, memory: await pageMemory(cdp) };
+    return { ms: readyAt, ...arrived, memory: await pageMemory(cdp) };
   } finally {
     await page.context().close();
   }
@@ -200,6 +213,12 @@ function reportLoads(loads: Record<'app' | 'baseline', StartUp[]>): void {
       ),
     ),
   ]);
+  const scripts = figure((load) => load.scriptsAt, median);
+  const wasm = median(loads.app.map((load) => load.wasmAt));
+  console.log(
+    `Of that, median arrival of the last script (lazy screen chunks included): app ${ms(scripts.app)}, baseline ${ms(scripts.baseline)}; ` +
+      `of the app's SQLite WebAssembly: ${ms(wasm)}`,
+  );
   const heap = figure((load) => load.memory.heap, median);
   const nodes = figure((load) => load.memory.nodes, median);
   printTable('Start-up: memory of the page 1 s after it became interactive, after garbage collection (median)', [
