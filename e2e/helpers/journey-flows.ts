@@ -1,4 +1,4 @@
-import { Page, expect, test as base } from '@playwright/test';
+import { Locator, Page, expect, test as base } from '@playwright/test';
 import { screenStack } from './account-flows';
 
 const expectedErrors = new WeakMap<Page, RegExp[]>();
@@ -41,4 +41,25 @@ export async function expectStack(page: Page, screens: string[]): Promise<void> 
 export async function restart(page: Page, screens: string[]): Promise<void> {
   await page.reload();
   await expectStack(page, screens);
+}
+
+/**
+ * Presses Tab until the keyboard focus is on the control (or inside it), as a customer without a touch screen
+ * moves through a screen; fails when the focus goes round that many times without reaching it.
+ */
+export async function tabTo(page: Page, control: Locator, limit = 40): Promise<void> {
+  // The focus may sit in a shadow root (an ion-button's own button): follow it down, then up across the hosts.
+  const focused = () =>
+    control.evaluate((el) => {
+      let node: Node | null = document.activeElement;
+      while (node instanceof Element && node.shadowRoot?.activeElement) node = node.shadowRoot.activeElement;
+      for (; node; node = node.parentNode ?? (node instanceof ShadowRoot ? node.host : null)) {
+        if (node === el) return true;
+      }
+      return false;
+    });
+  for (let presses = 0; !(await focused()); presses++) {
+    if (presses === limit) throw new Error(`the keyboard focus never reached ${control.toString()}`);
+    await page.keyboard.press('Tab');
+  }
 }

@@ -110,9 +110,11 @@ import { addressText, authorLabel } from './bill-texts';
                     }
                   } @else {
                     <ion-select
+                      class="address-picker"
                       label="Address:"
                       labelPlacement="stacked"
                       interface="popover"
+                      [interfaceOptions]="addressPickerOptions"
                       [compareWith]="sameAddress"
                       [(ngModel)]="bill.bill_delivery_address_id"
                     >
@@ -242,8 +244,13 @@ import { addressText, authorLabel } from './bill-texts';
     }
     .band {
       background: var(--ion-color-light);
+      color: var(--ion-color-light-contrast);
       padding: 4px;
       margin-top: 8px;
+    }
+    /* A chosen address is valid; Ionic's green for valid fields is too pale a label on white. */
+    .address-picker {
+      --highlight-color-valid: var(--ion-color-primary);
     }
     .line-heading {
       font-weight: bold;
@@ -276,6 +283,8 @@ export class BillDetailsPage implements OnInit {
 
   protected readonly hasValue = hasValue;
   protected readonly sameAddress = sameId;
+  /** The picker's pop-up list is a dialog named after the picker (Ionic marks it modal without a role). */
+  protected readonly addressPickerOptions = { htmlAttributes: { role: 'dialog', 'aria-label': 'Address' } };
 
   ngOnInit(): void {
     this.openBill();
