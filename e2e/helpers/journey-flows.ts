@@ -1,5 +1,7 @@
 import { Locator, Page, expect, test as base } from '@playwright/test';
 import { screenStack } from './account-flows';
+import { ServiceLogin } from './bill-flows';
+import { E2E_PORT } from './service';
 
 const expectedErrors = new WeakMap<Page, RegExp[]>();
 
@@ -62,4 +64,52 @@ export async function tabTo(page: Page, control: Locator, limit = 40): Promise<v
     if (presses === limit) throw new Error(`the keyboard focus never reached ${control.toString()}`);
     await page.keyboard.press('Tab');
   }
+}
+
+const serviceBase = `http://127.0.0.1:${E2E_PORT}`;
+
+async function replyOf<T>(reply: Response, what: string): Promise<T> {
+  if (!reply.ok) throw new Error(`${what}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as T;
+}
+
+/** A GET as the logged-in customer, the token in the `auth` query value as the app sends it. */
+async function getAsCustomer<T>(login: ServiceLogin, path: string, query: Record<string, string | number>): Promise<T> {
+  const search = new URLSearchParams({ ...query, auth: login.user_login_auth });
+  return replyOf(await fetch(`${serviceBase}${path}?${search}`), path);
+}
+
+/** A POST as the logged-in customer, in the envelope the app sends. */
+async function postAsCustomer<T>(login: ServiceLogin, path: string, payload: unknown): Promise<T> {
+  const reply = await fetch(serviceBase + path, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain' },
+    body: JSON.stringify({ user_login_auth: login.user_login_auth, json: JSON.stringify(payload), business_id: null }),
+  });
+  return replyOf(reply, path);
+}
+
+/**
+ * Orders one of each of a shop's first two products to the customer's first address, straight with the service,
+ * and returns the new bill's id.
+ */
+export async function orderThroughService(login: ServiceLogin, businessId: number): Promise<number> {
+  const products = await getAsCustomer<{ id: number }[]>(login, '/api/product/all', { business_id: businessId });
+  const lines = products
+    .slice(0, 2)
+    .map((product) => ({ bill_product_product_id: product.id, bill_product_quantity: 1 }));
+  const saved = await postAsCustomer<{ bill_product_bill_id: number }[]>(
+    login,
+    `/api/bill_product/save?business_id=${businessId}`,
+    lines,
+  );
+  const [address] = await getAsCustomer<{ id: number }[]>(login, '/api/address/allRef', {
+    ref_id: login.user_login_user_id,
+  });
+  const bill = await postAsCustomer<{ id: number }>(login, '/api/bill_status/order', {
+    id: saved[0].bill_product_bill_id,
+    bill_delivery_address_id: address.id,
+    bill_bill_product_list: saved,
+  });
+  return bill.id;
 }
