@@ -1,11 +1,12 @@
 /**
- * Runs the benchmarks one after the other, or only those named: npm run bench -- startup service.
+ * Runs the benchmarks one after the other, or only those named: npm run bench -- startup service load.
  * Every figure is printed with the baseline measured in the same run and the ratio between them.
  */
 const benchmarks: Record<string, () => Promise<void>> = {
   startup: async () => (await import('./startup')).runStartup(),
   lists: async () => (await import('./lists')).runLists(),
   service: async () => (await import('./service')).runService(),
+  load: async () => (await import('./load')).runLoad(),
 };
 
 async function main(): Promise<void> {
