@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { Dialect, migrate } from './migrations';
 import { Db, Tables } from './schema';
+import { cachingStatements } from './statement-cache';
 
 export interface OpenedDatabase {
   db: Db;
@@ -33,7 +34,10 @@ function openSqlite(dataDir: string): OpenedDatabase {
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+  return {
+    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }),
+    dialect: 'sqlite',
+  };
 }
 
 function openPostgres(url: string): OpenedDatabase {
