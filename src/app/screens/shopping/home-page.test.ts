@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Business } from '../../records/records';
+import { BANNERS } from './business-filter';
 import { HomePage } from './home-page';
+import { CARDS_PER_PAGE } from './list-paging';
 import {
   CUSTOMER,
   TOKEN,
@@ -112,6 +114,48 @@ describe('HomePage list', () => {
       business: page.businessList?.[1],
       currentSelection: 'all',
     });
+  });
+});
+
+describe('HomePage long list', () => {
+  const many: Business[] = Array.from({ length: CARDS_PER_PAGE * 2.5 }, (_, i) => ({
+    id: i + 1,
+    business_name: `Shop ${i + 1}`,
+    business_category: i % 2 === 0 ? 'Bakery' : 'Grocery',
+  }));
+
+  it('draws a page of cards, a page more at each scroll to the end, and a new filter result from its first page', async () => {
+    const { fixture, element, cards, choose } = await open();
+    await reply(await nextRequest('/api/business/all'), many);
+    await fixture.whenStable();
+    const scroll = element.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement;
+    const scrollToEnd = async () => {
+      scroll.dispatchEvent(new CustomEvent('ionInfinite'));
+      await fixture.whenStable();
+    };
+    const names = () => cards().map((card) => card.name);
+
+    expect(names()).toEqual(many.slice(0, CARDS_PER_PAGE).map((business) => business.business_name));
+    expect(
+      cards()
+        .slice(0, 5)
+        .map((card) => card.banner),
+    ).toEqual([...BANNERS, null]);
+    expect(scroll.disabled).toBe(false);
+    await scrollToEnd();
+    expect(names()).toEqual(many.slice(0, CARDS_PER_PAGE * 2).map((business) => business.business_name));
+    await scrollToEnd();
+    expect(names()).toEqual(many.map((business) => business.business_name));
+    expect(scroll.disabled).toBe(true);
+
+    await choose('main', 'Grocery');
+    const grocery = many.filter((business) => business.business_category === 'Grocery');
+    expect(names()).toEqual(grocery.slice(0, CARDS_PER_PAGE).map((business) => business.business_name));
+    expect(cards()[0].banner).toBe(BANNERS[0]);
+    expect(scroll.disabled).toBe(false);
+    await scrollToEnd();
+    expect(names()).toEqual(grocery.map((business) => business.business_name));
+    expect(scroll.disabled).toBe(true);
   });
 });
 

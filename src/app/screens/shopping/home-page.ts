@@ -8,18 +8,22 @@ import {
   IonGrid,
   IonHeader,
   IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonRow,
   IonSearchbar,
   IonSelect,
   IonSelectOption,
   IonTitle,
   IonToolbar,
+  InfiniteScrollCustomEvent,
 } from '@ionic/angular';
 import { KbWeb } from '../../net/kb-web';
 import { isPresent, writeJson } from '../../records/record-values';
 import { Business, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt, filterBusinesses } from './business-filter';
+import { ListPaging } from './list-paging';
 
 /** The businesses of the service, all or the customer's favourites, narrowed by category and search text. */
 @Component({
@@ -33,6 +37,8 @@ import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt, filterB
     IonGrid,
     IonHeader,
     IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     IonRow,
     IonSearchbar,
     IonSelect,
@@ -99,7 +105,7 @@ import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt, filterB
       />
       <ion-grid>
         <ion-row>
-          @for (business of businessList; track business.id; let position = $index) {
+          @for (business of paging.shown; track business.id; let position = $index) {
             <ion-col size="12" size-md="6">
               <ion-card class="business" (click)="clickBusiness(business)">
                 @if (isPresent(business.business_logo_url)) {
@@ -122,6 +128,9 @@ import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt, filterB
           }
         </ion-row>
       </ion-grid>
+      <ion-infinite-scroll [disabled]="paging.complete" (ionInfinite)="showMore($event)">
+        <ion-infinite-scroll-content />
+      </ion-infinite-scroll>
     </ion-content>
   `,
   styles: `
@@ -156,6 +165,7 @@ export class HomePage implements OnInit {
   currentSelection: Selection = 'all';
   selectedBusinessCategory = ALL_CATEGORIES;
   searchBusiness?: string | null;
+  /** The businesses the selection, category and search leave; only its first pages are drawn. */
   businessList?: Business[];
   /** The last list received, as JSON text: every filter run starts from a fresh parse of it. */
   businessListString?: string;
@@ -163,6 +173,7 @@ export class HomePage implements OnInit {
   protected readonly mainCategories = MAIN_CATEGORIES;
   protected readonly allCategories = BUSINESS_CATEGORIES;
   protected readonly isPresent = isPresent;
+  protected readonly paging = new ListPaging<Business>();
 
   ngOnInit(): void {
     void this.getBusinessList();
@@ -176,6 +187,7 @@ export class HomePage implements OnInit {
     );
     this.businessList = list ?? [];
     this.businessListString = writeJson(this.businessList);
+    this.paging.show(this.businessList);
   }
 
   /** The heart shows the new choice at once; the list follows when it arrives. */
@@ -186,6 +198,13 @@ export class HomePage implements OnInit {
 
   filter(): void {
     this.businessList = filterBusinesses(this.businessListString, this.selectedBusinessCategory, this.searchBusiness);
+    this.paging.show(this.businessList);
+  }
+
+  /** Scrolling near the end of the cards drawn draws the next page. */
+  protected async showMore(event: InfiniteScrollCustomEvent): Promise<void> {
+    this.paging.more();
+    await event.target.complete();
   }
 
   /** The banner of a card, by its position among the cards shown (first card = 0). */

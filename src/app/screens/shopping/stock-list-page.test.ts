@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Bill, Business, Product } from '../../records/records';
+import { CARDS_PER_PAGE } from './list-paging';
 import { StockListPage } from './stock-list-page';
 import {
   CUSTOMER,
@@ -263,5 +264,35 @@ describe('StockListPage search', () => {
     expect(push).toHaveBeenCalledWith('page-stock-details', expect.objectContaining({ product: page.productList[1] }));
     const params = push.mock.calls[0] as unknown as [string, { productList: Product[] }];
     expect(params[1].productList.map((product) => product.product_name)).toEqual(['Bun', 'Rusk', 'Cookie']);
+  });
+});
+
+describe('StockListPage long list', () => {
+  it('draws a page of cards, a page more at each scroll to the end, and a new search result from its first page', async () => {
+    const { fixture, element } = await open();
+    const many: Product[] = Array.from({ length: CARDS_PER_PAGE * 1.5 }, (_, i) => ({
+      id: i + 1,
+      product_name: `${i % 5 === 0 ? 'Tea' : 'Soap'} ${i + 1}`,
+      product_selling_price: 10,
+    }));
+    await reply(await nextRequest('/api/product/all'), many);
+    await reply(await nextRequest('/api/bill/current_bill'), null);
+    await fixture.whenStable();
+    const scroll = element.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement;
+    const names = () => Array.from(element.querySelectorAll('.product .name')).map((name) => name.textContent?.trim());
+    const nameList = (products: Product[]) => products.map((product) => product.product_name);
+
+    expect(names()).toEqual(nameList(many.slice(0, CARDS_PER_PAGE)));
+    scroll.dispatchEvent(new CustomEvent('ionInfinite'));
+    await fixture.whenStable();
+    expect(names()).toEqual(nameList(many));
+    expect(scroll.disabled).toBe(true);
+
+    const search = element.querySelector('ion-searchbar') as HTMLElement;
+    search.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'soap' } }));
+    await fixture.whenStable();
+    const soap = many.filter((product) => product.product_name?.startsWith('Soap'));
+    expect(names()).toEqual(nameList(soap.slice(0, CARDS_PER_PAGE)));
+    expect(scroll.disabled).toBe(false);
   });
 });

@@ -10,11 +10,14 @@ import {
   IonGrid,
   IonHeader,
   IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonInput,
   IonRow,
   IonSearchbar,
   IonTitle,
   IonToolbar,
+  InfiniteScrollCustomEvent,
   Platform,
 } from '@ionic/angular';
 import { ShowPipe } from '../../helpers/display-pipes';
@@ -36,6 +39,7 @@ import {
   typeProductCartCount,
 } from './cart';
 import { ImageComponentPage } from './image-component-page';
+import { ListPaging } from './list-paging';
 import { searchProducts } from './product-search';
 
 /** A business's stock, where the customer fills that business's cart; the cart is saved when it is opened and when the screen closes. */
@@ -53,6 +57,8 @@ import { searchProducts } from './product-search';
     IonGrid,
     IonHeader,
     IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     IonInput,
     IonRow,
     IonSearchbar,
@@ -91,7 +97,7 @@ import { searchProducts } from './product-search';
       />
       <ion-grid>
         <ion-row>
-          @for (product of shownProducts; track product.id) {
+          @for (product of paging.shown; track product.id) {
             <ion-col size="6" size-md="3">
               <div class="product">
                 <button type="button" class="open" (click)="clickProduct(product)">
@@ -132,6 +138,9 @@ import { searchProducts } from './product-search';
           }
         </ion-row>
       </ion-grid>
+      <ion-infinite-scroll [disabled]="paging.complete" (ionInfinite)="showMore($event)">
+        <ion-infinite-scroll-content />
+      </ion-infinite-scroll>
     </ion-content>
   `,
   styles: `
@@ -200,8 +209,8 @@ export class StockListPage implements OnInit, OnDestroy {
   /** Width of each product image: half the screen. */
   readonly width = this.platform.width() / 2;
   searchProduct?: string | null;
-  /** The products the search leaves on the screen. */
-  protected shownProducts: Product[] = [];
+  /** The products the search leaves on the screen, drawn a page at a time. */
+  protected readonly paging = new ListPaging<Product>();
   /**
    * Whether the current bill's reply has been handled. Until then the cart icon and the product cards do
    * nothing, so that every screen opened from here works on the bill this screen ends up holding.
@@ -305,7 +314,13 @@ export class StockListPage implements OnInit, OnDestroy {
 
   /** Shows the products that match the search text; the list handed to other screens stays whole. */
   filter(): void {
-    this.shownProducts = searchProducts(this.productList, this.searchProduct);
+    this.paging.show(searchProducts(this.productList, this.searchProduct));
+  }
+
+  /** Scrolling near the end of the cards drawn draws the next page. */
+  protected async showMore(event: InfiniteScrollCustomEvent): Promise<void> {
+    this.paging.more();
+    await event.target.complete();
   }
 
   protected searchProductChange(text: string | null | undefined): void {
