@@ -8,7 +8,11 @@ import { UserLogin } from '../records/records';
 import { KbDb } from '../store/kb-db';
 import { StoreKeys } from '../store/keys';
 import { Navigation } from './navigation';
+import { ScreenId, screenEntry } from './screen-catalogue';
 import { chooseFirstScreen } from './start-up';
+
+/** The screens the app can open first; their code starts loading while the store opens. */
+const FIRST_SCREENS: readonly ScreenId[] = ['page-login', 'page-home', 'page-profile'];
 
 /** The whole app: one screen stack, with windows and dialogs shown over it. */
 @Component({
@@ -27,6 +31,7 @@ export class AppRoot implements OnInit {
   }
 
   private async startUp(): Promise<void> {
+    this.preloadFirstScreens();
     await this.platform.ready();
     if (Capacitor.isPluginAvailable('StatusBar')) {
       await StatusBar.setStyle({ style: Style.Default }).catch((error: unknown) => log.error('status bar:', error));
@@ -34,6 +39,16 @@ export class AppRoot implements OnInit {
     await SplashScreen.hide().catch((error: unknown) => log.error('splash screen:', error));
     this.navigation.attach(this.nav());
     await this.setFirstPage();
+  }
+
+  /** Fetches the code of every possible first screen at once; opening one later finds it loaded. */
+  private preloadFirstScreens(): void {
+    for (const id of FIRST_SCREENS) {
+      // A failed fetch is tried again when the screen opens.
+      screenEntry(id)
+        .load()
+        .catch((error: unknown) => log.error(`loading ${id}:`, error));
+    }
   }
 
   /** Chooses the first screen from the stored login record. */
