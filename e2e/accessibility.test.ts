@@ -14,15 +14,14 @@ import {
   profile,
   saveAddressThroughService,
 } from './helpers/bill-flows';
-import { expect, expectStack, restart, tabTo, test } from './helpers/journey-flows';
-import { fillAndSaveAddress } from './helpers/profile-flows';
+import { expect, expectStack, restart, saveInAddressEditor, tabTo, test } from './helpers/journey-flows';
 import { latestOtp, postShopStatus, seedShops } from './helpers/service-data';
 import { chooseCategory, home, openShop, stockDetails, stockList } from './helpers/shopping-flows';
 
 const shop = seedShops.variableExclusive;
 const [rice] = shop.products;
 
-const address: AddressFields = {
+const address: Required<AddressFields> = {
   name: 'Home',
   plot_number: '21',
   colony: 'Lake View',
@@ -114,7 +113,7 @@ test('every screen, window and dialog passes axe-core and names its icon buttons
   await profile(page).getByRole('button', { name: 'Add address' }).click();
   await expect(page.locator('page-address-edit').getByLabel('Country :')).toBeVisible();
   await expectAccessible(page, 'the address editor');
-  await fillAndSaveAddress(page, {
+  await saveInAddressEditor(page, {
     'Name :': address.name,
     'Plot number :': address.plot_number,
     'Colony :': address.colony,

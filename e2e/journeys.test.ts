@@ -12,7 +12,7 @@ import {
   productCard,
   profile,
 } from './helpers/bill-flows';
-import { expect, expectStack, restart, test } from './helpers/journey-flows';
+import { expect, expectStack, restart, saveInAddressEditor, test } from './helpers/journey-flows';
 import { logOut } from './helpers/profile-flows';
 import { postShopStatus, seedShops } from './helpers/service-data';
 import { businessNames, cartBadge, chooseCategory, home, leaveShop, openShop, search } from './helpers/shopping-flows';
@@ -37,30 +37,23 @@ const homeAddress: Required<AddressFields> & { phone: string; pin_code: string; 
   country: 'India',
 };
 
-const ADDRESS_LABELS: Record<string, keyof typeof homeAddress> = {
-  'Name :': 'name',
-  'Plot number :': 'plot_number',
-  'Colony :': 'colony',
-  'Area :': 'area',
-  'Street :': 'street',
-  'Landmark :': 'landmark',
-  'Phone :': 'phone',
-  'Pin code :': 'pin_code',
-  'City :': 'city',
-  'District :': 'district',
-  'State :': 'state',
-  'Country :': 'country',
-};
-
 /** Saves the address through the profile's add icon and the editor, typing every field it has. */
 async function addHomeAddress(page: Page): Promise<void> {
   await profile(page).getByRole('button', { name: 'Add address' }).click();
-  const editor = page.locator('page-address-edit');
-  for (const [label, field] of Object.entries(ADDRESS_LABELS)) {
-    await editor.getByLabel(label, { exact: true }).fill(homeAddress[field]);
-  }
-  await editor.getByRole('button', { name: 'Save' }).click();
-  await expect(editor).toHaveCount(0);
+  await saveInAddressEditor(page, {
+    'Name :': homeAddress.name,
+    'Plot number :': homeAddress.plot_number,
+    'Colony :': homeAddress.colony,
+    'Area :': homeAddress.area,
+    'Street :': homeAddress.street,
+    'Landmark :': homeAddress.landmark,
+    'Phone :': homeAddress.phone,
+    'Pin code :': homeAddress.pin_code,
+    'City :': homeAddress.city,
+    'District :': homeAddress.district,
+    'State :': homeAddress.state,
+    'Country :': homeAddress.country,
+  });
 }
 
 /** Leaves the shop by its back arrow and waits until the cart it saves on the way out is with the service. */

@@ -113,3 +113,11 @@ export async function orderThroughService(login: ServiceLogin, businessId: numbe
   });
   return bill.id;
 }
+
+/** Types each text into the field of that label in the open address editor, taps "Save" and waits until it closes. */
+export async function saveInAddressEditor(page: Page, fields: Record<string, string>): Promise<void> {
+  const editor = page.locator('page-address-edit');
+  for (const [label, text] of Object.entries(fields)) await editor.getByLabel(label, { exact: true }).fill(text);
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(editor).toHaveCount(0);
+}

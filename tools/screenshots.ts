@@ -1,0 +1,254 @@
+// Drives the app through every screen and window at a phone's size and writes a PNG of each to docs/screenshots/.
+// Run from the project root after a build: node --import tsx tools/screenshots.ts
+// It starts the service on a free port of its own with a fresh data folder (seeded shops), and stops it at the end.
+// The app it serves is TRADELO_APP_DIR when set, else dist/app/browser (npm run build).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type Locator, type Page, chromium } from '@playwright/test';
+import { chromiumPath } from '../e2e/helpers/chromium';
+import { openDatabase } from '../service/db/database';
+import { seedShops } from '../service/seed-data';
+import { postStatusAsShop } from '../service/shop-actions';
+import { readOutbox } from '../service/sms';
+
+const OUT_DIR = resolve('docs/screenshots');
+const APP_DIR = resolve(process.env['TRADELO_APP_DIR'] ?? 'dist/app/browser');
+/** The phone's viewport; at one device pixel per point the pictures stay small. */
+const VIEWPORT = { width: 390, height: 844 };
+
+const shop = seedShops.variableExclusive;
+const [rice, sugar] = shop.products;
+const customer = {
+  name: 'Meera Iyer',
+  mobile: '7700900123',
+  password: 'picture-secret-1',
+};
+const address: [string, string][] = [
+  ['Name :', 'Home'],
+  ['Plot number :', '12'],
+  ['Colony :', 'Green Colony'],
+  ['Area :', 'Kothrud'],
+  ['Street :', 'Lane 2'],
+  ['Landmark :', 'Near the temple'],
+  ['Phone :', '9822012345'],
+  ['Pin code :', '411038'],
+  ['City :', 'Pune'],
+  ['District :', 'Pune'],
+  ['State :', 'Maharashtra'],
+  ['Country :', 'India'],
+];
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function startService(port: number, dataDir: string): Promise<ChildProcess> {
+  const service = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
+    env: {
+      ...process.env,
+      TRADELO_HOST: '127.0.0.1',
+      TRADELO_PORT: String(port),
+      TRADELO_DATA: dataDir,
+      TRADELO_APP_DIR: APP_DIR,
+      TRADELO_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  for (let waited = 0; waited < 60000; waited += 200) {
+    if (service.exitCode !== null) throw new Error(`the service stopped at start (exit ${service.exitCode})`);
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return service;
+    } catch {
+      // not listening yet
+    }
+    await sleep(200);
+  }
+  service.kill();
+  throw new Error('the service did not answer within a minute');
+}
+
+async function stopService(service: ChildProcess): Promise<void> {
+  if (service.exitCode !== null) return;
+  const stopped = new Promise((done) => service.once('exit', done));
+  service.kill('SIGTERM');
+  await stopped;
+}
+
+async function latestOtp(dataDir: string, mobile: string): Promise<string> {
+  for (let waited = 0; waited < 5000; waited += 100) {
+    for (const line of (await readOutbox(dataDir, mobile)).reverse()) {
+      const match = /OTP is ([0-9]{6})/.exec(line.text);
+      if (match) return match[1];
+    }
+    await sleep(100);
+  }
+  throw new Error(`no OTP was sent to ${mobile}`);
+}
+
+/** The screen of that element on top of the stack. */
+const onTop = (page: Page, element: string): Locator => page.locator(`${element}:not(.ion-page-hidden)`);
+
+/** Waits for the screen to settle (its transition, loading indicator and images), then writes its picture. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  // Images below the fold may load lazily, that is never: wait only for those in view, and not for ever.
+  await page.evaluate(() => {
+    const pending = Array.from(document.images).filter((image) => {
+      const box = image.getBoundingClientRect();
+      return !image.complete && box.bottom > 0 && box.top < innerHeight && box.width > 0;
+    });
+    const loaded = pending.map(
+      (image) => new Promise((done) => image.addEventListener('loadend', done, { once: true })),
+    );
+    return Promise.race([Promise.all(loaded), new Promise((done) => setTimeout(done, 5000))]);
+  });
+  await sleep(700);
+  await page.screenshot({ path: join(OUT_DIR, `${name}.png`) });
+  console.log(`docs/screenshots/${name}.png`);
+}
+
+async function tour(page: Page, dataDir: string): Promise<void> {
+  await page.goto('/');
+  const login = page.locator('page-login');
+  await login.getByRole('heading', { name: 'Login' }).waitFor();
+  await shoot(page, 'login');
+
+  await login.getByRole('button', { name: 'Forgot password ?' }).click();
+  const forgot = page.locator('page-forgot-password');
+  await forgot.getByRole('button', { name: 'Cancel' }).waitFor();
+  await shoot(page, 'forgot-password-window');
+  await forgot.getByRole('button', { name: 'Cancel' }).click();
+  await forgot.waitFor({ state: 'detached' });
+
+  await login.getByRole('button', { name: 'Register' }).click();
+  const signup = page.locator('page-signup');
+  await signup.getByLabel('Name', { exact: true }).fill(customer.name);
+  await signup.getByLabel('Mobile Number').fill(customer.mobile);
+  await signup.getByLabel('Password', { exact: true }).fill(customer.password);
+  await signup.getByLabel('Confirm Password').fill(customer.password);
+  await shoot(page, 'sign-up');
+  await signup.getByRole('button', { name: 'Next' }).click();
+  const otp = page.locator('page-otp-verification');
+  await otp.getByPlaceholder('OTP').fill(await latestOtp(dataDir, customer.mobile));
+  await shoot(page, 'otp-window');
+  await otp.getByRole('button', { name: 'Verify' }).click();
+
+  const profile = onTop(page, 'page-profile');
+  await profile.getByRole('button', { name: 'Add address' }).click();
+  const editor = page.locator('page-address-edit');
+  for (const [label, value] of address) await editor.getByLabel(label, { exact: true }).fill(value);
+  await shoot(page, 'address-editor');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await editor.waitFor({ state: 'detached' });
+  await profile.locator('.address').first().waitFor();
+  await shoot(page, 'profile');
+
+  await page.goto('/');
+  const home = onTop(page, 'page-home');
+  await home.locator('ion-card.business').first().waitFor();
+  await shoot(page, 'home');
+
+  await home.getByRole('button', { name: shop.name, exact: true }).click();
+  const stock = onTop(page, 'page-stock-list');
+  const card = (name: string) =>
+    stock.locator('.product').filter({ has: page.locator('.name').getByText(name, { exact: true }) });
+  await card(rice.name).getByRole('button', { name: 'Add', exact: true }).click();
+  await card(rice.name).getByRole('button', { name: 'Add one' }).click();
+  await card(rice.name).getByRole('button', { name: 'Add one' }).click();
+  await card(sugar.name).getByRole('button', { name: 'Add', exact: true }).click();
+  await shoot(page, 'stock-list');
+
+  await card(rice.name).locator('button.open').click();
+  const details = onTop(page, 'page-stock-details');
+  await details.locator('ion-header .name').waitFor();
+  await shoot(page, 'stock-details');
+  await details.locator('ion-back-button').click();
+  await details.waitFor({ state: 'detached' });
+
+  await stock.getByRole('button', { name: 'Cart' }).click();
+  const bill = onTop(page, 'page-bill-details');
+  await bill.locator('.line').first().waitFor();
+  await shoot(page, 'bill-details-cart');
+  await bill.getByRole('button', { name: 'Order', exact: true }).click();
+  await bill.waitFor({ state: 'detached' });
+
+  await stock.getByRole('button', { name: 'Cart' }).click();
+  const listed = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/bill/all');
+  await bill.getByRole('button', { name: 'Previous Bills' }).click();
+  const [{ id: billId }] = (await (await listed).json()) as { id: number }[];
+  const { db } = await openDatabase(dataDir, '');
+  try {
+    await postStatusAsShop(db, billId, 'DISPATCHED');
+    await postStatusAsShop(db, billId, 'DELIVERED');
+  } finally {
+    await db.destroy();
+  }
+  await page.goto('/');
+  await home.getByRole('button', { name: 'Profile' }).click();
+  await profile.getByRole('button', { name: 'View All Bills' }).click();
+  const bills = onTop(page, 'page-bill-list');
+  await bills.locator('ion-card').first().waitFor();
+  await shoot(page, 'bill-list');
+
+  await bills.locator('ion-card').first().click();
+  await bill.getByRole('button', { name: 'Received' }).click();
+  await bill.getByRole('button', { name: 'Paid' }).waitFor();
+  await bill.getByRole('textbox', { name: 'Message' }).fill('Please ring the bell twice');
+  await bill.getByRole('button', { name: 'Send' }).click();
+  await bill.locator('.message-text').getByText('Please ring the bell twice').waitFor();
+  // The messages sit under the invoice.
+  await bill
+    .locator('ion-content')
+    .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await shoot(page, 'bill-details-ordered');
+
+  await page.goto('/');
+  await home.getByRole('button', { name: 'Profile' }).click();
+  await profile.getByRole('button', { name: 'Logout' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).waitFor();
+  await shoot(page, 'logout-dialog');
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) {
+    throw new Error(`no built app in ${APP_DIR}: run npm run build first, or set TRADELO_APP_DIR`);
+  }
+  await mkdir(OUT_DIR, { recursive: true });
+  const dataDir = await mkdtemp(join(tmpdir(), 'tradelo-screenshots-'));
+  const port = await freePort();
+  const service = await startService(port, dataDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const context = await browser.newContext({
+      baseURL: `http://127.0.0.1:${port}`,
+      viewport: VIEWPORT,
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+      // The pictures show what the app draws, not what a cache kept from an earlier run.
+      serviceWorkers: 'block',
+    });
+    await tour(await context.newPage(), dataDir);
+  } finally {
+    await browser.close();
+    await stopService(service);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
