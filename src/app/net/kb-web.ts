@@ -33,7 +33,10 @@ export class RequestFailure {
 
 /** What the customer is told about a failed request: a short body of the service's, else the status word. */
 export function failureText(failure: RequestFailure): string {
-  if (typeof failure.body === 'string' && failure.body.length < 200) return failure.body;
+  // A body with nothing to read (the app's offline cache answers 504 with an empty one) is no message: a notice
+  // that says nothing would leave the customer guessing, so the status word stands in for it.
+  const body = failure.body;
+  if (typeof body === 'string' && body.length < 200 && body.trim() !== '') return body;
   return STATUS_TEXT[failure.status] ?? NO_CONNECTION_TEXT;
 }
 
