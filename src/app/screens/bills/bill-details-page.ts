@@ -353,7 +353,7 @@ export class BillDetailsPage implements OnInit {
       'loading bill... ',
       withQuery('/api/bill/tradelo', { bill_id: this.bill.id }),
     );
-    if (!bill || typeof bill !== 'object') return;
+    if (!bill || typeof bill !== 'object' || Array.isArray(bill)) return;
     this.bill = bill;
     this.business ??= bill.business;
   }

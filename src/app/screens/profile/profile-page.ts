@@ -145,7 +145,8 @@ export class ProfilePage implements OnInit {
           );
     const user = this.userLogin.user_login_user;
     if (!user) return;
-    user.addressList = addresses;
+    // Anything but a list counts as no addresses.
+    user.addressList = Array.isArray(addresses) ? addresses : [];
     await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
   }
 

@@ -74,6 +74,7 @@ import { ListPaging } from './list-paging';
               class="main-categories"
               aria-label="Category"
               interface="popover"
+              [interfaceOptions]="categoryPickerOptions"
               [value]="selectedBusinessCategory"
               (ionChange)="chooseCategory($event.detail.value)"
             >
@@ -87,6 +88,7 @@ import { ListPaging } from './list-paging';
               class="all-categories"
               aria-label="All categories"
               interface="popover"
+              [interfaceOptions]="allCategoriesPickerOptions"
               [value]="selectedBusinessCategory"
               (ionChange)="chooseCategory($event.detail.value)"
             >
@@ -172,6 +174,11 @@ export class HomePage implements OnInit {
 
   protected readonly mainCategories = MAIN_CATEGORIES;
   protected readonly allCategories = BUSINESS_CATEGORIES;
+  /** The pickers' pop-up lists are named dialogs for screen readers. */
+  protected readonly categoryPickerOptions = { htmlAttributes: { role: 'dialog', 'aria-label': 'Category' } };
+  protected readonly allCategoriesPickerOptions = {
+    htmlAttributes: { role: 'dialog', 'aria-label': 'All categories' },
+  };
   protected readonly isPresent = isPresent;
   protected readonly paging = new ListPaging<Business>();
 
@@ -185,7 +192,8 @@ export class HomePage implements OnInit {
       'Loading business list....',
       `/api/business/${this.currentSelection}`,
     );
-    this.businessList = list ?? [];
+    // Anything but a list (null included) counts as no businesses.
+    this.businessList = Array.isArray(list) ? list : [];
     this.businessListString = writeJson(this.businessList);
     this.paging.show(this.businessList);
   }

@@ -233,7 +233,8 @@ export class StockListPage implements OnInit, OnDestroy {
       'Loading stock... ',
       withQuery('/api/product/all', { business_id: this.business.id }),
     );
-    this.productList = list ?? [];
+    // Anything but a list (null included) counts as no products.
+    this.productList = Array.isArray(list) ? list : [];
     this.filter();
     await this.getCurrentBill();
   }
