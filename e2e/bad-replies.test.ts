@@ -234,8 +234,8 @@ test.describe('the bills', () => {
       reply: 'a list where the bill belongs',
       rewrite: (reply) => [reply],
       expectShown: async (page) => {
-        // The bill it was opened with, from the list, stays what the screen shows.
-        await expect(billDetails(page).getByText(/^Bill no: \S+/)).toBeVisible();
+        // The bill it was opened with stays: listed without its lines, it shows as an empty cart.
+        await expect(billDetails(page).getByText('Your Cart is empty')).toBeVisible();
       },
     },
     {
