@@ -161,15 +161,16 @@ export function stepIndex(index: number, step: number, length: number): number {
     .price {
       text-align: right;
     }
+    /* Room at both sides for the arrows, which float at the middle of the screen over whatever is there. */
     .tags {
-      padding: 0 8px;
+      padding: 0 52px;
     }
     .tags ion-badge {
       margin: 2px;
       min-width: 12px;
     }
     .description {
-      padding: 0 8px;
+      padding: 0 52px;
       white-space: pre-wrap;
     }
     .add {
