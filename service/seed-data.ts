@@ -3,6 +3,8 @@
  * generated deterministically, so these facts hold on every fresh start and the browser tests import them.
  */
 
+import { ALL_CATEGORIES, BUSINESS_CATEGORIES } from '../src/app/screens/shopping/business-filter';
+
 export interface SeedAddress {
   name: string;
   plot_number: string;
@@ -47,65 +49,7 @@ export interface SeedShop {
 }
 
 /** The shop categories the app offers, "All" aside. */
-export const CATEGORIES = [
-  'Accessories',
-  'Auto parts',
-  'Bakery',
-  'Band',
-  'Courier',
-  'Indian women wear',
-  'Kids wear',
-  'Fancy',
-  'Food corner',
-  'Jewelery',
-  'Grocery',
-  'Shoes',
-  'Optical',
-  'Sweet and Namkeen',
-  'Flower',
-  'Stationary',
-  'Electronic',
-  'Sanitary',
-  'Hardware',
-  'Furniture',
-  'Transport',
-  'Laundry',
-  'Service Center',
-  'Poultry',
-  'Dairy',
-  'Tailor',
-  'Saloon & beauty parlor',
-  'Medical',
-  'Steel item',
-  'Studio',
-  'Book stall',
-  'Gift Shop',
-  'Paint',
-  'Clock',
-  'Education institute',
-  'Broker',
-  'CA',
-  'Lawyer',
-  'Architect',
-  'Handicraft',
-  'Tent',
-  'Insurance agent',
-  'Security',
-  'Home decor',
-  'Event management',
-  'Sports',
-  'Farmer',
-  "Men's wear",
-  'Movers and packers',
-  'Gym',
-  'Printing press',
-  'Hobby classes',
-  'Political party',
-  'Vegetable & Fruit',
-  'Wedding',
-  'Western women wear',
-  'Yoga center',
-] as const;
+export const CATEGORIES = BUSINESS_CATEGORIES.filter((category) => category !== ALL_CATEGORIES);
 
 /** What each category sells, and the unit it sells by. */
 const GOODS: Record<string, [string, string[]]> = {
