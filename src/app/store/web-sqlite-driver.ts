@@ -1,5 +1,5 @@
-import initSqlJs, { Database } from 'sql.js';
-import { SqlDriver, SqlValue } from './sql-driver';
+import initSqlJs from 'sql.js';
+import { SqlJsStatements } from './sql-js-statements';
 
 const IDB_NAME = 'tradelo_device';
 const IDB_STORE = 'databases';
@@ -9,12 +9,13 @@ const IDB_STORE = 'databases';
  * The whole database file is written with one `put` in one IndexedDB transaction, so a reload or a closed tab
  * in the middle of a save leaves either the old file or the new one, never none.
  */
-export class WebSqliteDriver implements SqlDriver {
-  private db?: Database;
+export class WebSqliteDriver extends SqlJsStatements {
   private idb?: IDBDatabase;
   private name = '';
 
-  constructor(private readonly wasmUrl = 'assets/sql-wasm.wasm') {}
+  constructor(private readonly wasmUrl = 'assets/sql-wasm.wasm') {
+    super();
+  }
 
   async open(name: string): Promise<void> {
     this.name = name;
@@ -22,26 +23,6 @@ export class WebSqliteDriver implements SqlDriver {
     this.idb = idb;
     const saved = await request<unknown>(idb.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(name));
     this.db = saved instanceof Uint8Array ? new SQL.Database(saved) : new SQL.Database();
-  }
-
-  async exec(sql: string): Promise<void> {
-    this.database().exec(sql);
-  }
-
-  async run(sql: string, params: SqlValue[] = []): Promise<void> {
-    this.database().run(sql, params);
-  }
-
-  async all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-    const statement = this.database().prepare(sql);
-    try {
-      statement.bind(params);
-      const rows: T[] = [];
-      while (statement.step()) rows.push(statement.getAsObject() as T);
-      return rows;
-    } finally {
-      statement.free();
-    }
   }
 
   async persist(): Promise<void> {
@@ -59,11 +40,6 @@ export class WebSqliteDriver implements SqlDriver {
     const reply = await fetch(this.wasmUrl);
     if (!reply.ok) throw new Error(`SQLite could not be loaded (${reply.status})`);
     return initSqlJs({ wasmBinary: await reply.arrayBuffer() });
-  }
-
-  private database(): Database {
-    if (!this.db) throw new Error('the database is not open');
-    return this.db;
   }
 }
 
