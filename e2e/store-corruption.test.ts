@@ -162,13 +162,36 @@ async function logIn(page: Page, mobile: string): Promise<void> {
   await expect(page.locator('page-profile .address')).toContainText(['Kolhapur']);
 }
 
-/** A device on which a customer has logged in: the app has saved its database. */
+/** The text stored under a key in the saved database file, as a reload would read it. */
+async function savedValue(page: Page, key: string): Promise<string | undefined> {
+  const files = await savedFiles(page);
+  if (files.length !== 1) return undefined;
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(new Uint8Array(files[0].bytes));
+  try {
+    return db.exec('SELECT value FROM kv WHERE key = ?', [key])[0]?.values[0]?.[0]?.toString();
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A device on which a customer has logged in and whose database the app has saved. The page then leaves the
+ * app for another page of the same origin, so that no write of the app's can come after the test's.
+ */
 async function loggedInDevice(page: Page): Promise<string> {
   const mobile = await newCustomer();
   await page.goto('/');
   await expectLoginAlone(page);
   await logIn(page, mobile);
+  await expect.poll(async () => (await savedValue(page, StoreKeys.userLogin)) ?? '').toContain('Kolhapur');
+  await page.goto('/media/shops/1.svg');
   return mobile;
+}
+
+/** Starts the app again on the device as the test left it. */
+async function reopen(page: Page): Promise<void> {
+  await page.goto('/');
 }
 
 const loginValues: { name: string; text: string }[] = [
@@ -184,7 +207,7 @@ test.describe('a stored login record that is no record', () => {
       await loggedInDevice(page);
       await writeRaw(page, StoreKeys.userLogin, text);
       logLines.length = 0;
-      await page.reload();
+      await reopen(page);
       await expectLoginAlone(page);
       expect(
         logLines.some((line) => line.includes(StoreKeys.userLogin)),
@@ -204,7 +227,7 @@ test('an address table that is no list: login, then the profile from the service
   await writeRaw(page, StoreKeys.userLogin, 'null');
   await writeRaw(page, StoreKeys.addressTable, '{"id":"x","active":1,"city":"Nowhere"}');
   logLines.length = 0;
-  await page.reload();
+  await reopen(page);
   await expectLoginAlone(page);
   await logIn(page, mobile);
   await expect(page.locator('page-profile .address')).toHaveCount(1);
@@ -239,7 +262,7 @@ test.describe('a database that cannot be opened', () => {
     await loggedInDevice(page);
     await garbleDatabaseFile(page);
     logLines.length = 0;
-    await page.reload();
+    await reopen(page);
     await expectLoginAlone(page);
     expect(
       logLines.some((line) => line.includes(StoreKeys.userLogin)),
