@@ -54,6 +54,9 @@ export class AppRoot implements OnInit {
   /** Chooses the first screen from the stored login record. */
   async setFirstPage(): Promise<void> {
     const stored = await this.kbDb.kbGet<UserLogin>(StoreKeys.userLogin);
+    if (stored !== null && (typeof stored !== 'object' || Array.isArray(stored))) {
+      log.error(`stored ${StoreKeys.userLogin} is not a login record; treated as nothing stored`);
+    }
     const first = chooseFirstScreen(stored);
     const userLogin = stored as UserLogin;
     if (first === 'page-login') await this.navigation.setRoot('page-login', {});
