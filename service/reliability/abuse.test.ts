@@ -294,7 +294,7 @@ describe('one cart ordered many times at once', () => {
     const bills = expectOk<Bill[]>(await client.authGet(customer.token, '/api/bill/all', { business_id: shop.id }));
     expect(bills.map((b) => b.id)).toEqual([cart.id]);
     const next = await orderAnother(customer, shop.id, Number(address.id));
-    const seq = (n: string | null | undefined) => Number(String(n).split('-')[1]);
+    const seq = (n: string | number | null | undefined) => Number(String(n).split('-')[1]);
     expect(seq(next.bill_number)).toBe(seq(bills[0].bill_number) + 1);
   });
 
