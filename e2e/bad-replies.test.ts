@@ -11,7 +11,7 @@ import {
   saveAddressThroughService,
   stockList,
 } from './helpers/bill-flows';
-import { expect, orderThroughService, test } from './helpers/journey-flows';
+import { expect, expectConsoleErrors, orderThroughService, test } from './helpers/journey-flows';
 import { seedShops } from './helpers/service-data';
 import { home } from './helpers/shopping-flows';
 
@@ -358,7 +358,9 @@ test.describe('the account', () => {
       await submitLogin(page, customer.mobile, customer.password);
       await afterReply(page, rewritten);
       await expectShown(page);
-      // The app opened again starts from whatever it stored, without a fault.
+      // The app opened again starts from whatever it stored, without a fault; a stored value that is no login
+      // record is said in the log.
+      expectConsoleErrors(page, /stored userLogin is not a login record/);
       await page.goto('/');
       await expect(topScreen(page)).toBeVisible();
     });
