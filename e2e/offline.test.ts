@@ -26,15 +26,28 @@ function pngSize(bytes: Buffer): [number, number] {
 /** Waits until Angular's service worker controls the page and holds the app shell in its cache. */
 async function waitForCachedShell(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // Ready once every file of the build's service-worker manifest is cached and the worker has made that version
+  // its latest: before that, a navigation still goes to the network.
   await expect
     .poll(
       () =>
         page.evaluate(async () => {
-          for (const name of await caches.keys()) {
-            const cache = await caches.open(name);
-            if (await cache.match(new Request('/index.html'))) return true;
+          const manifest = (await (await fetch(`/ngsw.json?ngsw-cache-bust=${Date.now()}`)).json()) as {
+            hashTable: Record<string, string>;
+          };
+          const names = await caches.keys();
+          for (const url of Object.keys(manifest.hashTable)) {
+            let cached = false;
+            for (const name of names) {
+              if (await (await caches.open(name)).match(new Request(url))) {
+                cached = true;
+                break;
+              }
+            }
+            if (!cached) return false;
           }
-          return false;
+          const state = await (await fetch('/ngsw/state')).text();
+          return /Driver state: NORMAL/.test(state) && !/Latest manifest hash: none/.test(state);
         }),
       { timeout: 30000 },
     )
