@@ -123,6 +123,7 @@ export function stepIndex(index: number, step: number, length: number): number {
               </ion-col>
               <ion-col size="2">
                 <ion-input
+                  class="kb-label-hidden"
                   type="number"
                   inputmode="decimal"
                   labelPlacement="stacked"
@@ -182,15 +183,6 @@ export function stepIndex(index: number, step: number, length: number): number {
     }
     .stepper ion-input {
       text-align: center;
-    }
-    /* The count field's label is for screen readers: the stepper's place shows which product it counts. */
-    .stepper ::ng-deep .label-text-wrapper {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
     }
   `,
 })

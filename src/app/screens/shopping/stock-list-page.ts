@@ -121,6 +121,7 @@ import { searchProducts } from './product-search';
                       <ion-icon slot="icon-only" name="remove-circle-outline" aria-hidden="true" />
                     </ion-button>
                     <ion-input
+                      class="kb-label-hidden"
                       type="number"
                       inputmode="decimal"
                       labelPlacement="stacked"
@@ -179,15 +180,6 @@ import { searchProducts } from './product-search';
     }
     .stepper ion-input {
       text-align: center;
-    }
-    /* The count field's label is for screen readers: the card shows which product it counts. */
-    .stepper ::ng-deep .label-text-wrapper {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
     }
     .cart ion-badge {
       margin-left: 4px;
