@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** How long notices stay, in milliseconds. */
 export const NOTICE_MS = { information: 3000, check: 2000, failure: 2000 } as const;

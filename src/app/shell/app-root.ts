@@ -2,9 +2,12 @@ import { Component, OnInit, inject, viewChild } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { log } from '../helpers/log';
 import { UserLogin } from '../records/records';
+import { DeviceStore } from '../store/device-store';
 import { KbDb } from '../store/kb-db';
 import { StoreKeys } from '../store/keys';
 import { Navigation } from './navigation';
@@ -24,6 +27,7 @@ export class AppRoot implements OnInit {
   private readonly platform = inject(Platform);
   private readonly navigation = inject(Navigation);
   private readonly kbDb = inject(KbDb);
+  private readonly store = inject(DeviceStore);
   private readonly nav = viewChild.required('nav', { read: IonNav });
 
   ngOnInit(): void {
@@ -32,6 +36,7 @@ export class AppRoot implements OnInit {
 
   private async startUp(): Promise<void> {
     this.preloadFirstScreens();
+    this.startOpeningStore();
     await this.platform.ready();
     if (Capacitor.isPluginAvailable('StatusBar')) {
       await StatusBar.setStyle({ style: Style.Default }).catch((error: unknown) => log.error('status bar:', error));
@@ -49,6 +54,15 @@ export class AppRoot implements OnInit {
         .load()
         .catch((error: unknown) => log.error(`loading ${id}:`, error));
     }
+  }
+
+  /**
+   * Opening the store (SQLite's WebAssembly, the saved file) takes a while on a slow phone: it starts at once
+   * and runs while the platform gets ready; the store is read only once both are done.
+   */
+  private startOpeningStore(): void {
+    // A store that fails to open reads as nothing stored; the read tells why.
+    this.store.ready().catch(() => undefined);
   }
 
   /** Chooses the first screen from the stored login record. */

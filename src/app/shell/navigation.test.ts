@@ -1,6 +1,8 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, IonNav, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { LoginPage } from '../screens/account/login-page';
 import { OtpVerificationPage } from '../screens/account/otp-verification-page';
 import { AddressEditPage } from '../screens/profile/address-edit-page';

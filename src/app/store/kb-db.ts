@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { DateStamp } from '../helpers/date-stamp';
 import { NOTICE_MS, showNotice } from '../helpers/kb-toast';
 import { log } from '../helpers/log';

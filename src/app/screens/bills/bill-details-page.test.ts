@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { KbToast } from '../../helpers/kb-toast';
 import { Address, Bill, BillProduct, Business, Product, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { Bill, Product } from '../../records/records';
 import { matchBillToProducts } from './cart';
 import { StockDetailsPage, getTagList } from './stock-details-page';
