@@ -1,5 +1,5 @@
 /**
- * Runs the benchmarks one after the other, or only those named: npm run bench -- startup service load.
+ * Runs the benchmarks one after the other, or only those named: npm run bench -- startup service load lighthouse.
  * Every figure is printed with the baseline measured in the same run and the ratio between them.
  */
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -7,6 +7,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   lists: async () => (await import('./lists')).runLists(),
   service: async () => (await import('./service')).runService(),
   load: async () => (await import('./load')).runLoad(),
+  lighthouse: async () => (await import('./lighthouse')).runLighthouse(),
 };
 
 async function main(): Promise<void> {
