@@ -92,7 +92,8 @@ async function logInAndOpenHome(page: Page, { customer }: Setup): Promise<void> 
 }
 
 /** The screen on top of the stack. */
-const topScreen = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+/** The screen on top of the stack (while a screen is pushed, the one below shows until the push ends). */
+const topScreen = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 interface Case {
   reply: string;

@@ -104,7 +104,9 @@ describe('the four request modes', () => {
     expect(request.request.method).toBe(mode.startsWith('kbGet') ? 'GET' : 'POST');
     request.flush('{"ok":true}');
     await expect(reply).resolves.toEqual({ ok: true });
-    expect(loadingCreate.mock.calls.map(([options]) => options)).toEqual(indicator ? [indicator] : []);
+    expect(loadingCreate.mock.calls.map(([options]) => options)).toEqual(
+      indicator ? [{ ...indicator, animated: false }] : [],
+    );
   });
 
   it('delivers a reply only after its indicator has finished closing', async () => {

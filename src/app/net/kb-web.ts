@@ -113,12 +113,18 @@ export class KbWeb {
     log.line('errorObject : ' + (failure.status ? String(failure.status) : ''));
   }
 
+  /**
+   * Puts the indicator on screen while the request goes out. It comes and goes without animation: the reply is
+   * handed over only once the indicator has closed, and a reply that arrives at once should not wait for an
+   * opening and a closing fade (about 200 ms each, longer on a slow phone).
+   */
   private async showIndicator(message: string | undefined, duration: number): Promise<Indicator> {
-    const element = await this.loadings.create({ message, duration });
+    const element = await this.loadings.create({ message, duration, animated: false });
     // The closing is announced once, by an event: listen before anything can close it (the reply, or the
     // maximum duration running out), or a delivery would wait for an event that has already gone by.
     const closed = element.onDidDismiss();
-    await element.present();
+    // A close issued before the indicator is up waits for it to be up.
+    element.present().catch((error: unknown) => log.error('loading indicator:', error));
     return { element, closed };
   }
 
