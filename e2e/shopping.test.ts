@@ -4,6 +4,7 @@ import { expect, newCustomer, registerThroughService, test } from './helpers/acc
 import { SHOPS, demoCustomer } from './helpers/service-data';
 import {
   businessNames,
+  scrollToAllCards,
   cartBadge,
   chooseCategory,
   countField,
@@ -35,6 +36,7 @@ test('the demo customer fills a cart across the stock list and the details, and 
   page,
 }) => {
   await logInToHome(page, demoCustomer.mobile, DEMO_PASSWORD, 1);
+  await scrollToAllCards(home(page), 'ion-card.business', SHOPS.length);
   expect(await businessNames(page)).toEqual(SHOPS.map((shop) => shop.name));
 
   await chooseCategory(page, 'short', 'Bakery');
@@ -129,7 +131,7 @@ test('a shop marked favourite is found under the filled heart, and all shops com
   await expect(home(page).locator('ion-card.business .name')).toHaveText([optical.name]);
 
   await home(page).getByRole('button', { name: 'Show all businesses' }).click();
-  await expect(home(page).locator('ion-card.business')).toHaveCount(SHOPS.length);
+  await scrollToAllCards(home(page), 'ion-card.business', SHOPS.length);
 });
 
 test('the product search narrows the shown products by name, and the emptied search shows them all', async ({
@@ -142,14 +144,15 @@ test('the product search narrows the shown products by name, and the emptied sea
   );
   await search(home(page), shop.name);
   await openShop(page, shop.name);
-  await expect(stockList(page).locator('.product')).toHaveCount(shop.products.length);
+  await scrollToAllCards(stockList(page), '.product', shop.products.length);
   const wanted = shop.products[shop.products.length - 1];
   await search(stockList(page), wanted.name.toUpperCase());
   await expect(stockList(page).locator('.product .name')).toHaveText(
     shop.products.filter((product) => product.name.includes(wanted.name)).map((product) => product.name),
   );
   await search(stockList(page), '');
-  await expect(stockList(page).locator('.product')).toHaveCount(shop.products.length);
+  // The emptied search starts the whole list again from its first page.
+  await scrollToAllCards(stockList(page), '.product', shop.products.length);
 });
 
 /** What an accessibility check finds wrong on the page as shown, once the screen has settled. */

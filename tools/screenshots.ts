@@ -164,6 +164,9 @@ async function tour(page: Page, dataDir: string): Promise<void> {
   const stock = onTop(page, 'page-stock-list');
   const card = (name: string) =>
     stock.locator('.product').filter({ has: page.locator('.name').getByText(name, { exact: true }) });
+  // The cards may show while the screen still slides in; a click then scrolls the list. Let the slide end.
+  await card(rice.name).waitFor();
+  await page.waitForTimeout(600);
   await card(rice.name).getByRole('button', { name: 'Add', exact: true }).click();
   await card(rice.name).getByRole('button', { name: 'Add one' }).click();
   await card(rice.name).getByRole('button', { name: 'Add one' }).click();

@@ -30,7 +30,18 @@ export async function logInToHome(page: Page, mobile: string, password: string, 
   await expect(cards.first()).toBeVisible();
 }
 
-/** The names on the business cards, in order. */
+/**
+ * Scrolls a long list to its end until it shows this many cards: the list draws a page of cards at a time, one
+ * page more each time the customer scrolls near its end.
+ */
+export async function scrollToAllCards(screen: Locator, cards: string, count: number): Promise<void> {
+  await expect(async () => {
+    await screen.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await expect(screen.locator(cards)).toHaveCount(count, { timeout: 1000 });
+  }).toPass({ timeout: 20000 });
+}
+
+/** The names on the business cards drawn, in order. */
 export async function businessNames(page: Page): Promise<string[]> {
   const names = await home(page).locator('ion-card.business .name').allTextContents();
   return names.map((name) => name.trim());

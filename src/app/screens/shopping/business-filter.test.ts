@@ -1,5 +1,5 @@
 import { Business } from '../../records/records';
-import { BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt, filterBusinesses } from './business-filter';
+import { BUSINESS_CATEGORIES, BusinessFilter, MAIN_CATEGORIES, bannerAt } from './business-filter';
 
 const loaded: Business[] = [
   { id: 1, business_name: 'Cake House', business_category: 'Bakery', business_pin: '452001' },
@@ -24,7 +24,10 @@ const loaded: Business[] = [
 ];
 const listText = JSON.stringify(loaded);
 
-describe('filterBusinesses', () => {
+describe('BusinessFilter', () => {
+  const filterBusinesses = (text: string | undefined, category: string, search: string | undefined) =>
+    new BusinessFilter().filter(text, category, search);
+
   it.each([
     {
       name: 'All with no search keeps the loaded order',
@@ -56,10 +59,21 @@ describe('filterBusinesses', () => {
     expect(filterBusinesses(listText, 'Grocery', undefined).map((b) => b.id)).toEqual([4, 5]);
   });
 
-  it('hands out fresh records, so the loaded list stays whole', () => {
-    const first = filterBusinesses(listText, 'All', undefined);
+  it('hands out fresh records, so that changes to one result reach neither the loaded list nor the next', () => {
+    const filter = new BusinessFilter();
+    const first = filter.filter(listText, 'All', undefined);
     first.splice(0, 3);
-    expect(filterBusinesses(listText, 'All', undefined)).toHaveLength(loaded.length);
+    first[0].business_name = 'Changed';
+    (first[0].business_address as { street?: string }).street = 'Changed';
+    const next = filter.filter(listText, 'All', undefined);
+    expect(next).toEqual(loaded);
+    expect(filter.filter(listText, 'All', 'changed')).toEqual([]);
+  });
+
+  it('follows a newly loaded list', () => {
+    const filter = new BusinessFilter();
+    expect(filter.filter(listText, 'Bakery', undefined)).toHaveLength(3);
+    expect(filter.filter(JSON.stringify([loaded[0]]), 'Bakery', undefined).map((b) => b.id)).toEqual([1]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { isPresent, readJson } from '../../records/record-values';
+import { isPresent, readJson, writeJson } from '../../records/record-values';
 import { Business } from '../../records/records';
 
 /** The category that filters nothing. */
@@ -101,21 +101,45 @@ function fieldMatches(value: unknown, search: string): boolean {
   return String(value).toLowerCase().includes(search);
 }
 
+/** The last loaded list, parsed once: its records for matching, and each record's own JSON text. */
+interface ParsedList {
+  readonly text: string;
+  readonly records: readonly Business[];
+  readonly recordTexts: readonly string[];
+}
+
 /**
- * The businesses to show: a fresh parse of the last loaded list, so filtering never narrows an earlier result,
- * kept in loaded order, narrowed to the category unless it is "All", then to those whose fields contain the
- * search text in any case. The search text is not trimmed: spaces count.
+ * Filters the last loaded list. Every run starts from the whole loaded list, never from an earlier result, and
+ * hands out fresh records that share nothing with the list or with another run's result. The list text is
+ * parsed once, not at every keystroke: its records are only read for matching, and the records handed out are
+ * parsed from their own texts, so a run costs what its result holds rather than a parse of the whole list.
  */
-export function filterBusinesses(
-  listText: string | null | undefined,
-  category: string,
-  search: string | null | undefined,
-): Business[] {
-  if (!isPresent(listText)) return [];
-  const list = readJson<Business[] | null>(listText) ?? [];
-  const inCategory =
-    category === ALL_CATEGORIES ? list : list.filter((business) => business.business_category === category);
-  if (!isPresent(search) || search === '') return inCategory;
-  const needle = search.toLowerCase();
-  return inCategory.filter((business) => searchedTexts(business).some((value) => fieldMatches(value, needle)));
+export class BusinessFilter {
+  private parsed?: ParsedList;
+
+  /**
+   * The businesses to show, in loaded order: narrowed to the category unless it is "All", then to those whose
+   * fields contain the search text in any case. The search text is not trimmed: spaces count.
+   */
+  filter(listText: string | null | undefined, category: string, search: string | null | undefined): Business[] {
+    if (!isPresent(listText)) return [];
+    const { records, recordTexts } = this.parse(listText);
+    const needle = isPresent(search) && search !== '' ? search.toLowerCase() : undefined;
+    const result: Business[] = [];
+    records.forEach((business, index) => {
+      if (category !== ALL_CATEGORIES && business.business_category !== category) return;
+      if (needle !== undefined && !searchedTexts(business).some((value) => fieldMatches(value, needle))) return;
+      result.push(readJson<Business>(recordTexts[index]));
+    });
+    return result;
+  }
+
+  private parse(text: string): ParsedList {
+    if (this.parsed?.text !== text) {
+      const records = readJson<Business[] | null>(text);
+      const list = Array.isArray(records) ? records : [];
+      this.parsed = { text, records: list, recordTexts: list.map((record) => writeJson(record)) };
+    }
+    return this.parsed;
+  }
 }

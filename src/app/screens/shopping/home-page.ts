@@ -20,7 +20,7 @@ import { KbWeb } from '../../net/kb-web';
 import { isPresent, writeJson } from '../../records/record-values';
 import { Business, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
-import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt, filterBusinesses } from './business-filter';
+import { ALL_CATEGORIES, BUSINESS_CATEGORIES, BusinessFilter, MAIN_CATEGORIES, bannerAt } from './business-filter';
 import { ListPaging } from './list-paging';
 
 /** The businesses of the service, all or the customer's favourites, narrowed by category and search text. */
@@ -103,37 +103,45 @@ import { ListPaging } from './list-paging';
         [value]="searchBusiness"
         (ionInput)="searchBusinessChange($event.detail.value)"
       />
-      <ion-grid>
-        <ion-row>
-          @for (business of paging.shown; track business.id; let position = $index) {
-            <ion-col size="12" size-md="6">
-              <ion-card class="business" (click)="clickBusiness(business)">
-                @if (isPresent(business.business_logo_url)) {
-                  <img
-                    class="logo"
-                    [src]="business.business_logo_url"
-                    [alt]="business.business_name ?? ''"
-                    width="96"
-                    height="96"
-                    loading="lazy"
-                    decoding="async"
-                  />
-                }
-                @if (getRandomImage(position); as banner) {
-                  <img class="banner" [src]="banner" alt="" width="800" height="240" loading="lazy" decoding="async" />
-                }
-                <ion-button class="name" expand="block">{{ business.business_name }}</ion-button>
-              </ion-card>
-            </ion-col>
-          }
-        </ion-row>
-      </ion-grid>
+      <div class="cards">
+        @for (business of paging.shown; track business.id; let position = $index) {
+          <ion-card class="business" (click)="clickBusiness(business)">
+            @if (isPresent(business.business_logo_url)) {
+              <img
+                class="logo"
+                [src]="business.business_logo_url"
+                [alt]="business.business_name ?? ''"
+                width="96"
+                height="96"
+                loading="lazy"
+                decoding="async"
+              />
+            }
+            @if (getRandomImage(position); as banner) {
+              <img class="banner" [src]="banner" alt="" width="800" height="240" loading="lazy" decoding="async" />
+            }
+            <button class="name" type="button">{{ business.business_name }}</button>
+          </ion-card>
+        }
+      </div>
       <ion-infinite-scroll [disabled]="paging.complete" (ionInfinite)="showMore($event)">
         <ion-infinite-scroll-content />
       </ion-infinite-scroll>
     </ion-content>
   `,
   styles: `
+    /* One card a row on phones, two from medium width. */
+    .cards {
+      display: grid;
+      grid-template-columns: minmax(0, 1fr);
+      gap: 10px;
+      padding: 10px;
+    }
+    @media (min-width: 768px) {
+      .cards {
+        grid-template-columns: repeat(2, minmax(0, 1fr));
+      }
+    }
     .business {
       margin: 4px;
     }
@@ -149,11 +157,25 @@ import { ListPaging } from './list-paging';
       height: auto;
     }
     .name {
-      white-space: normal;
-      height: auto;
+      display: block;
+      width: calc(100% - 4px);
+      margin: 4px 2px;
       min-height: 36px;
-      --padding-top: 8px;
-      --padding-bottom: 8px;
+      padding: 8px 16px;
+      border: 0;
+      border-radius: 4px;
+      background: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast);
+      font: inherit;
+      font-size: 14px;
+      font-weight: 500;
+      letter-spacing: 0.06em;
+      text-transform: uppercase;
+      white-space: normal;
+      box-shadow:
+        0 3px 1px -2px rgba(0, 0, 0, 0.2),
+        0 2px 2px 0 rgba(0, 0, 0, 0.14),
+        0 1px 5px 0 rgba(0, 0, 0, 0.12);
     }
   `,
 })
@@ -179,6 +201,7 @@ export class HomePage implements OnInit {
   };
   protected readonly isPresent = isPresent;
   protected readonly paging = new ListPaging<Business>();
+  private readonly businessFilter = new BusinessFilter();
 
   ngOnInit(): void {
     void this.getBusinessList();
@@ -203,7 +226,11 @@ export class HomePage implements OnInit {
   }
 
   filter(): void {
-    this.businessList = filterBusinesses(this.businessListString, this.selectedBusinessCategory, this.searchBusiness);
+    this.businessList = this.businessFilter.filter(
+      this.businessListString,
+      this.selectedBusinessCategory,
+      this.searchBusiness,
+    );
     this.paging.show(this.businessList);
   }
 

@@ -1,5 +1,5 @@
 /** How many cards a long list draws at first, and how many more each time the customer scrolls near its end. */
-export const CARDS_PER_PAGE = 60;
+export const CARDS_PER_PAGE = 24;
 
 /**
  * The cards of a long list that are drawn: the first page of a new list, one page more at each `more()`. The

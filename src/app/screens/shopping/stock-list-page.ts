@@ -4,15 +4,12 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -50,15 +47,12 @@ import { searchProducts } from './product-search';
     IonBadge,
     IonButton,
     IonButtons,
-    IonCol,
     IonContent,
-    IonGrid,
     IonHeader,
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     IonInput,
-    IonRow,
     IonSearchbar,
     IonTitle,
     IonToolbar,
@@ -93,56 +87,64 @@ import { searchProducts } from './product-search';
         [value]="searchProduct"
         (ionInput)="searchProductChange($event.detail.value)"
       />
-      <ion-grid>
-        <ion-row>
-          @for (product of paging.shown; track product.id) {
-            <ion-col size="6" size-md="3">
-              <div class="product">
-                <button type="button" class="open" (click)="clickProduct(product)">
-                  <page-image-component
-                    [objectUrl]="product.product_url"
-                    default="product"
-                    [imgWidth]="width"
-                    [alt]="product.product_name ?? ''"
-                  />
-                  <span class="name">{{ product.product_name }}</span>
-                  <span class="tag">{{ product.product_tag }}</span>
-                  <span class="price">Rs: {{ product.product_selling_price | show }}</span>
-                </button>
-                @if (product.showAddButton === true) {
-                  <ion-button class="add" size="small" expand="block" (click)="changeProductCartCount('plus', product)">
-                    Add
-                  </ion-button>
-                } @else if (product.showAddButton === false) {
-                  <div class="stepper">
-                    <ion-button fill="clear" aria-label="Remove one" (click)="changeProductCartCount('minus', product)">
-                      <ion-icon slot="icon-only" name="remove-circle-outline" aria-hidden="true" />
-                    </ion-button>
-                    <ion-input
-                      class="kb-label-hidden"
-                      type="number"
-                      inputmode="decimal"
-                      labelPlacement="stacked"
-                      [label]="'Count of ' + (product.product_name ?? '')"
-                      [ngModel]="product.cartCount"
-                      (ngModelChange)="typeProductCartCount(product, $event)"
-                    />
-                    <ion-button fill="clear" aria-label="Add one" (click)="changeProductCartCount('plus', product)">
-                      <ion-icon slot="icon-only" name="add-circle-outline" aria-hidden="true" />
-                    </ion-button>
-                  </div>
-                }
+      <div class="products">
+        @for (product of paging.shown; track product.id) {
+          <div class="product">
+            <button type="button" class="open" (click)="clickProduct(product)">
+              <page-image-component
+                [objectUrl]="product.product_url"
+                default="product"
+                [imgWidth]="width"
+                [alt]="product.product_name ?? ''"
+              />
+              <span class="name">{{ product.product_name }}</span>
+              <span class="tag">{{ product.product_tag }}</span>
+              <span class="price">Rs: {{ product.product_selling_price | show }}</span>
+            </button>
+            @if (product.showAddButton === true) {
+              <ion-button class="add" size="small" expand="block" (click)="changeProductCartCount('plus', product)">
+                Add
+              </ion-button>
+            } @else if (product.showAddButton === false) {
+              <div class="stepper">
+                <ion-button fill="clear" aria-label="Remove one" (click)="changeProductCartCount('minus', product)">
+                  <ion-icon slot="icon-only" name="remove-circle-outline" aria-hidden="true" />
+                </ion-button>
+                <ion-input
+                  class="kb-label-hidden"
+                  type="number"
+                  inputmode="decimal"
+                  labelPlacement="stacked"
+                  [label]="'Count of ' + (product.product_name ?? '')"
+                  [ngModel]="product.cartCount"
+                  (ngModelChange)="typeProductCartCount(product, $event)"
+                />
+                <ion-button fill="clear" aria-label="Add one" (click)="changeProductCartCount('plus', product)">
+                  <ion-icon slot="icon-only" name="add-circle-outline" aria-hidden="true" />
+                </ion-button>
               </div>
-            </ion-col>
-          }
-        </ion-row>
-      </ion-grid>
+            }
+          </div>
+        }
+      </div>
       <ion-infinite-scroll [disabled]="paging.complete" (ionInfinite)="showMore($event)">
         <ion-infinite-scroll-content />
       </ion-infinite-scroll>
     </ion-content>
   `,
   styles: `
+    /* Two products a row on phones, four from medium width. */
+    .products {
+      display: grid;
+      grid-template-columns: repeat(2, minmax(0, 1fr));
+      gap: 10px;
+      padding: 10px;
+    }
+    @media (min-width: 768px) {
+      .products {
+        grid-template-columns: repeat(4, minmax(0, 1fr));
+      }
+    }
     .product {
       border: 1px solid var(--ion-color-light-shade, #d7d8da);
       border-radius: 4px;
