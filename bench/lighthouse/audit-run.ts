@@ -1,4 +1,8 @@
+import type { LaunchedChrome } from 'chrome-launcher';
 import type { Result } from 'lighthouse';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromiumPath } from '../../e2e/helpers/chromium';
 
 /** The categories each run scores. */
@@ -20,14 +24,20 @@ export async function auditPage(url: string, debuggingPort: number): Promise<Aud
   // __name does not exist. A dynamic import leaves them to Node as they are.
   const { default: lighthouse } = await import('lighthouse');
   const { launch } = await import('chrome-launcher');
-  const chrome = await launch({
-    chromePath: chromiumPath(),
-    // Runs as root on the build machines, where chromium's sandbox cannot start.
-    chromeFlags: ['--headless=new', '--no-sandbox'],
-    port: debuggingPort,
-    logLevel: 'silent',
-  });
+  const chromePath = chromiumPath();
+  // Our own empty profile, removed here also when chromium fails to start (the launcher's own would stay).
+  const profile = await mkdtemp(join(tmpdir(), 'tradelo-lighthouse-'));
+  let chrome: LaunchedChrome | undefined;
   try {
+    // The launcher also stops chromium when the benchmark is interrupted (Ctrl-C, SIGTERM).
+    chrome = await launch({
+      chromePath,
+      // Runs as root on the build machines, where chromium's sandbox cannot start.
+      chromeFlags: ['--headless=new', '--no-sandbox'],
+      port: debuggingPort,
+      userDataDir: profile,
+      logLevel: 'silent',
+    });
     const result = await lighthouse(url, {
       port: chrome.port,
       logLevel: 'error',
@@ -42,6 +52,7 @@ export async function auditPage(url: string, debuggingPort: number): Promise<Aud
     const html = Array.isArray(result.report) ? result.report[0] : result.report;
     return { lhr: result.lhr, html };
   } finally {
-    chrome.kill();
+    chrome?.kill();
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
