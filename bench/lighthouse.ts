@@ -1,9 +1,9 @@
 import type { Result } from 'lighthouse';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { appBuild } from './lib/app-build';
 import { makeBenchData } from './lib/bench-data';
-import { BENCH_TMP } from './lib/paths';
+import { BENCH_TMP, ROOT } from './lib/paths';
 import { freePort } from './lib/ports';
 import { startService } from './lib/service-process';
 import { ms } from './lib/stats';
@@ -151,5 +151,6 @@ export async function runLighthouse(): Promise<void> {
   await mkdir(BENCH_TMP, { recursive: true });
   await writeFile(`${REPORT}.html`, runs[lhrs.indexOf(middle)].html);
   await writeFile(`${REPORT}.json`, JSON.stringify(middle, null, 1));
-  console.log(`Report of the median run: ${REPORT}.html (its data: ${REPORT}.json)`);
+  const report = relative(ROOT, REPORT);
+  console.log(`Report of the median run: ${report}.html (its data: ${report}.json)`);
 }
