@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Overlays } from './overlays';
 
 /** How long notices stay, in milliseconds. */
 export const NOTICE_MS = { information: 3000, check: 2000, failure: 2000 } as const;
 
 /** Shows a timed notice and forgets it: nothing waits for it to appear or to go. */
-export async function showNotice(toasts: ToastController, message: string, duration: number): Promise<void> {
-  const toast = await toasts.create({ message, duration });
+export async function showNotice(overlays: Overlays, message: string, duration: number): Promise<void> {
+  const toast = await (await overlays.toasts()).create({ message, duration });
   await toast.present();
 }
 
@@ -26,11 +26,11 @@ function lengthOf(value: Maybe): number {
 /** Timed notices, and input checks that each show their own message when they fail. */
 @Injectable({ providedIn: 'root' })
 export class KbToast {
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
 
   /** An information notice, shown for 3000 ms. */
   presentToast(message: string): void {
-    void showNotice(this.toasts, message, NOTICE_MS.information);
+    void showNotice(this.overlays, message, NOTICE_MS.information);
   }
 
   /** Fails for an absent value, or one that is empty once white space is trimmed from both ends. */
@@ -56,7 +56,7 @@ export class KbToast {
   }
 
   private check(passed: boolean, message: string): boolean {
-    if (!passed) void showNotice(this.toasts, message, NOTICE_MS.check);
+    if (!passed) void showNotice(this.overlays, message, NOTICE_MS.check);
     return passed;
   }
 }

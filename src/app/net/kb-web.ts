@@ -1,9 +1,8 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { NOTICE_MS, showNotice } from '../helpers/kb-toast';
+import { Overlays } from '../helpers/overlays';
 import { log } from '../helpers/log';
 import { UserLogin } from '../records/records';
 import { DeviceStore } from '../store/device-store';
@@ -67,8 +66,7 @@ interface Indicator {
 @Injectable({ providedIn: 'root' })
 export class KbWeb {
   private readonly http = inject(HttpClient);
-  private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
   private readonly store = inject(DeviceStore);
 
   /** GET without the token; an indicator only when a message is given (the empty text counts). */
@@ -109,7 +107,7 @@ export class KbWeb {
   /** Tells the customer what went wrong with a request, after its indicator has closed. */
   errorCallBack(failure: RequestFailure): void {
     log.line('error :' + (failure.body ?? ''));
-    void showNotice(this.toasts, failureText(failure), NOTICE_MS.failure);
+    void showNotice(this.overlays, failureText(failure), NOTICE_MS.failure);
     log.line('errorObject : ' + (failure.status ? String(failure.status) : ''));
   }
 
@@ -119,7 +117,8 @@ export class KbWeb {
    * opening and a closing fade (about 200 ms each, longer on a slow phone).
    */
   private async showIndicator(message: string | undefined, duration: number): Promise<Indicator> {
-    const element = await this.loadings.create({ message, duration, animated: false });
+    const loadings = await this.overlays.loadings();
+    const element = await loadings.create({ message, duration, animated: false });
     // The closing is announced once, by an event: listen before anything can close it (the reply, or the
     // maximum duration running out), or a delivery would wait for an event that has already gone by.
     const closed = element.onDidDismiss();
@@ -147,7 +146,7 @@ export class KbWeb {
     log.line('error in http Call : ' + problem + ' $$ ' + problem);
     if (indicator) {
       await this.closeIndicator(indicator);
-      void showNotice(this.toasts, problem, NOTICE_MS.failure);
+      void showNotice(this.overlays, problem, NOTICE_MS.failure);
     }
     return undefined;
   }

@@ -6,6 +6,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { log } from '../helpers/log';
+import { Overlays } from '../helpers/overlays';
 import { UserLogin } from '../records/records';
 import { DeviceStore } from '../store/device-store';
 import { KbDb } from '../store/kb-db';
@@ -28,6 +29,7 @@ export class AppRoot implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly kbDb = inject(KbDb);
   private readonly store = inject(DeviceStore);
+  private readonly overlays = inject(Overlays);
   private readonly nav = viewChild.required('nav', { read: IonNav });
 
   ngOnInit(): void {
@@ -44,6 +46,7 @@ export class AppRoot implements OnInit {
     await SplashScreen.hide().catch((error: unknown) => log.error('splash screen:', error));
     this.navigation.attach(this.nav());
     await this.setFirstPage();
+    this.overlays.preload();
   }
 
   /** Fetches the code of every possible first screen at once; opening one later finds it loaded. */

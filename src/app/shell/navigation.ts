@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { Overlays } from '../helpers/overlays';
 import { ScreenId, ScreenParams, screenEntry } from './screen-catalogue';
 
 /** One button of a confirmation dialog: its text and what tapping it does. */
@@ -21,7 +21,7 @@ export const WINDOW_CLASS = 'kb-window';
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private nav?: IonNav;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -73,7 +73,9 @@ export class Navigation {
 
   /** A modal dialog with a title and a row of buttons; a tap closes it and runs the button's action. */
   async confirm(title: string, buttons: DialogButton[]): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       header: title,
       backdropDismiss: false,
       buttons: buttons.map((button) => ({ text: button.text, handler: () => void button.action?.() })),

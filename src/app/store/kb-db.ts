@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { DateStamp } from '../helpers/date-stamp';
 import { NOTICE_MS, showNotice } from '../helpers/kb-toast';
+import { Overlays } from '../helpers/overlays';
 import { log } from '../helpers/log';
 import {
   addressToRow,
@@ -32,7 +32,7 @@ const ID_CHARACTERS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 @Injectable({ providedIn: 'root' })
 export class KbDb {
   private readonly store = inject(DeviceStore);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
 
   /** The value stored under the key, or null when nothing (or nothing readable) is stored. */
   kbGet<T = unknown>(key: string): Promise<T | null> {
@@ -115,7 +115,7 @@ export class KbDb {
   /** "address not saved because ...": the key without its ending "Table", then the failure. */
   private noticeNotSaved(key: string, error: unknown): void {
     const name = key.endsWith('Table') ? key.slice(0, -'Table'.length) : key;
-    void showNotice(this.toasts, `${name} not saved because ${describe(error)}`, NOTICE_MS.failure);
+    void showNotice(this.overlays, `${name} not saved because ${describe(error)}`, NOTICE_MS.failure);
   }
 
   /** Gives a row a new id, `active` 1 and the current stamp, on the row itself. */
