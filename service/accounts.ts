@@ -1,6 +1,7 @@
 import type { Address, User, UserLogin } from '../src/app/records/records';
 import { isUniqueViolation } from './db/database';
-import { Db } from './db/schema';
+import { Db, TokensTable } from './db/schema';
+import { sqliteFileOf } from './db/sqlite-file';
 import { badRequest, HttpError, notFound, Texts } from './http-error';
 import { hashSecret, newOtp, newPassword, newToken, ScryptCost, tokenHash, verifySecret } from './security';
 import { SmsSender, SmsTexts } from './sms';
@@ -51,14 +52,22 @@ async function issueToken(ctx: AccountContext, userId: number): Promise<UserLogi
   return { user_login_user_id: userId, user_login_user: await userRecord(ctx.db, userId), user_login_auth: token };
 }
 
+type TokenRow = Pick<TokensTable, 'user_id' | 'expires_at'>;
+
+/** Every authenticated request looks its token up: on SQLite, with one prepared statement. */
+function tokenRow(db: Db, hash: string): Promise<TokenRow | undefined> {
+  const file = sqliteFileOf(db);
+  if (file) {
+    const lookUp = file.prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?');
+    return file.read(() => lookUp.get(hash) as TokenRow | undefined);
+  }
+  return db.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
+}
+
 /** The customer a token belongs to; 401 for a missing, unknown or expired token. */
 export async function authenticate(ctx: AccountContext, token: unknown): Promise<number> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) throw new HttpError(401, Texts.loginAgain);
-  const row = await ctx.db
-    .selectFrom('tokens')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
+  const row = await tokenRow(ctx.db, tokenHash(token));
   if (!row || row.expires_at <= ctx.now().getTime()) throw new HttpError(401, Texts.loginAgain);
   return row.user_id;
 }

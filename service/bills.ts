@@ -1,12 +1,13 @@
-import { Selectable } from 'kysely';
+import { Insertable, Selectable } from 'kysely';
 import type { Bill, BillProduct, BillStatus } from '../src/app/records/records';
 import { getBillCalculation } from '../src/app/screens/bills/bill-totals';
 import { isUniqueViolation } from './db/database';
-import { BillsTable, Db } from './db/schema';
+import { BillProductsTable, BillsTable, Db, ProductsTable } from './db/schema';
+import { SqliteFile, sqliteFileOf } from './db/sqlite-file';
 import { gstStateCode } from './gst-states';
 import { badRequest, HttpError, notFound } from './http-error';
 import { stampOf } from './stamp';
-import { toBill, toBillProduct, toBillStatus, toBusiness, toProduct } from './wire';
+import { TaxColumns, toBill, toBillProduct, toBillStatus, toBusiness, toProduct, toTaxSettings } from './wire';
 
 /** Carts, orders and status messages. Every function takes the customer it acts for and sees only his bills. */
 
@@ -105,6 +106,13 @@ export async function billForShop(db: Db, billId: number): Promise<Bill> {
   return billWithDetails(db, row, '');
 }
 
+type ProductRow = Selectable<ProductsTable>;
+/** What a cart line takes over from its product. */
+type ProductTerms = Pick<ProductRow, 'id' | 'price' | 'unit' | 'gst'>;
+type LineRow = Selectable<BillProductsTable>;
+
+const PRODUCT_NOT_FOUND = 'A product of this cart was not found in the shop';
+
 /**
  * Replaces the lines of the caller's cart with a shop, creating the cart when he has none. Rates, units and
  * GST come from the shop's products. Returns the saved lines in the order given.
@@ -116,82 +124,164 @@ export async function saveCart(
   lines: CartLine[],
   now: Date,
 ): Promise<BillProduct[]> {
-  return db.transaction().execute(async (trx) => {
-    const business = await businessRow(trx, businessId);
-    const productIds = [...new Set(lines.map((line) => line.productId))];
-    const products =
-      productIds.length === 0
-        ? []
-        : await trx
-            .selectFrom('products')
-            .selectAll()
-            .where('business_id', '=', businessId)
-            .where('id', 'in', productIds)
-            .execute();
-    if (products.length !== productIds.length) throw notFound('A product of this cart was not found in the shop');
+  const file = sqliteFileOf(db);
+  if (file) return file.transaction(() => saveCartInFile(file, userId, businessId, lines, now));
+  return db.transaction().execute((trx) => saveCartThroughKysely(trx, userId, businessId, lines, now));
+}
 
-    let cart = await findCart(trx, userId, businessId);
-    if (!cart) {
-      cart = await trx
-        .insertInto('bills')
-        .values({
-          user_id: userId,
-          business_id: businessId,
-          open_cart: 1,
-          first_update: stampOf(now),
-          amount: 0,
-          total_tax: 0,
-          final_amount: 0,
-          discount: 0,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    }
-    await trx.deleteFrom('bill_products').where('bill_id', '=', cart.id).execute();
-    const saved: BillProduct[] = [];
-    for (const [position, line] of lines.entries()) {
-      const product = products.find((p) => p.id === line.productId)!;
-      const row = await trx
-        .insertInto('bill_products')
-        .values({
-          bill_id: cart.id,
-          product_id: product.id,
-          position,
-          serial_no: line.serialNo,
-          quantity: line.quantity,
-          rate: product.price,
-          unit: product.unit,
-          gst: product.gst,
-          type: 'NEW',
-          creator_id: userId,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      saved.push(toBillProduct(row, businessId));
-    }
-    const totals = computeTotals(saved, business, null, null);
-    await trx
-      .updateTable('bills')
-      .set({
-        amount: totals.bill_amount ?? 0,
-        total_tax: totals.bill_total_tax ?? 0,
-        final_amount: totals.bill_final_amount ?? 0,
-      })
-      .where('id', '=', cart.id)
-      .execute();
-    return saved;
+function newCart(userId: number, businessId: number, now: Date): Insertable<BillsTable> {
+  return {
+    user_id: userId,
+    business_id: businessId,
+    open_cart: 1,
+    first_update: stampOf(now),
+    amount: 0,
+    total_tax: 0,
+    final_amount: 0,
+    discount: 0,
+  };
+}
+
+/** The rows of the cart's lines in the order given, each with its product's own rate, unit and GST. */
+function lineRows(
+  cartId: number,
+  userId: number,
+  lines: CartLine[],
+  products: ReadonlyMap<number, ProductTerms>,
+): Omit<LineRow, 'id'>[] {
+  return lines.map((line, position) => {
+    const product = products.get(line.productId);
+    if (!product) throw notFound(PRODUCT_NOT_FOUND);
+    return {
+      bill_id: cartId,
+      product_id: product.id,
+      position,
+      serial_no: line.serialNo,
+      quantity: line.quantity,
+      rate: product.price,
+      unit: product.unit,
+      gst: product.gst,
+      type: 'NEW',
+      creator_id: userId,
+    };
   });
+}
+
+const cartSaveSql = {
+  shop: 'SELECT gstin, state_code, fixed_gst, fixed_gst_value, gst_billing FROM businesses WHERE id = ?',
+  product: 'SELECT id, price, unit, gst FROM products WHERE id = ? AND business_id = ?',
+  cart: 'SELECT id FROM bills WHERE user_id = ? AND business_id = ? AND open_cart = 1',
+  newCart: `INSERT INTO bills (user_id, business_id, open_cart, first_update, amount, total_tax, final_amount, discount)
+    VALUES (@user_id, @business_id, @open_cart, @first_update, @amount, @total_tax, @final_amount, @discount)`,
+  clearLines: 'DELETE FROM bill_products WHERE bill_id = ?',
+  addLine: `INSERT INTO bill_products (bill_id, product_id, position, serial_no, quantity, rate, unit, gst, type, creator_id)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  totals: 'UPDATE bills SET amount = ?, total_tax = ?, final_amount = ? WHERE id = ?',
+};
+
+/** The cart save as synchronous work on the SQLite file, run inside one transaction by the caller. */
+function saveCartInFile(
+  file: SqliteFile,
+  userId: number,
+  businessId: number,
+  lines: CartLine[],
+  now: Date,
+): BillProduct[] {
+  const sql = cartSaveSql;
+  const shop = file.prepare(sql.shop).get(businessId) as TaxColumns | undefined;
+  if (!shop) throw notFound('This shop was not found');
+  const productOf = file.prepare(sql.product);
+  const products = new Map<number, ProductTerms>();
+  for (const { productId } of lines) {
+    if (products.has(productId)) continue;
+    const product = productOf.get(productId, businessId) as ProductTerms | undefined;
+    if (!product) throw notFound(PRODUCT_NOT_FOUND);
+    products.set(productId, product);
+  }
+  const cart = file.prepare(sql.cart).get(userId, businessId) as { id: number } | undefined;
+  const cartId = cart?.id ?? Number(file.prepare(sql.newCart).run(newCart(userId, businessId, now)).lastInsertRowid);
+  file.prepare(sql.clearLines).run(cartId);
+  const addLine = file.prepare(sql.addLine);
+  // Bound by position: binding by name costs more than the insert itself here.
+  const saved = lineRows(cartId, userId, lines, products).map((row) => {
+    const { lastInsertRowid } = addLine.run(
+      row.bill_id,
+      row.product_id,
+      row.position,
+      row.serial_no,
+      row.quantity,
+      row.rate,
+      row.unit,
+      row.gst,
+      row.type,
+      row.creator_id,
+    );
+    return toBillProduct({ id: Number(lastInsertRowid), ...row }, businessId);
+  });
+  const totals = computeTotals(saved, shop, null, null);
+  file
+    .prepare(sql.totals)
+    .run(totals.bill_amount ?? 0, totals.bill_total_tax ?? 0, totals.bill_final_amount ?? 0, cartId);
+  return saved;
+}
+
+/** The same cart save through Kysely, for PostgreSQL. */
+async function saveCartThroughKysely(
+  trx: Db,
+  userId: number,
+  businessId: number,
+  lines: CartLine[],
+  now: Date,
+): Promise<BillProduct[]> {
+  const business = await businessRow(trx, businessId);
+  const productIds = [...new Set(lines.map((line) => line.productId))];
+  const found =
+    productIds.length === 0
+      ? []
+      : await trx
+          .selectFrom('products')
+          .selectAll()
+          .where('business_id', '=', businessId)
+          .where('id', 'in', productIds)
+          .execute();
+  if (found.length !== productIds.length) throw notFound(PRODUCT_NOT_FOUND);
+  const products = new Map(found.map((product) => [product.id, product]));
+
+  const cart =
+    (await findCart(trx, userId, businessId)) ??
+    (await trx
+      .insertInto('bills')
+      .values(newCart(userId, businessId, now))
+      .returningAll()
+      .executeTakeFirstOrThrow());
+  await trx.deleteFrom('bill_products').where('bill_id', '=', cart.id).execute();
+  const saved: BillProduct[] = [];
+  for (const row of lineRows(cart.id, userId, lines, products)) {
+    const inserted = await trx.insertInto('bill_products').values(row).returningAll().executeTakeFirstOrThrow();
+    saved.push(toBillProduct(inserted, businessId));
+  }
+  const totals = computeTotals(saved, business, null, null);
+  await trx
+    .updateTable('bills')
+    .set({
+      amount: totals.bill_amount ?? 0,
+      total_tax: totals.bill_total_tax ?? 0,
+      final_amount: totals.bill_final_amount ?? 0,
+    })
+    .where('id', '=', cart.id)
+    .execute();
+  return saved;
 }
 
 function computeTotals(
   lines: BillProduct[],
-  business: Awaited<ReturnType<typeof businessRow>>,
+  business: TaxColumns,
   gstType: string | null,
   vendorStateCode: string | null,
 ): Bill {
   const bill: Bill = { bill_bill_product_list: lines, bill_gst_type: gstType };
   if (vendorStateCode !== null) bill.bill_vendor = { vendor_state_code: vendorStateCode };
-  getBillCalculation(bill, toBusiness(business, ''));
+  getBillCalculation(bill, toTaxSettings(business));
   return bill;
 }
 

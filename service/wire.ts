@@ -63,6 +63,24 @@ export function toBusiness(row: Selectable<BusinessesTable>, origin: string): Bu
   return business;
 }
 
+/** The columns of a shop that its bills' totals depend on. */
+export type TaxColumns = Pick<
+  Selectable<BusinessesTable>,
+  'gstin' | 'state_code' | 'fixed_gst' | 'fixed_gst_value' | 'gst_billing'
+>;
+
+/** A shop's tax settings as the bill-totals code reads them: the same members as `toBusiness` gives. */
+export function toTaxSettings(row: TaxColumns): Business {
+  const business: Business = {
+    business_state_code: row.state_code,
+    business_fixed_gst: row.fixed_gst,
+    business_fixed_gst_value: row.fixed_gst_value,
+    business_billing_gst_exclusive: row.gst_billing,
+  };
+  if (row.gstin !== null) business.business_gstin_number = row.gstin;
+  return business;
+}
+
 export function toProduct(row: Selectable<ProductsTable>, origin: string): Product {
   const product: Product = {
     id: row.id,

@@ -3,8 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { checkpointInBackground } from './checkpoints';
 import { Dialect, migrate } from './migrations';
 import { Db, Tables } from './schema';
+import { registerSqliteFile, SqliteFile } from './sqlite-file';
 import { cachingStatements } from './statement-cache';
 
 export interface OpenedDatabase {
@@ -29,15 +31,17 @@ export async function openDatabase(dataDir: string, databaseUrl = ''): Promise<O
 
 function openSqlite(dataDir: string): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = new SqliteDatabase(join(dataDir, 'tradelo.sqlite'));
+  const path = join(dataDir, 'tradelo.sqlite');
+  const file = new SqliteDatabase(path);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  return {
-    db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) }),
-    dialect: 'sqlite',
-  };
+  const checkpoints = checkpointInBackground(file, path);
+  const statements = cachingStatements(file, { beforeClose: () => checkpoints.stop() });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
+  registerSqliteFile(db, new SqliteFile(file, statements, db));
+  return { db, dialect: 'sqlite' };
 }
 
 function openPostgres(url: string): OpenedDatabase {

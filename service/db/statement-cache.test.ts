@@ -10,7 +10,7 @@ interface Tables {
 function openMemory(limit?: number) {
   const file = new SqliteDatabase(':memory:');
   const prepare = vi.spyOn(file, 'prepare');
-  const cached = cachingStatements(file, limit);
+  const cached = cachingStatements(file, { limit });
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cached }) });
   return { file, prepare, cached, db };
 }

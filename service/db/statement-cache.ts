@@ -6,10 +6,14 @@ export const STATEMENT_CACHE_LIMIT = 500;
 
 /**
  * The SQLite file as Kysely's SQLite dialect sees it, with every statement prepared once per SQL text and
- * reused after that. The least recently used statement leaves the cache when it is full. Kysely runs one
- * query at a time on its single connection, so a statement is never in use twice at once.
+ * reused after that. The least recently used statement leaves the cache when it is full. Kysely and the
+ * synchronous work of `SqliteFile` run one statement at a time on the single connection, so a statement is
+ * never in use twice at once.
  */
-export function cachingStatements(database: Database, limit = STATEMENT_CACHE_LIMIT): SqliteDatabase {
+export function cachingStatements(
+  database: Database,
+  { limit = STATEMENT_CACHE_LIMIT, beforeClose }: { limit?: number; beforeClose?: () => void } = {},
+): SqliteDatabase & { prepare(sql: string): Statement } {
   const statements = new Map<string, Statement>();
   return {
     get inTransaction() {
@@ -29,6 +33,7 @@ export function cachingStatements(database: Database, limit = STATEMENT_CACHE_LI
       return statement;
     },
     close(): void {
+      beforeClose?.();
       statements.clear();
       database.close();
     },

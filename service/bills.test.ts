@@ -1,0 +1,81 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CartLine, currentBill, saveCart } from './bills';
+import { Db } from './db/schema';
+import { seedShops, workedExample } from './seed-data';
+import { Customer, newCustomer, startService, TestService } from './test-support';
+
+let service: TestService;
+let customer: Customer;
+beforeEach(async () => {
+  service = await startService();
+  customer = await newCustomer(service);
+});
+afterEach(async () => {
+  await service.close();
+});
+
+const shop = workedExample.shop;
+const workedLines: CartLine[] = workedExample.lines.map((l, i) => ({
+  productId: l.product.id,
+  quantity: l.quantity,
+  serialNo: i + 1,
+}));
+
+// The service saves carts on the SQLite file directly; any other Kysely instance (PostgreSQL's, or one derived
+// from the SQLite one as here) takes the Kysely way. Both must save alike.
+describe.each([
+  ['on the SQLite file', (db: Db) => db],
+  ['through Kysely', (db: Db) => db.withoutPlugins()],
+])('saveCart %s', (_way, way) => {
+  const save = (lines: CartLine[]) => saveCart(way(service.db), customer.userId, shop.id, lines, new Date());
+
+  it('replaces the cart\u2019s lines with the shop\u2019s own terms and stores the cart\u2019s totals', async () => {
+    const first = await save([{ productId: shop.products[3].id, quantity: 1, serialNo: 7 }]);
+    const saved = await save(workedLines);
+    expect(
+      saved.map((l) => [
+        l.bill_product_product_id,
+        l.bill_product_rate,
+        l.bill_product_unit,
+        l.bill_product_gst,
+        l.bill_product_quantity,
+        l.bill_product_serial_no,
+      ]),
+    ).toEqual(
+      workedExample.lines.map((l, i) => [
+        l.product.id,
+        l.product.price,
+        l.product.unit,
+        l.product.gst,
+        l.quantity,
+        i + 1,
+      ]),
+    );
+    expect(new Set(saved.map((l) => l.bill_product_bill_id))).toEqual(new Set([first[0].bill_product_bill_id]));
+
+    const cart = (await currentBill(service.db, customer.userId, shop.id))!;
+    expect(cart.bill_bill_product_list).toEqual(saved);
+    expect([cart.bill_amount, cart.bill_total_tax, cart.bill_final_amount]).toEqual([
+      134.99, 19.799999999999997, 154.79000000000002,
+    ]);
+  });
+
+  it.each([
+    [
+      'a product of another shop',
+      [...workedLines, { productId: seedShops.otherState.products[0].id, quantity: 1, serialNo: 4 }],
+      'A product of this cart was not found in the shop',
+    ],
+    ['a failing last statement', workedLines, 'disk full'],
+  ])('leaves the cart as it was after %s', async (_case, lines, message) => {
+    const before = await save([{ productId: shop.products[3].id, quantity: 2, serialNo: 1 }]);
+    await sql`create trigger refuse_totals before update on bills begin select raise(abort, 'disk full'); end`.execute(
+      service.db,
+    );
+    await expect(save(lines)).rejects.toThrow(message);
+    const cart = (await currentBill(service.db, customer.userId, shop.id))!;
+    expect(cart.bill_bill_product_list).toEqual(before);
+    expect(cart.bill_amount).toBe(shop.products[3].price * 2);
+  });
+});

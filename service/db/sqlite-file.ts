@@ -1,0 +1,52 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { Db } from './schema';
+
+/**
+ * The SQLite file under a Kysely instance, for the few hot operations that run as plain synchronous
+ * better-sqlite3 work: one synchronous transaction costs a fraction of the same statements built, compiled and
+ * awaited one by one through Kysely. Every other operation, and every operation on PostgreSQL, goes through
+ * Kysely.
+ *
+ * Kysely and this share one connection. Work on it must never run while a Kysely transaction is open there:
+ * it would read that transaction's uncommitted rows, and a transaction of its own would become part of the
+ * open one (better-sqlite3 nests it as a savepoint) and be undone with it. So while one is open the work
+ * waits for Kysely's connection, which the transaction holds until it ends; otherwise it runs at once, and
+ * being synchronous it ends before anything else runs.
+ */
+export class SqliteFile {
+  constructor(
+    private readonly database: Database,
+    private readonly statements: { prepare(sql: string): Statement },
+    private readonly db: Db,
+  ) {}
+
+  /** A statement prepared once per SQL text. */
+  prepare(sql: string): Statement {
+    return this.statements.prepare(sql);
+  }
+
+  /** Runs `work` alone on the connection, outside any open transaction. */
+  async read<T>(work: () => T): Promise<T> {
+    if (!this.database.inTransaction) return work();
+    return this.db.connection().execute(async () => work());
+  }
+
+  /** Runs `work` in one transaction of its own: everything it wrote stays, or, when it throws, nothing. */
+  transaction<T>(work: () => T): Promise<T> {
+    return this.read(() => this.database.transaction(work)());
+  }
+}
+
+const files = new WeakMap<Db, SqliteFile>();
+
+export function registerSqliteFile(db: Db, file: SqliteFile): void {
+  files.set(db, file);
+}
+
+/**
+ * The SQLite file of a database that `openDatabase` opened on SQLite; none for PostgreSQL, for a Kysely
+ * transaction, or for any other Kysely instance derived from it (so that those take the Kysely way).
+ */
+export function sqliteFileOf(db: Db): SqliteFile | undefined {
+  return files.get(db);
+}
