@@ -244,13 +244,28 @@ test.describe('a database that cannot be opened', () => {
     logLines,
     errors,
   }) => {
+    await loggedInDevice(page);
     await page.route('**/sql-wasm.wasm', (route) => route.abort());
-    await page.goto('/');
+    logLines.length = 0;
+    await reopen(page);
     await expectLoginAlone(page);
     expect(
       logLines.some((line) => line.includes(StoreKeys.userLogin)),
       logLines.join('\n'),
     ).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  test('SQLite does not load on a fresh device: the login screen opens all the same, and a login says it was not kept', async ({
+    page,
+    errors,
+  }) => {
+    const mobile = await newCustomer();
+    await page.route('**/sql-wasm.wasm', (route) => route.abort());
+    await page.goto('/');
+    await expectLoginAlone(page);
+    await logIn(page, mobile);
+    await expect(page.locator('ion-toast').filter({ hasText: 'userLogin not saved because' })).toHaveCount(1);
     expect(errors).toEqual([]);
   });
 

@@ -46,7 +46,10 @@ export class AppRoot implements OnInit {
     await SplashScreen.hide().catch((error: unknown) => log.error('splash screen:', error));
     this.navigation.attach(this.nav());
     await this.setFirstPage();
+    // The page's own loading picture lies under the screens; once one is up it has done its work.
+    document.getElementById('kb-splash')?.remove();
     this.overlays.preload();
+    this.store.warmUp();
   }
 
   /** Fetches the code of every possible first screen at once; opening one later finds it loaded. */

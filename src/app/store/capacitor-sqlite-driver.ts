@@ -9,7 +9,8 @@ export class CapacitorSqliteDriver implements SqlDriver {
   private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
   private db?: SQLiteDBConnection;
 
-  async open(name: string): Promise<void> {
+  /** The plugin creates a missing database as it opens it, at no cost: it counts as found. */
+  async open(name: string): Promise<boolean> {
     // After a reload of the native web view the plugin may still hold connections this run does not know.
     const consistent = (await this.sqlite.checkConnectionsConsistency()).result;
     const existing = (await this.sqlite.isConnection(name, false)).result;
@@ -18,6 +19,7 @@ export class CapacitorSqliteDriver implements SqlDriver {
         ? await this.sqlite.retrieveConnection(name, false)
         : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
     await this.db.open();
+    return true;
   }
 
   async exec(sql: string): Promise<void> {

@@ -13,6 +13,8 @@ export class DeviceStore {
   private readonly driver = inject(SQL_DRIVER);
   private queue: Promise<unknown> = Promise.resolve();
   private opened?: Promise<void>;
+  /** False while the device holds no database: nothing is stored, and reads need not start SQLite. */
+  private exists = true;
 
   /** Resolves once the database is open. */
   ready(): Promise<void> {
@@ -30,8 +32,14 @@ export class DeviceStore {
     return run;
   }
 
+  /** Starts getting SQLite ready for the first write, where that takes a while, without waiting for it. */
+  warmUp(): void {
+    this.driver.warmUp?.();
+  }
+
   /** The JSON text stored under the key, or undefined when nothing is stored. */
   async readText(key: string): Promise<string | undefined> {
+    if (!this.exists) return undefined;
     const rows = await this.driver.all<{ value: string }>('SELECT value FROM kv WHERE key = ?', [key]);
     return rows[0]?.value;
   }
@@ -50,12 +58,20 @@ export class DeviceStore {
 
   /** Replaces the value under the key with this JSON text and makes the write durable. */
   async writeText(key: string, text: string): Promise<void> {
+    if (!this.exists) {
+      await this.createTable();
+      this.exists = true;
+    }
     await this.driver.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, text]);
     await this.driver.persist();
   }
 
   private async open(): Promise<void> {
-    await this.driver.open(DATABASE_NAME);
+    this.exists = await this.driver.open(DATABASE_NAME);
+    if (this.exists) await this.createTable();
+  }
+
+  private async createTable(): Promise<void> {
     await this.driver.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL)');
   }
 }

@@ -212,6 +212,20 @@ describe('tables', () => {
   });
 });
 
+describe('a device that holds no database yet', () => {
+  it('reads nothing without running SQL, and the first write makes the database', async () => {
+    driver.found = false;
+    const statements = [vi.spyOn(driver, 'exec'), vi.spyOn(driver, 'all'), vi.spyOn(driver, 'run')];
+    expect(await db.kbGet(StoreKeys.userLogin)).toBeNull();
+    expect(await db.kbGetTable(TABLE)).toEqual([]);
+    expect(statements.map((statement) => statement.mock.calls.length)).toEqual([0, 0, 0]);
+    await db.kbPost(StoreKeys.userLogin, { user_login_auth: 'tok' });
+    await db.kbSaveInTable(TABLE, { id: 1, active: 1 });
+    expect(await db.kbGet(StoreKeys.userLogin)).toEqual({ user_login_auth: 'tok' });
+    expect(ids(await db.kbGetTable(TABLE))).toEqual([1]);
+  });
+});
+
 describe('a failed save', () => {
   it.each([
     [TABLE, 'address not saved because disk I/O error'],

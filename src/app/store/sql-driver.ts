@@ -5,13 +5,18 @@ export type SqlValue = string | number | null;
 
 /** The few operations the local store needs of an SQLite database. */
 export interface SqlDriver {
-  /** Opens (creating when needed) the database with this name. */
-  open(name: string): Promise<void>;
+  /**
+   * Opens the database with this name. Resolves with false when the device holds no such database yet: it
+   * comes into being with the first statement, so that a start on a fresh device need not wait for SQLite.
+   */
+  open(name: string): Promise<boolean>;
   exec(sql: string): Promise<void>;
   run(sql: string, params?: SqlValue[]): Promise<void>;
   all<T>(sql: string, params?: SqlValue[]): Promise<T[]>;
   /** Makes the writes so far durable (a no-op where every write already is). */
   persist(): Promise<void>;
+  /** Starts getting ready for the first statement, where that takes a while, without waiting for it. */
+  warmUp?(): void;
 }
 
 /**
@@ -39,8 +44,8 @@ export class LazySqlDriver implements SqlDriver {
     return this.driver;
   }
 
-  async open(name: string): Promise<void> {
-    await (await this.get()).open(name);
+  async open(name: string): Promise<boolean> {
+    return (await this.get()).open(name);
   }
   async exec(sql: string): Promise<void> {
     await (await this.get()).exec(sql);
@@ -53,5 +58,10 @@ export class LazySqlDriver implements SqlDriver {
   }
   async persist(): Promise<void> {
     await (await this.get()).persist();
+  }
+  warmUp(): void {
+    this.get()
+      .then((driver) => driver.warmUp?.())
+      .catch(() => undefined);
   }
 }

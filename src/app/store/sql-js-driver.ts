@@ -7,21 +7,24 @@ import { SqlJsStatements } from './sql-js-statements';
  */
 export class SqlJsDriver extends SqlJsStatements {
   failures = 0;
+  /** What opening reports: false plays a device that holds no database yet. */
+  found = true;
 
-  async open(): Promise<void> {
+  async open(): Promise<boolean> {
     const SQL = await initSqlJs();
     this.db = new SQL.Database();
+    return this.found;
   }
 
   async persist(): Promise<void> {
     // Nothing to do: this database lives in memory.
   }
 
-  protected override database(): Database {
+  protected override async connection(): Promise<Database> {
     if (this.failures > 0) {
       this.failures--;
       throw new Error('disk I/O error');
     }
-    return super.database();
+    return super.connection();
   }
 }

@@ -5,19 +5,19 @@ import { SqlDriver, SqlValue } from './sql-driver';
 export abstract class SqlJsStatements implements SqlDriver {
   protected db?: Database;
 
-  abstract open(name: string): Promise<void>;
+  abstract open(name: string): Promise<boolean>;
   abstract persist(): Promise<void>;
 
   async exec(sql: string): Promise<void> {
-    this.database().exec(sql);
+    (await this.connection()).exec(sql);
   }
 
   async run(sql: string, params: SqlValue[] = []): Promise<void> {
-    this.database().run(sql, params);
+    (await this.connection()).run(sql, params);
   }
 
   async all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
-    const statement = this.database().prepare(sql);
+    const statement = (await this.connection()).prepare(sql);
     try {
       statement.bind(params);
       const rows: T[] = [];
@@ -28,7 +28,8 @@ export abstract class SqlJsStatements implements SqlDriver {
     }
   }
 
-  protected database(): Database {
+  /** The database the statements run on, once it is there. */
+  protected async connection(): Promise<Database> {
     if (!this.db) throw new Error('the database is not open');
     return this.db;
   }

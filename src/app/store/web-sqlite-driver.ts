@@ -1,4 +1,4 @@
-import initSqlJs from 'sql.js';
+import type { Database, SqlJsStatic } from 'sql.js';
 import { SqlJsStatements } from './sql-js-statements';
 
 const IDB_NAME = 'tradelo_device';
@@ -12,35 +12,72 @@ const IDB_STORE = 'databases';
 export class WebSqliteDriver extends SqlJsStatements {
   private idb?: IDBDatabase;
   private name = '';
+  private sqlite?: Promise<SqlJsStatic>;
+  private created?: Promise<Database>;
 
   constructor(private readonly wasmUrl = 'assets/sql-wasm.wasm') {
     super();
   }
 
-  async open(name: string): Promise<void> {
+  /**
+   * Opens the saved database file. Without one (a fresh device) SQLite is not loaded yet: nothing is stored,
+   * so the start-up can go on at once, and the empty database is made with the first statement.
+   */
+  async open(name: string): Promise<boolean> {
     this.name = name;
-    const [SQL, idb] = await Promise.all([this.loadSqlite(), openIndexedDb()]);
-    this.idb = idb;
-    const saved = await request<unknown>(idb.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(name));
-    this.db = saved instanceof Uint8Array ? new SQL.Database(saved) : new SQL.Database();
+    this.idb = await openIndexedDb();
+    const saved = await request<unknown>(this.idb.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(name));
+    if (!(saved instanceof Uint8Array)) return false;
+    const SQL = await this.loadSqlite();
+    this.db = new SQL.Database(saved);
+    return true;
+  }
+
+  /** Fetches SQLite ahead of the first statement on a fresh device. */
+  warmUp(): void {
+    this.loadSqlite().catch(() => undefined);
   }
 
   async persist(): Promise<void> {
     if (!this.idb) throw new Error('the database is not open');
+    const file = (await this.connection()).export();
     const transaction = this.idb.transaction(IDB_STORE, 'readwrite');
-    transaction.objectStore(IDB_STORE).put(this.database().export(), this.name);
+    transaction.objectStore(IDB_STORE).put(file, this.name);
     await done(transaction);
   }
 
-  /**
-   * Fetches SQLite's WebAssembly itself and hands it over: when the file cannot be had, opening fails at once
-   * (the start-up then goes on without a store) instead of waiting for a load that never completes.
-   */
-  private async loadSqlite() {
-    const reply = await fetch(this.wasmUrl);
-    if (!reply.ok) throw new Error(`SQLite could not be loaded (${reply.status})`);
-    return initSqlJs({ wasmBinary: await reply.arrayBuffer() });
+  protected override async connection(): Promise<Database> {
+    if (this.db) return this.db;
+    if (!this.idb) throw new Error('the database is not open');
+    // The first statement on a fresh device: the new, empty database.
+    this.created ??= this.loadSqlite().then((SQL) => (this.db ??= new SQL.Database()));
+    return this.created;
   }
+
+  /** SQLite, loaded once; a load that failed is tried again by the next operation that needs it. */
+  private loadSqlite(): Promise<SqlJsStatic> {
+    if (!this.sqlite) {
+      const loading = fetchSqlite(this.wasmUrl);
+      this.sqlite = loading;
+      loading.catch(() => {
+        if (this.sqlite !== loading) return;
+        this.sqlite = undefined;
+        this.created = undefined;
+      });
+    }
+    return this.sqlite;
+  }
+}
+
+/**
+ * Fetches SQLite's WebAssembly itself and hands it over: when the file cannot be had, the operation that
+ * needs it fails at once instead of waiting for a load that never completes.
+ */
+async function fetchSqlite(wasmUrl: string): Promise<SqlJsStatic> {
+  // SQLite's own script comes with it, not with the driver: a fresh device starts without either.
+  const [sqlJs, reply] = await Promise.all([import('sql.js'), fetch(wasmUrl)]);
+  if (!reply.ok) throw new Error(`SQLite could not be loaded (${reply.status})`);
+  return sqlJs.default({ wasmBinary: await reply.arrayBuffer() });
 }
 
 function openIndexedDb(): Promise<IDBDatabase> {
