@@ -144,7 +144,7 @@ test('every screen, window and dialog passes axe-core and names its icon buttons
   await productCard(page, rice.name).locator('button.open').click();
   await expect(stockDetails(page).locator('ion-header .name')).toHaveText(rice.name);
   await expectAccessible(page, 'the stock details');
-  await stockDetails(page).locator('ion-back-button').click();
+  await stockDetails(page).getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('page-stock-details')).toHaveCount(0);
 
   await openCart(page);

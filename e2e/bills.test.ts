@@ -58,7 +58,7 @@ async function fillWorkedExample(page: Page): Promise<void> {
 
 /** Leaves the shop, which saves the cart, and opens it again: the cart is the shop's current bill. */
 async function comeBackToShop(page: Page): Promise<void> {
-  await stockList(page).locator('ion-back-button').click();
+  await stockList(page).getByRole('button', { name: 'Back' }).click();
   await expect(stockList(page)).toHaveCount(0);
   await openShop(page, shop.name);
   for (const line of workedExample.lines) {

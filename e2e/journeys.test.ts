@@ -170,8 +170,8 @@ test('a new customer registers, orders from one of two carts, follows the order 
   expect((await messages(page))[0][0]).toBe(customer.name);
 
   // Logout, and the app opens on the login screen from then on.
-  await details.locator('ion-back-button').click();
-  await billList(page).locator('ion-back-button').click();
+  await details.getByRole('button', { name: 'Back' }).click();
+  await billList(page).getByRole('button', { name: 'Back' }).click();
   await logOut(page);
   await expectStack(page, ['page-login']);
   await restart(page, ['page-login']);

@@ -37,7 +37,7 @@ test('a new customer keeps addresses and a name on the profile, then logs out', 
     await profile.getByRole('button', { name: 'Add address' }).click();
     const editor = profileScreens.addressEdit(page);
     await editor.getByLabel('City :', { exact: true }).fill('Nagpur');
-    await editor.locator('ion-back-button').click();
+    await editor.getByRole('button', { name: 'Back' }).click();
     await expect(editor).toHaveCount(0);
     await expect(addressBlocks(page)).toHaveCount(2);
   });

@@ -159,7 +159,7 @@ test('a journey leaves no password, token or OTP in logs, console, database or d
   expect(kept, 'the login record on the device').not.toContain('user_login_password');
   expectNoneIn(kept, { password, otp }, 'the login record on the device');
 
-  await stock.locator('ion-back-button').click();
+  await stock.getByRole('button', { name: 'Back' }).click();
   await home.getByRole('button', { name: 'Profile' }).click();
   await profile.getByRole('button', { name: 'Logout' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();

@@ -74,7 +74,7 @@ test('the demo customer fills a cart across the stock list and the details, and 
   await expect(details.locator('ion-header .name')).toHaveText(pastry.name);
   await details.getByRole('button', { name: 'Add to cart' }).click();
   await expect(countField(details, pastry.name)).toHaveValue('1');
-  await details.locator('ion-back-button').click();
+  await details.getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('page-stock-details')).toHaveCount(0);
 
   const counts = [

@@ -177,7 +177,7 @@ async function tour(page: Page, dataDir: string): Promise<void> {
   const details = onTop(page, 'page-stock-details');
   await details.locator('ion-header .name').waitFor();
   await shoot(page, 'stock-details');
-  await details.locator('ion-back-button').click();
+  await details.getByRole('button', { name: 'Back' }).click();
   await details.waitFor({ state: 'detached' });
 
   await stock.getByRole('button', { name: 'Cart' }).click();

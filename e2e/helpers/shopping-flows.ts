@@ -70,7 +70,7 @@ export async function openShop(page: Page, shopName: string): Promise<void> {
 
 /** Leaves the shop by the header's back arrow; the stock list saves its cart on the way out. */
 export async function leaveShop(page: Page): Promise<void> {
-  await stockList(page).locator('ion-back-button').click();
+  await stockList(page).getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('page-stock-list')).toHaveCount(0);
 }
 

@@ -135,7 +135,11 @@ describe('BillDetailsPage', () => {
   const rows = (fixture: ComponentFixture<BillDetailsPage>, selector: string): string[][] =>
     all(fixture, selector).map((row) => Array.from(row.querySelectorAll('ion-col')).map(trimmed));
 
-  const buttons = (fixture: ComponentFixture<BillDetailsPage>): string[] => all(fixture, 'ion-button').map(trimmed);
+  /** The texts of the screen's own buttons (the header's back arrow aside). */
+  const buttons = (fixture: ComponentFixture<BillDetailsPage>): string[] =>
+    all(fixture, 'ion-button')
+      .filter((button) => !button.closest('kb-back-button'))
+      .map(trimmed);
 
   function button(fixture: ComponentFixture<BillDetailsPage>, label: string): HTMLElement {
     const found = all(fixture, 'ion-button').find((b) => trimmed(b) === label);

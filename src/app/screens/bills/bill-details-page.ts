@@ -1,6 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -36,6 +35,7 @@ import {
 import { Navigation } from '../../shell/navigation';
 import { getBillCalculation, lineAmount } from './bill-totals';
 import { addressText, authorLabel } from './bill-texts';
+import { BackButton } from '../../shell/back-button';
 
 /**
  * One bill as an invoice. Before it is ordered it is the customer's cart, with an address picker and "Order";
@@ -46,7 +46,7 @@ import { addressText, authorLabel } from './bill-texts';
   selector: 'page-bill-details',
   imports: [
     FormsModule,
-    IonBackButton,
+    BackButton,
     IonButton,
     IonButtons,
     IonCard,
@@ -69,7 +69,7 @@ import { addressText, authorLabel } from './bill-texts';
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
+        <ion-buttons slot="start"><kb-back-button /></ion-buttons>
         <ion-title>Order</ion-title>
         @if (showList) {
           <ion-buttons slot="end">

@@ -1,5 +1,4 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -18,6 +17,7 @@ import { KbWeb } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
 import { Bill, Business, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
+import { BackButton } from '../../shell/back-button';
 
 /** The title of the list: the shop's own bills, or every bill of the customer. */
 export function billListTitle(business: Business | null | undefined): string {
@@ -34,7 +34,7 @@ export function shopHeader(bill: Bill): string {
 @Component({
   selector: 'page-bill-list',
   imports: [
-    IonBackButton,
+    BackButton,
     IonButtons,
     IonCard,
     IonCardContent,
@@ -54,7 +54,7 @@ export function shopHeader(bill: Bill): string {
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
+        <ion-buttons slot="start"><kb-back-button /></ion-buttons>
         <ion-title>{{ title }}</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -1,6 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,6 +15,7 @@ import { Address, OWNER_TYPE_USER, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
+import { BackButton } from '../../shell/back-button';
 
 type AddressTextField =
   | 'name'
@@ -55,7 +55,7 @@ export const ADDRESS_FIELDS: readonly { readonly label: string; readonly field: 
   selector: 'page-address-edit',
   imports: [
     FormsModule,
-    IonBackButton,
+    BackButton,
     IonButton,
     IonButtons,
     IonContent,
@@ -68,7 +68,7 @@ export const ADDRESS_FIELDS: readonly { readonly label: string; readonly field: 
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
+        <ion-buttons slot="start"><kb-back-button /></ion-buttons>
         <ion-title>Address Edit</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -1,7 +1,6 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { GestureController } from '@ionic/angular/gesture-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,6 +23,7 @@ import { isPresent } from '../../records/record-values';
 import { Bill, Business, Product, UserLogin } from '../../records/records';
 import { Cart, CartDirection, changeProductCartCount, setProductCartCount, typeProductCartCount } from './cart';
 import { ImageComponentPage } from './image-component-page';
+import { BackButton } from '../../shell/back-button';
 
 /** The tags of a product's tag text: one per piece between commas, empty pieces kept, surrounding spaces dropped. */
 export function getTagList(tags: string | null | undefined): string[] {
@@ -43,7 +43,7 @@ export function stepIndex(index: number, step: number, length: number): number {
   imports: [
     FormsModule,
     ImageComponentPage,
-    IonBackButton,
+    BackButton,
     IonBadge,
     IonButton,
     IonButtons,
@@ -64,7 +64,7 @@ export function stepIndex(index: number, step: number, length: number): number {
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
+        <ion-buttons slot="start"><kb-back-button /></ion-buttons>
         <ion-title>
           <div class="heading">
             <span class="name">{{ product.product_name }}</span>

@@ -1,6 +1,5 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -36,6 +35,7 @@ import {
 import { ImageComponentPage } from './image-component-page';
 import { ListPaging } from './list-paging';
 import { searchProducts } from './product-search';
+import { BackButton } from '../../shell/back-button';
 
 /** A business's stock, where the customer fills that business's cart; the cart is saved when it is opened and when the screen closes. */
 @Component({
@@ -43,7 +43,7 @@ import { searchProducts } from './product-search';
   imports: [
     FormsModule,
     ImageComponentPage,
-    IonBackButton,
+    BackButton,
     IonBadge,
     IonButton,
     IonButtons,
@@ -61,7 +61,7 @@ import { searchProducts } from './product-search';
   template: `
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
+        <ion-buttons slot="start"><kb-back-button /></ion-buttons>
         <ion-title>{{ business.business_name }}</ion-title>
         <ion-buttons slot="end">
           @if (currentSelection === 'fav') {
