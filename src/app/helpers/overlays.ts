@@ -1,5 +1,5 @@
-import { Injectable, Injector, Type, inject } from '@angular/core';
-import type { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { EnvironmentInjector, Injectable, Injector, Type, createEnvironmentInjector, inject } from '@angular/core';
+import type { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { log } from './log';
 
 /**
@@ -10,6 +10,8 @@ import { log } from './log';
 @Injectable({ providedIn: 'root' })
 export class Overlays {
   private readonly injector = inject(Injector);
+  private readonly environment = inject(EnvironmentInjector);
+  private modalController?: Promise<ModalController>;
   private readonly loading = new Map<string, Promise<Type<unknown>>>();
 
   toasts(): Promise<ToastController> {
@@ -26,8 +28,25 @@ export class Overlays {
     return this.controller('alert', () => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
   }
 
+  /**
+   * The controller of the windows. Ionic's is not provided at the root, which would put the modal in the first
+   * load: the windows get one of their own, in an injector under the root, with the first window.
+   */
+  modals(): Promise<ModalController> {
+    if (!this.modalController) {
+      const loading = import('@ionic/angular/modal-controller').then(
+        ({ ModalController }) =>
+          this.injector.get(ModalController, null) ??
+          createEnvironmentInjector([ModalController], this.environment).get(ModalController),
+      );
+      this.modalController = loading;
+      loading.catch(() => (this.modalController = undefined));
+    }
+    return this.modalController;
+  }
+
   preload(): void {
-    for (const controller of [this.toasts(), this.loadings(), this.alerts()]) {
+    for (const controller of [this.toasts(), this.loadings(), this.alerts(), this.modals()]) {
       controller.catch((error: unknown) => log.error('loading an overlay:', error));
     }
   }

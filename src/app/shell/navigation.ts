@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Overlays } from '../helpers/overlays';
 import { ScreenId, ScreenParams, screenEntry } from './screen-catalogue';
 
@@ -20,7 +19,6 @@ export const WINDOW_CLASS = 'kb-window';
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
-  private readonly modals = inject(ModalController);
   private readonly overlays = inject(Overlays);
   private nav?: IonNav;
   private queue: Promise<unknown> = Promise.resolve();
@@ -61,7 +59,9 @@ export class Navigation {
   async openWindow<K extends ScreenId>(id: K, params: ScreenParams[K]): Promise<HTMLIonModalElement> {
     const entry = screenEntry(id);
     const component = await entry.load();
-    const modal = await this.modals.create({
+    const modal = await (
+      await this.overlays.modals()
+    ).create({
       component,
       componentProps: params as Record<string, unknown>,
       cssClass: WINDOW_CLASS,
