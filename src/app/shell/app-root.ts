@@ -43,7 +43,10 @@ export class AppRoot implements OnInit {
     if (Capacitor.isPluginAvailable('StatusBar')) {
       await StatusBar.setStyle({ style: Style.Default }).catch((error: unknown) => log.error('status bar:', error));
     }
-    await SplashScreen.hide().catch((error: unknown) => log.error('splash screen:', error));
+    // The browser has no splash screen: there the plugin's code would be fetched only to do nothing.
+    if (Capacitor.isNativePlatform()) {
+      await SplashScreen.hide().catch((error: unknown) => log.error('splash screen:', error));
+    }
     this.navigation.attach(this.nav());
     await this.setFirstPage();
     // The page's own loading picture lies under the screens; once one is up it has done its work.
