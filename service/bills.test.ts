@@ -22,8 +22,8 @@ const workedLines: CartLine[] = workedExample.lines.map((l, i) => ({
   serialNo: i + 1,
 }));
 
-// The service saves carts on the SQLite file directly; any other Kysely instance (PostgreSQL's, or one derived
-// from the SQLite one as here) takes the Kysely way. Both must save alike.
+// The service saves and reads carts on the SQLite file directly; any other Kysely instance (PostgreSQL's, or one
+// derived from the SQLite one as here) takes the Kysely way. Both must work alike.
 describe.each([
   ['on the SQLite file', (db: Db) => db],
   ['through Kysely', (db: Db) => db.withoutPlugins()],
@@ -54,11 +54,16 @@ describe.each([
     );
     expect(new Set(saved.map((l) => l.bill_product_bill_id))).toEqual(new Set([first[0].bill_product_bill_id]));
 
-    const cart = (await currentBill(service.db, customer.userId, shop.id))!;
+    const cart = (await currentBill(way(service.db), customer.userId, shop.id))!;
     expect(cart.bill_bill_product_list).toEqual(saved);
     expect([cart.bill_amount, cart.bill_total_tax, cart.bill_final_amount]).toEqual([
       134.99, 19.799999999999997, 154.79000000000002,
     ]);
+  });
+
+  it('finds no cart before the first save and refuses an unknown shop', async () => {
+    expect(await currentBill(way(service.db), customer.userId, shop.id)).toBeNull();
+    await expect(currentBill(way(service.db), customer.userId, 9999)).rejects.toThrow('This shop was not found');
   });
 
   it.each([
@@ -74,7 +79,7 @@ describe.each([
       service.db,
     );
     await expect(save(lines)).rejects.toThrow(message);
-    const cart = (await currentBill(service.db, customer.userId, shop.id))!;
+    const cart = (await currentBill(way(service.db), customer.userId, shop.id))!;
     expect(cart.bill_bill_product_list).toEqual(before);
     expect(cart.bill_amount).toBe(shop.products[3].price * 2);
   });

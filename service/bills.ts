@@ -62,11 +62,30 @@ async function statusesOf(db: Db, billId: number): Promise<BillStatus[]> {
 
 /** The caller's cart with a shop, with its lines, or null when he has none. */
 export async function currentBill(db: Db, userId: number, businessId: number): Promise<Bill | null> {
+  const file = sqliteFileOf(db);
+  if (file) return file.read(() => currentBillInFile(file, userId, businessId));
   await businessRow(db, businessId);
   const cart = await findCart(db, userId, businessId);
+  return cart ? cartWithLines(cart, await linesOf(db, cart)) : null;
+}
+
+function currentBillInFile(file: SqliteFile, userId: number, businessId: number): Bill | null {
+  if (!file.prepare('SELECT id FROM businesses WHERE id = ?').get(businessId))
+    throw notFound('This shop was not found');
+  const cart = file
+    .prepare('SELECT * FROM bills WHERE user_id = ? AND business_id = ? AND open_cart = 1')
+    .get(userId, businessId) as Selectable<BillsTable> | undefined;
   if (!cart) return null;
+  const lines = file.prepare('SELECT * FROM bill_products WHERE bill_id = ? ORDER BY position').all(cart.id);
+  return cartWithLines(
+    cart,
+    (lines as LineRow[]).map((row) => toBillProduct(row, cart.business_id)),
+  );
+}
+
+function cartWithLines(cart: Selectable<BillsTable>, lines: BillProduct[]): Bill {
   const bill = toBill(cart);
-  bill.bill_bill_product_list = await linesOf(db, cart);
+  bill.bill_bill_product_list = lines;
   bill.bill_statusList = [];
   return bill;
 }

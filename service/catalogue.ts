@@ -1,12 +1,17 @@
 import type { Business, Product } from '../src/app/records/records';
-import { Db } from './db/schema';
+import { Selectable } from 'kysely';
+import { BusinessesTable, Db, ProductsTable } from './db/schema';
+import { SqliteFile, sqliteFileOf } from './db/sqlite-file';
 import { notFound } from './http-error';
 import { toBusiness, toProduct } from './wire';
 
 /** Shops, their products and the customer's favourite shops. */
 
 export async function allBusinesses(db: Db, origin: string): Promise<Business[]> {
-  const rows = await db.selectFrom('businesses').selectAll().orderBy('id').execute();
+  const file = sqliteFileOf(db);
+  const rows = file
+    ? await file.read(() => file.prepare('SELECT * FROM businesses ORDER BY id').all() as Selectable<BusinessesTable>[])
+    : await db.selectFrom('businesses').selectAll().orderBy('id').execute();
   return rows.map((row) => toBusiness(row, origin));
 }
 
@@ -36,13 +41,21 @@ export async function setFavourite(db: Db, userId: number, businessId: number, f
 }
 
 export async function productsOf(db: Db, businessId: number, origin: string): Promise<Product[]> {
+  const file = sqliteFileOf(db);
+  const rows = file ? await file.read(() => productRowsInFile(file, businessId)) : await productRows(db, businessId);
+  return rows.map((row) => toProduct(row, origin));
+}
+
+async function productRows(db: Db, businessId: number): Promise<Selectable<ProductsTable>[]> {
   const shop = await db.selectFrom('businesses').select('id').where('id', '=', businessId).executeTakeFirst();
   if (!shop) throw notFound('This shop was not found');
-  const rows = await db
-    .selectFrom('products')
-    .selectAll()
-    .where('business_id', '=', businessId)
-    .orderBy('id')
-    .execute();
-  return rows.map((row) => toProduct(row, origin));
+  return db.selectFrom('products').selectAll().where('business_id', '=', businessId).orderBy('id').execute();
+}
+
+function productRowsInFile(file: SqliteFile, businessId: number): Selectable<ProductsTable>[] {
+  if (!file.prepare('SELECT id FROM businesses WHERE id = ?').get(businessId))
+    throw notFound('This shop was not found');
+  return file
+    .prepare('SELECT * FROM products WHERE business_id = ? ORDER BY id')
+    .all(businessId) as Selectable<ProductsTable>[];
 }

@@ -45,6 +45,24 @@ export function toUser(row: Selectable<UsersTable>, addresses: Address[]): User 
   };
 }
 
+const SHOP_ADDRESS_LIMIT = 10_000;
+const shopAddresses = new Map<string, Readonly<Address>>();
+
+/**
+ * A shop's address from its JSON text. Every shop list reads all of them, and the same text always reads as
+ * the same address, so each distinct text is parsed once (up to a bounded number of texts) and the address,
+ * frozen, is shared by the replies that carry it.
+ */
+function shopAddress(json: string): Address {
+  let address = shopAddresses.get(json);
+  if (!address) {
+    if (shopAddresses.size >= SHOP_ADDRESS_LIMIT) shopAddresses.clear();
+    address = Object.freeze(JSON.parse(json) as Address);
+    shopAddresses.set(json, address);
+  }
+  return address;
+}
+
 export function toBusiness(row: Selectable<BusinessesTable>, origin: string): Business {
   const business: Business = {
     id: row.id,
@@ -52,7 +70,7 @@ export function toBusiness(row: Selectable<BusinessesTable>, origin: string): Bu
     business_category: row.category,
     business_pin: row.pin,
     business_phone_number: row.phone,
-    business_address: JSON.parse(row.address_json) as Address,
+    business_address: shopAddress(row.address_json),
     business_state_code: row.state_code,
     business_fixed_gst: row.fixed_gst,
     business_fixed_gst_value: row.fixed_gst_value,
