@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -22,6 +22,8 @@ function openFile(path: string) {
   return database;
 }
 
+const FAST = { intervalMs: 20, finishMs: 100 };
+
 const automaticPages = (database: SqliteDatabase.Database) => database.pragma('wal_autocheckpoint', { simple: true });
 
 async function eventually<T>(read: () => T, expected: T): Promise<void> {
@@ -33,7 +35,7 @@ describe('checkpointInBackground', () => {
   it('copies committed rows into the database file itself while commits no longer checkpoint', async () => {
     const path = join(dir, 'data.sqlite');
     const database = openFile(path);
-    const checkpoints = checkpointInBackground(database, path, 20);
+    const checkpoints = checkpointInBackground(database, path, FAST);
     expect(automaticPages(database)).toBe(0);
     const insert = database.prepare('INSERT INTO item (n) VALUES (?)');
     for (let n = 0; n < 500; n++) insert.run(n);
@@ -56,11 +58,30 @@ describe('checkpointInBackground', () => {
     database.close();
   });
 
+  it('starts the log over under steady writes', async () => {
+    const path = join(dir, 'data.sqlite');
+    const database = openFile(path);
+    const checkpoints = checkpointInBackground(database, path, FAST);
+    const insert = database.prepare('INSERT INTO item (n) VALUES (?)');
+    // A commit every 0.1 ms or so for a second, never leaving the log alone long enough for the background
+    // checkpoints to catch up (some 40 MB of log if it never started over), the event loop turning in between
+    // as a service's does.
+    const until = Date.now() + 1000;
+    for (let n = 0; Date.now() < until; n++) {
+      insert.run(n);
+      for (const pause = performance.now() + 0.1; performance.now() < pause;);
+      if (n % 50 === 0) await new Promise((done) => setImmediate(done));
+    }
+    expect(statSync(`${path}-wal`).size).toBeLessThan(8 * 1024 * 1024);
+    checkpoints.stop();
+    database.close();
+  });
+
   it('gives the checkpoints back to SQLite when the background connection fails', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const path = join(dir, 'data.sqlite');
     const database = openFile(path);
-    checkpointInBackground(database, join(dir, 'missing.sqlite'), 20);
+    checkpointInBackground(database, join(dir, 'missing.sqlite'), FAST);
     await eventually(() => automaticPages(database), 1000);
     database.close();
   });
