@@ -122,7 +122,7 @@ async function measureStock(page: Page): Promise<ReplyWatch[]> {
   for (let run = 0; run < RUNS; run++) {
     watches.push(await openShop(page));
     // Back to the business list; the stock list saves its (empty) cart as it goes.
-    await page.locator('page-stock-list ion-back-button').click();
+    await page.locator('page-stock-list').getByRole('button', { name: 'Back' }).click();
     await page.locator('page-stock-list').waitFor({ state: 'detached', timeout: 60000 });
     await waitForScreen(page, 'page-home');
   }
