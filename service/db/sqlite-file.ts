@@ -25,7 +25,7 @@ export class SqliteFile {
     return this.statements.prepare(sql);
   }
 
-  /** Runs `work` alone on the connection, outside any open transaction. */
+  /** Runs `work`, which must be synchronous, alone on the connection, outside any open transaction. */
   async read<T>(work: () => T): Promise<T> {
     if (!this.database.inTransaction) return work();
     return this.db.connection().execute(async () => work());
