@@ -3,7 +3,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { checkpointInBackground } from './checkpoints';
 import { Dialect, migrate } from './migrations';
 import { Db, Tables } from './schema';
 import { registerSqliteFile, SqliteFile } from './sqlite-file';
@@ -37,8 +36,7 @@ function openSqlite(dataDir: string): OpenedDatabase {
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  const checkpoints = checkpointInBackground(file, path);
-  const statements = cachingStatements(file, { beforeClose: () => checkpoints.stop() });
+  const statements = cachingStatements(file);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
   registerSqliteFile(db, new SqliteFile(file, statements, db));
   return { db, dialect: 'sqlite' };

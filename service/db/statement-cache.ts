@@ -12,7 +12,7 @@ export const STATEMENT_CACHE_LIMIT = 500;
  */
 export function cachingStatements(
   database: Database,
-  { limit = STATEMENT_CACHE_LIMIT, beforeClose }: { limit?: number; beforeClose?: () => void } = {},
+  { limit = STATEMENT_CACHE_LIMIT }: { limit?: number } = {},
 ): SqliteDatabase & { prepare(sql: string): Statement } {
   const statements = new Map<string, Statement>();
   return {
@@ -33,7 +33,6 @@ export function cachingStatements(
       return statement;
     },
     close(): void {
-      beforeClose?.();
       statements.clear();
       database.close();
     },
