@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, Injector, Type, createEnvironmentInjector, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
 import type { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { log } from './log';
 
@@ -9,8 +9,8 @@ import { log } from './log';
  */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
-  private readonly injector = inject(Injector);
-  private readonly environment = inject(EnvironmentInjector);
+  /** The root injector, where the app provides its services. */
+  private readonly root = inject(EnvironmentInjector);
   private modalController?: Promise<ModalController>;
   private readonly loading = new Map<string, Promise<Type<unknown>>>();
 
@@ -36,8 +36,8 @@ export class Overlays {
     if (!this.modalController) {
       const loading = import('@ionic/angular/modal-controller').then(
         ({ ModalController }) =>
-          this.injector.get(ModalController, null) ??
-          createEnvironmentInjector([ModalController], this.environment).get(ModalController),
+          this.root.get(ModalController, null) ??
+          createEnvironmentInjector([ModalController], this.root).get(ModalController),
       );
       this.modalController = loading;
       loading.catch(() => (this.modalController = undefined));
@@ -59,6 +59,6 @@ export class Overlays {
       this.loading.set(name, type);
       type.catch(() => this.loading.delete(name));
     }
-    return this.injector.get(await type);
+    return this.root.get(await type);
   }
 }
