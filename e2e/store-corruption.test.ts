@@ -39,6 +39,14 @@ async function expectLoginAlone(page: Page): Promise<void> {
   await expect.poll(() => stack(page)).toEqual(['page-login']);
 }
 
+/** The log of the page names the stored key it found unusable. */
+function expectLogMentions(logLines: string[], key: string): void {
+  expect(
+    logLines.some((line) => line.includes(key)),
+    logLines.join('\n'),
+  ).toBe(true);
+}
+
 /** Where the page keeps a saved SQLite database file in IndexedDB. */
 interface SavedFile {
   database: string;
@@ -209,10 +217,7 @@ test.describe('a stored login record that is no record', () => {
       logLines.length = 0;
       await reopen(page);
       await expectLoginAlone(page);
-      expect(
-        logLines.some((line) => line.includes(StoreKeys.userLogin)),
-        logLines.join('\n'),
-      ).toBe(true);
+      expectLogMentions(logLines, StoreKeys.userLogin);
       expect(errors).toEqual([]);
     });
   }
@@ -231,10 +236,7 @@ test('an address table that is no list: login, then the profile from the service
   await expectLoginAlone(page);
   await logIn(page, mobile);
   await expect(page.locator('page-profile .address')).toHaveCount(1);
-  expect(
-    logLines.some((line) => line.includes(StoreKeys.addressTable)),
-    logLines.join('\n'),
-  ).toBe(true);
+  expectLogMentions(logLines, StoreKeys.addressTable);
   expect(errors).toEqual([]);
 });
 
@@ -249,10 +251,7 @@ test.describe('a database that cannot be opened', () => {
     logLines.length = 0;
     await reopen(page);
     await expectLoginAlone(page);
-    expect(
-      logLines.some((line) => line.includes(StoreKeys.userLogin)),
-      logLines.join('\n'),
-    ).toBe(true);
+    expectLogMentions(logLines, StoreKeys.userLogin);
     expect(errors).toEqual([]);
   });
 
@@ -279,10 +278,7 @@ test.describe('a database that cannot be opened', () => {
     logLines.length = 0;
     await reopen(page);
     await expectLoginAlone(page);
-    expect(
-      logLines.some((line) => line.includes(StoreKeys.userLogin)),
-      logLines.join('\n'),
-    ).toBe(true);
+    expectLogMentions(logLines, StoreKeys.userLogin);
     expect(errors).toEqual([]);
   });
 });
