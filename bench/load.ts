@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Address, Bill, BillProduct, Business, Product } from '../src/app/records/records';
-import { freePort, HttpClient, ok, Reply, startChildService } from '../service/reliability/child-service';
+import { freePort, HttpClient, ok, Reply, startChildService } from '../service/testing/child-service';
 import { percentile } from './lib/stats';
 
 /**

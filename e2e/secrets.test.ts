@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import initSqlJs from 'sql.js';
 import { join, resolve } from 'node:path';
-import { ChildService, freePort, startChildService } from '../service/reliability/child-service';
+import { ChildService, freePort, startChildService } from '../service/testing/child-service';
 import { seedShops } from '../service/seed-data';
 import { readOutbox } from '../service/sms';
 import { StoreKeys } from '../src/app/store/keys';

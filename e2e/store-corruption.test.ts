@@ -193,7 +193,7 @@ async function loggedInDevice(page: Page): Promise<string> {
   await expectLoginAlone(page);
   await logIn(page, mobile);
   await expect.poll(async () => (await savedValue(page, StoreKeys.userLogin)) ?? '').toContain('Kolhapur');
-  await page.goto('/media/shops/1.svg');
+  await page.goto('/images/shops/1.svg');
   return mobile;
 }
 

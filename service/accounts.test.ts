@@ -3,7 +3,7 @@ import type { UserLogin } from '../src/app/records/records';
 import { OTP_LIFETIME_MS } from './accounts';
 import { demoCustomer } from './seed-data';
 import { hashSecret, verifySecret } from './security';
-import { get, newCustomer, postJson, startService, TestService } from './test-support';
+import { get, newCustomer, postJson, startService, TestService } from './testing';
 
 const LOGIN = '/api/User_login/loginTradelo';
 const SIGNUP = '/api/User_login/signup';

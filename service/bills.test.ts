@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CartLine, currentBill, saveCart } from './bills';
 import { Db } from './db/schema';
 import { seedShops, workedExample } from './seed-data';
-import { Customer, newCustomer, startService, TestService } from './test-support';
+import { Customer, newCustomer, startService, TestService } from './testing';
 
 let service: TestService;
 let customer: Customer;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { allBusinesses, productsOf } from './catalogue';
 import { Db } from './db/schema';
 import { SHOPS } from './seed-data';
-import { startService, TestService } from './test-support';
+import { startService, TestService } from './testing';
 
 let service: TestService;
 beforeEach(async () => {

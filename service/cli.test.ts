@@ -2,7 +2,15 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Bill, BillProduct } from '../src/app/records/records';
-import { Customer, get, line, newCustomer, postEnvelope, startService, TestService } from './test-support';
+import {
+  CustomerWithAddress as Customer,
+  get,
+  line,
+  newCustomer,
+  postEnvelope,
+  startService,
+  TestService,
+} from './testing';
 
 const run = promisify(execFile);
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Bill, BillProduct } from '../src/app/records/records';
 import { redactUrl } from './app';
 import { SHOPS } from './seed-data';
-import { get, line, newCustomer, postEnvelope, startService, TestService } from './test-support';
+import { get, line, newCustomer, postEnvelope, startService, TestService } from './testing';
 
 describe('the database file', () => {
   it('keeps customers, carts and orders across a restart, and seeds only once', async () => {

@@ -3,7 +3,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Address, Bill, BillProduct, BillStatus, Business, Product } from '../src/app/records/records';
 import { CATEGORIES, seedShops, SHOPS, workedExample } from './seed-data';
 import { postStatusAsShop } from './shop-actions';
-import { Customer, get, line, newCustomer, postEnvelope, postJson, startService, TestService } from './test-support';
+import {
+  CustomerWithAddress as Customer,
+  get,
+  line,
+  newCustomer,
+  postEnvelope,
+  postJson,
+  startService,
+  TestService,
+} from './testing';
 
 let service: TestService;
 let customer: Customer;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Address, Bill, UserLogin } from '../../src/app/records/records';
 import { seedShops } from '../seed-data';
-import { cartLines, Client, Customer, expectOk, nextMobile, startTestService, TestService } from './harness';
+import { cartLines, Client, Customer, expectOk, nextMobile, startService, TestService } from '../testing';
 
 /** Guessing passwords and OTPs, and a customer reaching for another's cart, bill, address or prices. */
 
@@ -13,7 +13,7 @@ let service: TestService;
 let client: Client;
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startService();
   client = new Client(service);
 });
 

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Address, Bill, BillProduct, Business, Product } from '../../src/app/records/records';
 import { getBillCalculation } from '../../src/app/screens/bills/bill-totals';
 import { seedShops } from '../seed-data';
-import { checkDatabase, databaseFile } from './harness';
-import { ChildService, freePort, HttpClient, ok, startChildService } from './child-service';
+import { checkDatabase, databaseFile } from '../testing';
+import { ChildService, freePort, HttpClient, ok, startChildService } from '../testing/child-service';
 
 /**
  * Customers save carts and order, concurrently, while the service is killed with SIGKILL. After a restart

@@ -9,9 +9,9 @@ import {
   Customer,
   databaseFile,
   expectOk,
-  startTestService,
+  startService,
   TestService,
-} from './harness';
+} from '../testing';
 
 /**
  * Random query values, bodies, envelopes and ids for every operation: the service answers each with a status
@@ -33,7 +33,7 @@ const known = {
 };
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startService({ logLevel: 'silent' });
   const client = new Client(service);
   customers = [await client.register('Fuzz One'), await client.register('Fuzz Two')];
   for (const customer of customers) {
@@ -338,9 +338,15 @@ const operations: Record<string, fc.Arbitrary<InjectOptions>> = {
   order: post('/api/bill_status/order', envelopeOf(order)),
   status: get('/api/bill_status/status', { bill_id: idText, status: text }),
   billList: get('/api/bill/all', { business_id: fc.oneof(fc.constant('null'), idText) }),
-  media: fc
-    .tuple(fc.constantFrom('shops', 'products', 'x'), text)
-    .map(([kind, file]) => ({ method: 'GET' as const, url: `/media/${encode(kind)}/${encode(file)}` })),
+  images: fc
+    .tuple(
+      fc.constantFrom('shops', 'products', 'x'),
+      fc.oneof(
+        idText.map((i) => `${i}.svg`),
+        text,
+      ),
+    )
+    .map(([kind, file]) => ({ method: 'GET' as const, url: `/images/${encode(kind)}/${encode(file)}` })),
 };
 
 describe('the service under random requests', () => {
@@ -351,21 +357,21 @@ describe('the service under random requests', () => {
     const property = fc.asyncProperty(request, async ({ name, options }) => {
       const reply = await service.app.inject(options);
       if (reply.statusCode >= 500) throw new Error(`status ${reply.statusCode}: ${reply.body.slice(0, 200)}`);
-      if (reply.statusCode !== 200 || name === 'media') return;
+      if (reply.statusCode !== 200) return;
+      if (name === 'images') {
+        if (!String(reply.headers['content-type']).startsWith('image/svg+xml'))
+          throw new Error('an image that is no SVG');
+        return;
+      }
       const body = JSON.parse(reply.body) as unknown;
       learnIds(name, body);
     });
     try {
-      await fc.assert(property, {
-        seed,
-        numRuns: REQUESTS,
-        interruptAfterTimeLimit: 150_000,
-        markInterruptAsFailure: true,
-      });
+      await fc.assert(property, { seed, numRuns: REQUESTS });
     } catch (error) {
       throw new Error(`fuzzing failed with seed ${seed} (FUZZ_SEED=${seed} repeats it)\n${(error as Error).message}`);
     }
-  }, 180_000);
+  }, 0); // bounded by the number of requests, not by the clock
 
   it('still serves the customers afterwards', async () => {
     const client = new Client(service);

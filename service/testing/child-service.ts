@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { UserLogin } from '../../src/app/records/records';
 import { readOutbox } from '../sms';
+import { envelope, Query, withQuery } from './requests';
 
 /** The real service as a child process on 127.0.0.1, for tests and benchmarks that need it over HTTP. */
 
@@ -69,7 +70,7 @@ export async function startChildService(options: ChildServiceOptions): Promise<C
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the service ended at start:\n${output}`);
     try {
-      await fetch(`${service.base}/media/shops/1.svg`);
+      await fetch(`${service.base}/images/shops/1.svg`);
       return service;
     } catch {
       await sleep(100);
@@ -79,34 +80,29 @@ export async function startChildService(options: ChildServiceOptions): Promise<C
   throw new Error(`the service did not answer in time:\n${output}`);
 }
 
-/** Query values by name; an undefined value is left out. */
-export type QueryValues = Record<string, string | number | null | undefined>;
-
 /** A request of the app's forms to a service over HTTP; the reply's status and parsed body. */
 export class HttpClient {
   constructor(readonly base: string) {}
 
-  async get<T>(path: string, values: QueryValues = {}): Promise<Reply<T>> {
-    const pairs = Object.entries(values).filter(([, v]) => v !== undefined);
-    const query = new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString();
-    return readReply<T>(await fetch(this.base + path + (query ? `?${query}` : '')));
+  async get<T>(path: string, values: Query = {}): Promise<Reply<T>> {
+    return readReply<T>(await fetch(this.base + withQuery(path, values)));
   }
 
   async post<T>(path: string, body: unknown): Promise<Reply<T>> {
     const reply = await fetch(this.base + path, {
       method: 'POST',
       headers: { 'content-type': 'text/plain' },
-      body: JSON.stringify(body),
+      body: typeof body === 'string' ? body : JSON.stringify(body),
     });
     return readReply<T>(reply);
   }
 
-  authGet<T>(token: string, path: string, values: QueryValues = {}) {
+  authGet<T>(token: string, path: string, values: Query = {}) {
     return this.get<T>(path, { ...values, auth: token });
   }
 
   authPost<T>(token: string, path: string, payload: unknown) {
-    return this.post<T>(path, { user_login_auth: token, json: JSON.stringify(payload), business_id: null });
+    return this.post<T>(path, envelope(token, payload));
   }
 
   /** Signs up and verifies a customer with the OTP the service wrote to its outbox. */

@@ -1,0 +1,113 @@
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { AppOptions, buildApp } from '../app';
+import { openDatabase } from '../db/database';
+import { Db } from '../db/schema';
+import { SmsSender } from '../sms';
+
+/** A service on a fresh temporary database, driven through `app.inject`; no port is opened. */
+
+/** Cheap scrypt: the tests hash many secrets, and the cost is no part of what they check (the default is 2^15). */
+export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+/** How long a login stays valid in the tests' services. */
+export const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+
+/** Text messages kept in memory instead of sent. */
+export class MemorySms implements SmsSender {
+  readonly sent: { mobile: string; text: string }[] = [];
+
+  async send(mobile: string, text: string): Promise<void> {
+    this.sent.push({ mobile, text });
+  }
+
+  /** The first group of the pattern in the latest message to the number that matches it. */
+  latest(mobile: string, pattern: RegExp): string {
+    const message = this.sent.filter((m) => m.mobile === mobile && pattern.test(m.text)).pop();
+    if (!message) throw new Error(`nothing sent to ${mobile}`);
+    return pattern.exec(message.text)![1];
+  }
+
+  /** The OTP of the latest message to the number, which must carry one. */
+  latestOtp(mobile: string): string {
+    const message = this.sent.filter((m) => m.mobile === mobile).at(-1);
+    const otp = message && /OTP is ([0-9]{6})/.exec(message.text)?.[1];
+    if (!otp) throw new Error(`no OTP was sent to ${mobile}`);
+    return otp;
+  }
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Db;
+  dataDir: string;
+  sms: MemorySms;
+  /** The service's clock, standing still until a test moves it (to let tokens or OTPs expire). */
+  clock: { ms: number };
+  /** The log lines the service wrote. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A service of the tests' own. Its data folder is a new temporary one, removed on close, unless one is given
+ * (then it is kept, for a restart on the same data). Rate limits per IP are out of the way unless set.
+ */
+export async function startService(options: Partial<AppOptions> = {}, dataDir?: string): Promise<TestService> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tradelo-service-'));
+  const { db } = await openDatabase(dir);
+  const sms = new MemorySms();
+  const clock = { ms: Date.now() };
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(chunk.toString());
+      done();
+    },
+  });
+  const app = await buildApp({
+    db,
+    dataDir: dir,
+    sms,
+    now: () => new Date(clock.ms),
+    tokenLifetimeMs: TOKEN_LIFETIME_MS,
+    scrypt: TEST_SCRYPT,
+    rateLimits: { perIp: 100_000 },
+    logStream,
+    ...options,
+  });
+  await app.ready();
+  return {
+    app,
+    db,
+    dataDir: dir,
+    sms,
+    clock,
+    logs,
+    close: async () => {
+      await app.close();
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The file of the service's database, for checks straight on SQLite. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'tradelo.sqlite');
+}
+
+/** `PRAGMA integrity_check` and `foreign_key_check` of a database file: ['ok'] and [] when sound. */
+export function checkDatabase(file: string): { integrity: string[]; foreignKeys: unknown[] } {
+  const sqlite = new Database(file, { readonly: true });
+  try {
+    const integrity = (sqlite.pragma('integrity_check') as { integrity_check: string }[]).map(
+      (row) => row.integrity_check,
+    );
+    return { integrity, foreignKeys: sqlite.pragma('foreign_key_check') as unknown[] };
+  } finally {
+    sqlite.close();
+  }
+}
