@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import initSqlJs from 'sql.js';
 import { join, resolve } from 'node:path';
 import { ChildService, freePort, startChildService } from '../service/testing/child-service';
-import { seedShops } from '../service/seed-data';
-import { readOutbox } from '../service/sms';
+import { seedShops } from '../service/tools/seed-data';
+import { readOutbox } from '../service/accounts/sms';
 import { StoreKeys } from '../src/app/store/keys';
 
 /**

@@ -1,19 +1,20 @@
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify, { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Writable } from 'node:stream';
-import { AccountContext } from './accounts';
+import { AccountContext } from './accounts/accounts';
+import { accountsPlugin, RateLimits } from './accounts/routes';
+import { DEFAULT_SCRYPT, ScryptCost } from './accounts/security';
+import { OutboxSender, SmsSender } from './accounts/sms';
+import { billsPlugin } from './bills/routes';
+import { cartPlugin } from './cart/routes';
+import { cataloguePlugin } from './catalogue/routes';
 import { Db } from './db/schema';
-import { HttpError, Texts } from './http-error';
-import { logoSvg, productSvg } from './media';
-import { accountRoutes, RateLimits } from './routes/account-routes';
-import { shopRoutes } from './routes/shop-routes';
-import { seed } from './seed';
-import { DEFAULT_SCRYPT, ScryptCost } from './security';
-import { OutboxSender, SmsSender } from './sms';
+import { HttpError, sendText, Texts } from './http/errors';
+import { seed } from './tools/seed';
 
 export interface AppOptions {
   db: Db;
@@ -56,10 +57,6 @@ function cacheControl(path: string): string {
   if (NO_CACHE.has(name) || name.endsWith('.webmanifest')) return 'no-cache';
   if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
-}
-
-function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -138,22 +135,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
 
-  accountRoutes(app, ctx, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
-  shopRoutes(app, ctx);
-
-  const drawings: Record<string, (id: number) => string | null> = { shops: logoSvg, products: productSvg };
-  app.get(
-    '/images/:kind/:file',
-    { schema: { params: { type: 'object', properties: { kind: { type: 'string' }, file: { type: 'string' } } } } },
-    async (request, reply) => {
-      const { kind, file } = request.params as { kind: string; file: string };
-      const id = /^([0-9]{1,9})\.svg$/.exec(file)?.[1];
-      const draw = Object.hasOwn(drawings, kind) ? drawings[kind] : undefined;
-      const svg = id === undefined || draw === undefined ? null : draw(Number(id));
-      if (svg === null) return sendText(reply, 404, 'This image was not found');
-      return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
-    },
-  );
+  // One plugin per resource, each with its routes and their schemas.
+  await app.register(accountsPlugin, { ctx, limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits } });
+  await app.register(cataloguePlugin, { ctx });
+  await app.register(cartPlugin, { ctx });
+  await app.register(billsPlugin, { ctx });
 
   const appDir = options.appDir;
   const index = appDir ? join(appDir, 'index.html') : null;

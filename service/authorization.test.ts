@@ -1,8 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Address, Bill, Business, User } from '../src/app/records/records';
-import { seedShops } from './seed-data';
-import { tokenHash } from './security';
+import { seedShops } from './tools/seed-data';
+import { tokenHash } from './accounts/security';
 import { cartLines, Client, Customer, expectOk, line, startService, TestService, TOKEN_LIFETIME_MS } from './testing';
 
 /**

@@ -1,7 +1,7 @@
 import { buildApp } from './app';
 import { openDatabase } from './db/database';
 import { readSettings } from './settings';
-import { WebhookSender } from './sms';
+import { WebhookSender } from './accounts/sms';
 
 /** Reads the settings, opens the database and listens; everything else is built by buildApp. */
 async function main(): Promise<void> {

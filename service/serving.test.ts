@@ -6,7 +6,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Bill, BillProduct } from '../src/app/records/records';
 import { redactUrl } from './app';
-import { SHOPS } from './seed-data';
+import { SHOPS } from './tools/seed-data';
 import { get, line, newCustomer, postEnvelope, startService, TestService } from './testing';
 
 describe('the database file', () => {

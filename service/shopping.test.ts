@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Address, Bill, BillProduct, BillStatus, Business, Product } from '../src/app/records/records';
-import { CATEGORIES, seedShops, SHOPS, workedExample } from './seed-data';
-import { postStatusAsShop } from './shop-actions';
+import { CATEGORIES, seedShops, SHOPS, workedExample } from './tools/seed-data';
+import { postStatusAsShop } from './tools/shop-actions';
 import {
   CustomerWithAddress as Customer,
   get,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gstStateCode } from './gst-states';
+import { gstStateCode } from './bills/gst-states';
 import { stampOf } from './stamp';
 
 describe('stampOf', () => {

@@ -12,9 +12,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { type Locator, type Page, chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/helpers/chromium';
 import { openDatabase } from '../service/db/database';
-import { seedShops } from '../service/seed-data';
-import { postStatusAsShop } from '../service/shop-actions';
-import { readOutbox } from '../service/sms';
+import { seedShops } from '../service/tools/seed-data';
+import { postStatusAsShop } from '../service/tools/shop-actions';
+import { readOutbox } from '../service/accounts/sms';
 
 const OUT_DIR = resolve('docs/screenshots');
 const APP_DIR = resolve(process.env['TRADELO_APP_DIR'] ?? 'dist/app/browser');

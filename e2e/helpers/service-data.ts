@@ -1,13 +1,13 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { openDatabase } from '../../service/db/database';
-import { postStatusAsShop } from '../../service/shop-actions';
-import { readOutbox } from '../../service/sms';
+import { postStatusAsShop } from '../../service/tools/shop-actions';
+import { readOutbox } from '../../service/accounts/sms';
 import { e2eDataDir } from './service';
 
 /** What the browser tests read from and do to the running service: the SMS outbox and the shop's side. */
 
-export { demoCustomer, SHOPS, seedShops, workedExample } from '../../service/seed-data';
-export * as seed from '../../service/seed-data';
+export { demoCustomer, SHOPS, seedShops, workedExample } from '../../service/tools/seed-data';
+export * as seed from '../../service/tools/seed-data';
 
 async function latestMatch(mobile: string, pattern: RegExp, what: string): Promise<string> {
   for (let waited = 0; waited <= 5000; waited += 100) {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Address, Bill, BillProduct, Business, Product } from '../../src/app/records/records';
 import { getBillCalculation } from '../../src/app/screens/bills/bill-totals';
-import { seedShops } from '../seed-data';
+import { seedShops } from '../tools/seed-data';
 import { checkDatabase, databaseFile } from '../testing';
 import { ChildService, freePort, HttpClient, ok, startChildService } from '../testing/child-service';
 

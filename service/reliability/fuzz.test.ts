@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedShops } from '../seed-data';
+import { seedShops } from '../tools/seed-data';
 import {
   cartLines,
   checkDatabase,

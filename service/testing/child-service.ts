@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { UserLogin } from '../../src/app/records/records';
-import { readOutbox } from '../sms';
+import { readOutbox } from '../accounts/sms';
 import { envelope, Query, withQuery } from './requests';
 
 /** The real service as a child process on 127.0.0.1, for tests and benchmarks that need it over HTTP. */

@@ -7,7 +7,7 @@ import { Writable } from 'node:stream';
 import { AppOptions, buildApp } from '../app';
 import { openDatabase } from '../db/database';
 import { Db } from '../db/schema';
-import { SmsSender } from '../sms';
+import { SmsSender } from '../accounts/sms';
 
 /** A service on a fresh temporary database, driven through `app.inject`; no port is opened. */
 

@@ -1,5 +1,5 @@
 import { Selectable } from 'kysely';
-import type { Address, Bill, BillProduct, BillStatus, Business, Product, User } from '../src/app/records/records';
+import type { Address, Bill, BillProduct, BillStatus, Business, Product, User } from '../../src/app/records/records';
 import {
   AddressesTable,
   BillProductsTable,
@@ -8,8 +8,8 @@ import {
   BusinessesTable,
   ProductsTable,
   UsersTable,
-} from './db/schema';
-import { mediaPath } from './media';
+} from './schema';
+import { mediaPath } from '../tools/seed-images';
 
 /** Rows of the database as the records the app receives. `origin` makes image addresses absolute. */
 

@@ -1,9 +1,9 @@
-import type { Business, Product } from '../src/app/records/records';
+import type { Business, Product } from '../../src/app/records/records';
 import { Selectable } from 'kysely';
-import { BusinessesTable, Db, ProductsTable } from './db/schema';
-import { SqliteFile, sqliteFileOf } from './db/sqlite-file';
-import { notFound } from './http-error';
-import { toBusiness, toProduct } from './wire';
+import { BusinessesTable, Db, ProductsTable } from '../db/schema';
+import { SqliteFile, sqliteFileOf } from '../db/sqlite-file';
+import { notFound } from '../http/errors';
+import { toBusiness, toProduct } from '../db/wire';
 
 /** Shops, their products and the customer's favourite shops. */
 

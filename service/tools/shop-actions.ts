@@ -1,6 +1,6 @@
-import { addBillStatus } from './bills';
-import { Db } from './db/schema';
-import { notFound } from './http-error';
+import { addBillStatus } from '../bills/bills';
+import { Db } from '../db/schema';
+import { notFound } from '../http/errors';
 
 /** Posts a status message on a bill as its shop (the message's creator is the shop's id). */
 export async function postStatusAsShop(db: Db, billId: number, text: string, now = new Date()) {

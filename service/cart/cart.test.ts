@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CartLine, currentBill, saveCart } from './bills';
-import { Db } from './db/schema';
-import { seedShops, workedExample } from './seed-data';
-import { Customer, newCustomer, startService, TestService } from './testing';
+import { CartLine, currentBill, saveCart } from './cart';
+import { Db } from '../db/schema';
+import { seedShops, workedExample } from '../tools/seed-data';
+import { Customer, newCustomer, startService, TestService } from '../testing';
 
 let service: TestService;
 let customer: Customer;

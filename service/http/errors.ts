@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 /** A failure the customer is told about: the status and a short text that the app shows as its notice. */
 export class HttpError extends Error {
   constructor(
@@ -20,3 +22,8 @@ export const Texts = {
   failed: 'Something went wrong, please try again',
   notFound: 'Not found',
 } as const;
+
+/** A short text reply: the failures, and the images that are not there. */
+export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}

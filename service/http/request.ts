@@ -1,6 +1,6 @@
 import { FastifyRequest } from 'fastify';
-import { AccountContext, authenticate } from '../accounts';
-import { badRequest, Texts } from '../http-error';
+import { AccountContext, authenticate } from '../accounts/accounts';
+import { badRequest, Texts } from './errors';
 
 /** What every route needs: the account context (database, SMS, clock, token lifetime, scrypt cost). */
 export type RouteContext = AccountContext;
@@ -11,6 +11,11 @@ export function originOf(request: FastifyRequest): string {
     ? request.host
     : 'localhost';
   return `${request.protocol}://${host}`;
+}
+
+/** The query values of a request whose schema names them. */
+export function query<K extends string>(request: FastifyRequest): Record<K, string> {
+  return request.query as Record<K, string>;
 }
 
 /** The caller of an authenticated GET: the token travels in the `auth` query value. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { UserLogin } from '../src/app/records/records';
+import type { UserLogin } from '../../src/app/records/records';
 import { OTP_LIFETIME_MS } from './accounts';
-import { demoCustomer } from './seed-data';
+import { demoCustomer } from '../tools/seed-data';
 import { hashSecret, verifySecret } from './security';
-import { get, newCustomer, postJson, startService, TestService } from './testing';
+import { get, newCustomer, postJson, startService, TestService } from '../testing';
 
 const LOGIN = '/api/User_login/loginTradelo';
 const SIGNUP = '/api/User_login/signup';

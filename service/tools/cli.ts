@@ -1,10 +1,10 @@
-import { billForShop, orderedBills } from './bills';
-import { openDatabase } from './db/database';
-import { Db } from './db/schema';
-import { HttpError } from './http-error';
-import { readSettings } from './settings';
+import { billForShop, orderedBills } from '../bills/bills';
+import { openDatabase } from '../db/database';
+import { Db } from '../db/schema';
+import { HttpError } from '../http/errors';
+import { readSettings } from '../settings';
 import { postStatusAsShop } from './shop-actions';
-import { readOutbox } from './sms';
+import { readOutbox } from '../accounts/sms';
 
 /** The shop owner's command line: `npm run shop -- <command>`. */
 

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Bill, BillProduct } from '../src/app/records/records';
+import type { Bill, BillProduct } from '../../src/app/records/records';
 import {
   CustomerWithAddress as Customer,
   get,
@@ -10,7 +10,7 @@ import {
   postEnvelope,
   startService,
   TestService,
-} from './testing';
+} from '../testing';
 
 const run = promisify(execFile);
 
@@ -37,7 +37,7 @@ describe('the shop owner\u2019s command line', () => {
   });
 
   const shop = (...args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', 'service/cli.ts', ...args], {
+    run(process.execPath, ['--import', 'tsx', 'service/tools/cli.ts', ...args], {
       env: { ...process.env, TRADELO_DATA: service.dataDir, TRADELO_DATABASE_URL: '' },
     });
 

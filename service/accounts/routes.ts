@@ -1,4 +1,4 @@
-import { FastifyInstance, FastifyRequest } from 'fastify';
+import { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Address, User, UserLogin } from '../../src/app/records/records';
 import {
   addressList,
@@ -10,11 +10,19 @@ import {
   signUp,
   verificationKey,
   verifyOtp,
-} from '../accounts';
-import { HttpError, Texts } from '../http-error';
-import { addressReply, emptyReply, listOf, userLoginReply, userReply } from '../reply-schemas';
-import { addressPayload, envelope, queryId, queryOf, signUpBody, userPayload, verifyBody } from '../schemas';
-import { callerOfQuery, openEnvelope, RouteContext } from './context';
+} from './accounts';
+import { HttpError, Texts } from '../http/errors';
+import { callerOfQuery, openEnvelope, RouteContext } from '../http/request';
+import { emptyReply, envelope, listOf, queryId, queryOf } from '../http/schemas';
+import {
+  addressPayload,
+  addressReply,
+  signUpBody,
+  userLoginReply,
+  userPayload,
+  userReply,
+  verifyBody,
+} from './schemas';
 
 export interface RateLimits {
   /** Tries per mobile number (or sign-up being verified) within the window. */
@@ -58,7 +66,13 @@ function limiter(app: FastifyInstance, name: string, limits: RateLimits, mobileO
 
 const mobileQuery = (request: FastifyRequest) => (request.query as { mobile: string }).mobile;
 
-export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: RateLimits): void {
+export interface AccountsOptions {
+  ctx: RouteContext;
+  limits: RateLimits;
+}
+
+/** The customers' accounts: login, sign-up with its OTP, forgotten password, the customer's user and addresses. */
+export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, { ctx, limits }) => {
   const loginLimit = limiter(app, 'login', limits, mobileQuery);
   const otpLimit = limiter(app, 'otp', limits, (request) => verificationKey(request.body as UserLogin));
 
@@ -70,6 +84,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
           mobile: { type: 'string', maxLength: 20 },
           password: { type: 'string', maxLength: 200 },
         }),
+        response: { 200: userLoginReply },
       },
       preHandler: loginLimit.check,
     },
@@ -134,4 +149,4 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext, limits: R
       return addressList(ctx, userId, Number((request.query as { ref_id: string }).ref_id));
     },
   );
-}
+};

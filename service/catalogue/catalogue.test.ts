@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { allBusinesses, productsOf } from './catalogue';
-import { Db } from './db/schema';
-import { SHOPS } from './seed-data';
-import { startService, TestService } from './testing';
+import { Db } from '../db/schema';
+import { SHOPS } from '../tools/seed-data';
+import { startService, TestService } from '../testing';
 
 let service: TestService;
 beforeEach(async () => {

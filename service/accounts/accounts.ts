@@ -1,12 +1,12 @@
-import type { Address, User, UserLogin } from '../src/app/records/records';
-import { isUniqueViolation } from './db/database';
-import { Db, TokensTable } from './db/schema';
-import { sqliteFileOf } from './db/sqlite-file';
-import { badRequest, HttpError, notFound, Texts } from './http-error';
+import type { Address, User, UserLogin } from '../../src/app/records/records';
+import { isUniqueViolation } from '../db/database';
+import { Db, TokensTable } from '../db/schema';
+import { sqliteFileOf } from '../db/sqlite-file';
+import { badRequest, HttpError, notFound, Texts } from '../http/errors';
 import { hashSecret, newOtp, newPassword, newToken, ScryptCost, tokenHash, verifySecret } from './security';
 import { SmsSender, SmsTexts } from './sms';
-import { stampOf } from './stamp';
-import { ADDRESS_FIELDS, toAddress, toUser } from './wire';
+import { stampOf } from '../stamp';
+import { ADDRESS_FIELDS, toAddress, toUser } from '../db/wire';
 
 /** Customers: sign-up with an OTP, login, forgotten password, tokens, the customer's own user and addresses. */
 

@@ -1,0 +1,80 @@
+import { addressTexts, bodyId, id, optionalId, record, replyText, text } from '../http/schemas';
+
+/** The bodies and replies of the customers' account routes. */
+
+export const signUpBody = {
+  type: 'object',
+  required: ['user_login_user'],
+  properties: {
+    user_login_user: {
+      type: 'object',
+      properties: {
+        user_name: text(100),
+        user_mobile: text(20),
+        user_gender: text(10),
+        user_country_code: text(4),
+      },
+    },
+    user_login_password: text(200),
+  },
+} as const;
+
+export const verifyBody = {
+  type: 'object',
+  required: ['user_login_otp'],
+  properties: {
+    user_login_user_id: optionalId,
+    user_login_user: { type: ['object', 'null'], properties: { id: optionalId, user_mobile: text(20) } },
+    user_login_otp: text(20),
+  },
+} as const;
+
+export const userPayload = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: bodyId, user_name: text(100), user_gender: text(10) },
+} as const;
+
+export const addressPayload = {
+  type: 'object',
+  properties: {
+    id: { anyOf: [...optionalId.anyOf, { const: '' }] },
+    name: text(200),
+    plot_number: text(200),
+    colony: text(200),
+    area: text(200),
+    street: text(200),
+    landmark: text(200),
+    phone: text(20),
+    pin_code: text(20),
+    city: text(100),
+    district: text(100),
+    state: text(100),
+    country: text(100),
+  },
+} as const;
+
+export const addressReply = record({
+  id,
+  ...addressTexts,
+  ref_id: id,
+  ref_type: replyText,
+  type: replyText,
+  active: id,
+  last_update: id,
+});
+
+export const userReply = record({
+  id,
+  user_name: replyText,
+  user_mobile: replyText,
+  user_gender: replyText,
+  user_country_code: replyText,
+  addressList: { type: 'array', items: addressReply },
+});
+
+export const userLoginReply = record({
+  user_login_user_id: id,
+  user_login_user: userReply,
+  user_login_auth: replyText,
+});
