@@ -1,5 +1,5 @@
 import { Selectable } from 'kysely';
-import type { Bill, BillProduct, BillStatus } from '../../src/app/records/records';
+import { Bill, BillProduct, BillStatus, GstKind } from '../../src/app/records/records';
 import { isPresent } from '../../src/app/records/record-values';
 import { getBillCalculation } from '../../src/app/screens/bills/bill-totals';
 import { isUniqueViolation } from '../db/database';
@@ -166,7 +166,7 @@ export async function orderCart(db: Db, userId: number, billId: number, addressI
           total_tax: totals.bill_total_tax ?? 0,
           final_amount: totals.bill_final_amount ?? 0,
           gst_type: business.gst_billing,
-          gst_category: business.gstin === null ? 'NO_GST' : business.fixed_gst,
+          gst_category: business.gstin === null ? GstKind.noGst : business.fixed_gst,
           delivery_address_id: address.id,
           vendor_state_code: vendorStateCode,
           progress_status: ORDERED,

@@ -1,5 +1,5 @@
 import { Insertable, Selectable } from 'kysely';
-import type { Bill, BillProduct } from '../../src/app/records/records';
+import { Bill, BillProduct, NEW_LINE_TYPE } from '../../src/app/records/records';
 import { toNumber } from '../../src/app/records/record-values';
 import { businessRow, computeTotals, findCart, linesOf } from '../bills/bills';
 import { BillProductsTable, BillsTable, Db, ProductsTable } from '../db/schema';
@@ -135,7 +135,7 @@ function lineRows(
       rate: product.price,
       unit: product.unit,
       gst: product.gst,
-      type: 'NEW',
+      type: NEW_LINE_TYPE,
       creator_id: userId,
     };
   });

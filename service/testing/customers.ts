@@ -1,5 +1,14 @@
 import type { LightMyRequestResponse } from 'fastify';
-import type { Address, Bill, BillProduct, Id, Product, UserLogin } from '../../src/app/records/records';
+import {
+  Address,
+  Bill,
+  BillProduct,
+  Id,
+  NEW_LINE_TYPE,
+  OWNER_TYPE_USER,
+  Product,
+  UserLogin,
+} from '../../src/app/records/records';
 import { envelope, expectOk, postOptions, Query, withQuery } from './requests';
 import { TestService } from './service';
 
@@ -76,7 +85,7 @@ export class Client {
   }
 
   async saveAddress(customer: Customer, fields: Partial<Address>): Promise<Address> {
-    const payload = { ref_id: customer.userId, ref_type: 'user', type: 'user', ...fields };
+    const payload = { ref_id: customer.userId, ref_type: OWNER_TYPE_USER, type: OWNER_TYPE_USER, ...fields };
     return expectOk<Address>(await this.authPost(customer.token, '/api/address/save', payload));
   }
 
@@ -123,7 +132,7 @@ export function line(businessId: number, productId: number, quantity: unknown, s
     bill_product_quantity: quantity as number,
     bill_product_serial_no: serial,
     bill_product_rate: 0.01,
-    bill_product_type: 'NEW',
+    bill_product_type: NEW_LINE_TYPE,
   };
 }
 
@@ -136,6 +145,6 @@ export function cartLines(products: Product[], quantities: number[]): Partial<Bi
     bill_product_rate: products[i].product_selling_price,
     bill_product_gst: products[i].product_gst,
     bill_product_unit: products[i].product_unit,
-    bill_product_type: 'NEW',
+    bill_product_type: NEW_LINE_TYPE,
   }));
 }
