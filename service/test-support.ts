@@ -8,6 +8,7 @@ import { AppOptions, buildApp } from './app';
 import { openDatabase } from './db/database';
 import { Db } from './db/schema';
 import { demoCustomer } from './seed-data';
+import { testDatabaseUrl } from './testing/test-database';
 import { SmsSender } from './sms';
 
 /** A service on a fresh temporary database, driven through `app.inject`; no port is opened. */
@@ -39,7 +40,7 @@ export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 
 export async function startService(options: Partial<AppOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tradelo-service-'));
-  const { db } = await openDatabase(dir);
+  const { db } = await openDatabase(dir, await testDatabaseUrl());
   const sms = new MemorySms();
   const clock = { ms: Date.now() };
   const logs: string[] = [];

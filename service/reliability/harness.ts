@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Address, Bill, BillProduct, Id, Product, UserLogin } from '../../src/app/records/records';
 import { AppOptions, buildApp } from '../app';
 import { openDatabase } from '../db/database';
+import { testDatabaseUrl } from '../testing/test-database';
 import { SmsSender } from '../sms';
 
 /** A service of the tests' own: a fresh SQLite database in a temp folder, a clock the test moves, SMS kept. */
@@ -40,7 +41,7 @@ export interface TestService {
 
 export async function startTestService(options: Partial<AppOptions> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tradelo-reliability-'));
-  const { db } = await openDatabase(dataDir);
+  const { db } = await openDatabase(dataDir, await testDatabaseUrl());
   const sms = new KeptSms();
   const clock = { offsetMs: 0 };
   const app = await buildApp({
