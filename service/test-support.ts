@@ -29,6 +29,8 @@ export interface TestService {
   app: FastifyInstance;
   db: Db;
   dataDir: string;
+  /** '' on SQLite (the file in the data folder), else the PostgreSQL database's address. */
+  databaseUrl: string;
   sms: MemorySms;
   clock: { ms: number };
   logs: string[];
@@ -40,7 +42,8 @@ export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 
 export async function startService(options: Partial<AppOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tradelo-service-'));
-  const { db } = await openDatabase(dir, await testDatabaseUrl());
+  const databaseUrl = await testDatabaseUrl(dir);
+  const { db } = await openDatabase(dir, databaseUrl);
   const sms = new MemorySms();
   const clock = { ms: Date.now() };
   const logs: string[] = [];
@@ -63,6 +66,7 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
     app,
     db,
     dataDir: dir,
+    databaseUrl,
     sms,
     clock,
     logs,

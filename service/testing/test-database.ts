@@ -17,7 +17,17 @@ export async function freshTestDatabase(): Promise<string> {
   return createDatabase(base);
 }
 
-/** The TRADELO_DATABASE_URL of a test service: '' (SQLite in its data folder) unless the run is on PostgreSQL. */
-export async function testDatabaseUrl(): Promise<string> {
-  return testsOnPostgres ? freshTestDatabase() : '';
+const databaseOfDataDir = new Map<string, string>();
+
+/**
+ * The TRADELO_DATABASE_URL of a test service: '' (SQLite in its data folder) unless the run is on PostgreSQL.
+ * A service started again on the same data folder finds the same database, as it finds the same SQLite file.
+ */
+export async function testDatabaseUrl(dataDir?: string): Promise<string> {
+  if (!testsOnPostgres) return '';
+  const known = dataDir === undefined ? undefined : databaseOfDataDir.get(dataDir);
+  if (known) return known;
+  const url = await freshTestDatabase();
+  if (dataDir !== undefined) databaseOfDataDir.set(dataDir, url);
+  return url;
 }
