@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['service/**/*.test.ts'],
     environment: 'node',
+    // A throw-away PostgreSQL cluster for the run (service/testing/postgres.ts).
+    globalSetup: ['service/testing/postgres-global-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

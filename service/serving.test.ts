@@ -8,6 +8,7 @@ import type { Bill, BillProduct } from '../src/app/records/records';
 import { redactUrl } from './app';
 import { SHOPS } from './tools/seed-data';
 import { get, line, newCustomer, postEnvelope, startService, TestService } from './testing';
+import { testsOnPostgres } from './testing/postgres';
 
 describe('the database file', () => {
   it('keeps customers, carts and orders across a restart, and seeds only once', async () => {
@@ -39,6 +40,7 @@ describe('the database file', () => {
       } finally {
         await second.close();
       }
+      if (testsOnPostgres) return;
       const file = new SqliteDatabase(join(dataDir, 'tradelo.sqlite'), { readonly: true });
       expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
       expect(file.pragma('journal_mode', { simple: true })).toBe('wal');

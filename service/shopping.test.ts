@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Address, Bill, BillProduct, BillStatus, Business, Product } from '../src/app/records/records';
 import { CATEGORIES, seedShops, SHOPS, workedExample } from './tools/seed-data';
@@ -13,6 +12,7 @@ import {
   startService,
   TestService,
 } from './testing';
+import { refuseWrites } from './testing/refuse-writes';
 
 let service: TestService;
 let customer: Customer;
@@ -341,9 +341,7 @@ describe('order', () => {
 describe('a failure inside an order', () => {
   it('is a short 500 and leaves the cart open, whole, and the bill numbers untouched', async () => {
     const saved = await saveCart(workedLines());
-    await sql`create trigger refuse_status before insert on bill_statuses begin select raise(abort, 'disk full'); end`.execute(
-      service.db,
-    );
+    const allowStatuses = await refuseWrites(service.db, 'refuse_status', 'insert', 'bill_statuses', 'disk full');
     const failed = await order({
       id: saved.body[0].bill_product_bill_id,
       bill_delivery_address_id: customer.addressId,
@@ -364,7 +362,7 @@ describe('a failure inside an order', () => {
       .executeTakeFirstOrThrow();
     expect(shop.last_bill_seq).toBe(0);
 
-    await sql`drop trigger refuse_status`.execute(service.db);
+    await allowStatuses();
     const retried = await order({ id: cart.id, bill_delivery_address_id: customer.addressId });
     expect([retried.status, retried.body.bill_number]).toEqual([200, `S${workedExample.shop.id}-000001`]);
   });

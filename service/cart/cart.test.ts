@@ -1,9 +1,9 @@
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CartLine, currentBill, saveCart } from './cart';
 import { Db } from '../db/schema';
 import { seedShops, workedExample } from '../tools/seed-data';
 import { Customer, newCustomer, startService, TestService } from '../testing';
+import { refuseWrites } from '../testing/refuse-writes';
 
 let service: TestService;
 let customer: Customer;
@@ -75,9 +75,7 @@ describe.each([
     ['a failing last statement', workedLines, 'disk full'],
   ])('leaves the cart as it was after %s', async (_case, lines, message) => {
     const before = await save([{ productId: shop.products[3].id, quantity: 2, serialNo: 1 }]);
-    await sql`create trigger refuse_totals before update on bills begin select raise(abort, 'disk full'); end`.execute(
-      service.db,
-    );
+    await refuseWrites(service.db, 'refuse_totals', 'update', 'bills', 'disk full');
     await expect(save(lines)).rejects.toThrow(message);
     const cart = (await currentBill(way(service.db), customer.userId, shop.id))!;
     expect(cart.bill_bill_product_list).toEqual(before);

@@ -1,4 +1,6 @@
-import { ColumnBuilderCallback, Kysely, Migration, MigrationProvider, Migrator } from 'kysely';
+import { ColumnBuilderCallback, Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
+
+export const MIGRATION_TABLE = 'schema_migrations';
 
 /** The SQL dialect decides only how generated ids are declared. */
 export type Dialect = 'sqlite' | 'postgres';
@@ -146,12 +148,45 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('bill_statuses_bill').on('bill_statuses').column('bill_id').execute();
       },
     },
+    // SQLite's integer holds 64 bits, PostgreSQL's only 32: ids and references become bigint there, so that
+    // an id beyond 2^31 is unknown (as on SQLite) rather than an error, and generated ids never run out.
+    '002-bigint-ids': {
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        for (const [table, columns] of Object.entries(idColumns)) {
+          const changes = columns.map((column) => `ALTER COLUMN ${column} TYPE bigint`).join(', ');
+          await sql.raw(`ALTER TABLE ${table} ${changes}`).execute(db);
+        }
+        for (const table of ['users', 'addresses', 'bills', 'bill_products', 'bill_statuses']) {
+          await sql.raw(`ALTER SEQUENCE ${table}_id_seq AS bigint`).execute(db);
+        }
+      },
+    },
   };
+}
+
+/** Every column of an id or a reference to one. */
+const idColumns: Record<string, string[]> = {
+  users: ['id'],
+  otps: ['user_id'],
+  tokens: ['user_id'],
+  addresses: ['id', 'user_id'],
+  businesses: ['id'],
+  products: ['id', 'business_id'],
+  favourites: ['user_id', 'business_id'],
+  bills: ['id', 'user_id', 'business_id', 'delivery_address_id'],
+  bill_products: ['id', 'bill_id', 'product_id', 'creator_id'],
+  bill_statuses: ['id', 'bill_id', 'creator_id'],
+};
+
+/** The service's migrations for one dialect, for the Migrator. */
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return { getMigrations: async () => migrations(dialect) };
 }
 
 /** Brings the database to the newest schema; each step runs once, in name order. */
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error } = await new Migrator({ db, provider, migrationTableName: 'schema_migrations' }).migrateToLatest();
+  const provider = migrationProvider(dialect);
+  const { error } = await new Migrator({ db, provider, migrationTableName: MIGRATION_TABLE }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

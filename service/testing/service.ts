@@ -8,6 +8,7 @@ import { AppOptions, buildApp } from '../app';
 import { openDatabase } from '../db/database';
 import { Db } from '../db/schema';
 import { SmsSender } from '../accounts/sms';
+import { testDatabaseUrl } from './test-database';
 
 /** A service on a fresh temporary database, driven through `app.inject`; no port is opened. */
 
@@ -44,6 +45,8 @@ export interface TestService {
   app: FastifyInstance;
   db: Db;
   dataDir: string;
+  /** '' on SQLite (the file in the data folder), else the PostgreSQL database's address. */
+  databaseUrl: string;
   sms: MemorySms;
   /** The service's clock, standing still until a test moves it (to let tokens or OTPs expire). */
   clock: { ms: number };
@@ -58,7 +61,8 @@ export interface TestService {
  */
 export async function startService(options: Partial<AppOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tradelo-service-'));
-  const { db } = await openDatabase(dir);
+  const databaseUrl = await testDatabaseUrl(dir);
+  const { db } = await openDatabase(dir, databaseUrl);
   const sms = new MemorySms();
   const clock = { ms: Date.now() };
   const logs: string[] = [];
@@ -84,6 +88,7 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
     app,
     db,
     dataDir: dir,
+    databaseUrl,
     sms,
     clock,
     logs,

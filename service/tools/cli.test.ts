@@ -38,7 +38,7 @@ describe('the shop owner\u2019s command line', () => {
 
   const shop = (...args: string[]) =>
     run(process.execPath, ['--import', 'tsx', 'service/tools/cli.ts', ...args], {
-      env: { ...process.env, TRADELO_DATA: service.dataDir, TRADELO_DATABASE_URL: '' },
+      env: { ...process.env, TRADELO_DATA: service.dataDir, TRADELO_DATABASE_URL: service.databaseUrl },
     });
 
   it('lists a shop\u2019s orders and posts a status as the shop, which the customer then sees', async () => {
