@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -188,6 +188,7 @@ export class SignupPage {
   private readonly kbToast = inject(KbToast);
   private readonly kbWeb = inject(KbWeb);
   private readonly navigation = inject(Navigation);
+  private readonly changes = inject(ChangeDetectorRef);
 
   protected readonly serviceDomain = settings.serviceDomain;
   protected readonly salutations = SALUTATIONS;
@@ -244,6 +245,7 @@ export class SignupPage {
       this.userLogin,
     );
     this.userLogin = reply;
+    this.changes.markForCheck();
     await this.navigation.openWindow('page-otp-verification', { userLogin: this.userLogin });
   }
 

@@ -159,7 +159,7 @@ describe('BillListPage', () => {
     expect(id).toBe('page-bill-details');
     expect(params).toEqual({ userLogin, bill: expect.anything(), business: opensWith, showList: false });
     // The details screen works on the list's own record; the list itself is in the order shown.
-    const shown = (fixture.componentInstance as unknown as { billList: Bill[] }).billList;
+    const shown = (fixture.componentInstance as unknown as { billList: () => Bill[] }).billList();
     expect(params.bill).toBe(shown[tapped]);
     expect(params.bill.id).toBe([3, 2][tapped]);
   });

@@ -178,6 +178,8 @@ describe('ProfilePage', () => {
   describe('logout', () => {
     async function dialog(): Promise<DialogButton[]> {
       await open(customer([]), cachedHome());
+      // The screen keeps the cached address in the stored login first; the dialog is judged against that.
+      await vi.waitFor(() => expect(addressLines()).toHaveLength(1));
       iconButton('power').click();
       await vi.waitFor(() => expect(navigation.confirm).toHaveBeenCalled());
       const [title, buttons] = navigation.confirm.mock.calls[0];

@@ -1,4 +1,13 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { GestureController } from '@ionic/angular/gesture-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -186,6 +195,7 @@ export function stepIndex(index: number, step: number, length: number): number {
 export class StockDetailsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly gestures = inject(GestureController);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly swipeArea = viewChild.required('swipeArea', { read: ElementRef });
   private gesture?: Gesture;
 
@@ -234,9 +244,13 @@ export class StockDetailsPage implements OnInit, AfterViewInit, OnDestroy {
     this.product = this.productList[this.currentIndex];
   }
 
-  /** A swipe to the left shows the next product; any other swipe the previous one. */
+  /**
+   * A swipe to the left shows the next product; any other swipe the previous one. Swipes come from the gesture,
+   * not from the template, so the view is marked here.
+   */
   swipe(detail: Pick<GestureDetail, 'deltaX'>): void {
     this.nextProduct(detail.deltaX < 0 ? 1 : -1);
+    this.changes.markForCheck();
   }
 
   changeProductCartCount(direction: CartDirection, product: Product): void {

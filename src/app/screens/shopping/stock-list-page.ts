@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -191,6 +191,8 @@ export class StockListPage implements OnInit, OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
   protected readonly kbUtils = inject(KbUtils);
+  /** The records here are shared with the screens above and change after replies: each change marks the view. */
+  private readonly changes = inject(ChangeDetectorRef);
 
   userLogin!: UserLogin;
   business!: Business;
@@ -211,6 +213,11 @@ export class StockListPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.getStockList();
+  }
+
+  /** Shown again: the counts and the badge show what the screens above did to the shared bill and products. */
+  ionViewWillEnter(): void {
+    this.changes.markForCheck();
   }
 
   /** Leaving the stack for good saves the cart once more; nothing waits for the reply. */
@@ -240,6 +247,7 @@ export class StockListPage implements OnInit, OnDestroy {
     if (current !== null && typeof current === 'object') this.bill = current;
     matchBillToProducts(this.bill, this.productList);
     this.billHandled = true;
+    this.changes.markForCheck();
   }
 
   /** The heart switches only once the service has taken the change. */
@@ -253,6 +261,7 @@ export class StockListPage implements OnInit, OnDestroy {
       }),
     );
     this.currentSelection = selection;
+    this.changes.markForCheck();
   }
 
   changeProductCartCount(direction: CartDirection, product: Product): void {
@@ -280,6 +289,7 @@ export class StockListPage implements OnInit, OnDestroy {
     // A reply without a list leaves the lines in memory as they were, to be sent again by the next save.
     if (Array.isArray(saved)) this.bill.bill_bill_product_list = saved;
     attachProducts(cartLines(this.bill), this.productList);
+    this.changes.markForCheck();
   }
 
   async clickCart(): Promise<void> {
