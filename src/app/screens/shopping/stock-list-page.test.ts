@@ -8,12 +8,11 @@ import {
   indicatorsGone,
   logIn,
   nextRequest,
-  removeOverlays,
   parts,
   reply,
-  screenProviders,
   waitingRequests,
-} from './testing-requests';
+} from '../../../testing/requests';
+import { navigationStub, removeOverlays, screenProviders } from '../../../testing/screens';
 
 const BUSINESS: Business = { id: 9, business_name: 'Cake House' };
 
@@ -58,7 +57,7 @@ interface Opened {
 
 async function open(selection: 'all' | 'fav' = 'all'): Promise<Opened> {
   const push = vi.fn(() => Promise.resolve());
-  TestBed.configureTestingModule({ providers: screenProviders({ push }) });
+  TestBed.configureTestingModule({ providers: screenProviders(navigationStub({ push })) });
   await logIn();
   const fixture = TestBed.createComponent(StockListPage);
   Object.assign(fixture.componentInstance, { userLogin: CUSTOMER, business: BUSINESS, currentSelection: selection });
