@@ -17,6 +17,7 @@ import { settings } from '../../net/settings';
 import { isPresent, newUser, newUserLogin } from '../../records/record-values';
 import { UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
+import { WELCOME_STYLES } from './account-styles';
 
 /** The salutations offered, as shown and as sent. */
 const SALUTATIONS = [
@@ -162,27 +163,25 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
       </ion-card>
     </ion-content>
   `,
-  styles: `
-    .welcome {
-      font-size: 1.75em;
-      line-height: 1.3;
-      margin: 16px 0 0;
-    }
-    .intro {
-      font-size: 0.9em;
-      margin: 4px 0;
-    }
-    .match-cell {
-      text-align: center;
-    }
-    .match-mark {
-      font-size: 24px;
-      color: #f4f5f8;
-    }
-    .match-mark.matching {
-      color: #2dd36f;
-    }
-  `,
+  styles: [
+    WELCOME_STYLES,
+    `
+      .intro {
+        font-size: 0.9em;
+        margin: 4px 0;
+      }
+      .match-cell {
+        text-align: center;
+      }
+      .match-mark {
+        font-size: 24px;
+        color: #f4f5f8;
+      }
+      .match-mark.matching {
+        color: #2dd36f;
+      }
+    `,
+  ],
 })
 export class SignupPage {
   private readonly kbToast = inject(KbToast);
