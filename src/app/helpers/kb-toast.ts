@@ -5,9 +5,11 @@ import { Overlays } from './overlays';
 export const NOTICE_MS = { information: 3000, check: 2000, failure: 2000 } as const;
 
 /** Shows a timed notice and forgets it: nothing waits for it to appear or to go. */
-export async function showNotice(overlays: Overlays, message: string, duration: number): Promise<void> {
-  const toast = await (await overlays.toasts()).create({ message, duration });
-  await toast.present();
+export function showNotice(overlays: Overlays, message: string, duration: number): Promise<void> {
+  return overlays.showing(async () => {
+    const toast = await (await overlays.toasts()).create({ message, duration });
+    await toast.present();
+  });
 }
 
 type Maybe = string | null | undefined;

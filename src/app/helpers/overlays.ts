@@ -1,6 +1,22 @@
-import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
+import {
+  DestroyRef,
+  EnvironmentInjector,
+  Injectable,
+  PendingTasks,
+  Type,
+  createEnvironmentInjector,
+  inject,
+} from '@angular/core';
 import type { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { log } from './log';
+
+/**
+ * What an overlay asked for after the app has ended gets: nothing, ever. The work that wanted it stops there
+ * instead of failing on an injector that no longer exists.
+ */
+function appGone(): Promise<never> {
+  return new Promise<never>(() => undefined);
+}
 
 /**
  * Ionic's controllers of the overlays that no first screen shows (notices, loading indicators, dialogs). Each
@@ -11,6 +27,9 @@ import { log } from './log';
 export class Overlays {
   /** The root injector, where the app provides its services. */
   private readonly root = inject(EnvironmentInjector);
+  private readonly pendingTasks = inject(PendingTasks);
+  /** The root injector's end: the app's own end, which only a test's teardown brings. */
+  private readonly end = inject(DestroyRef);
   private modalController?: Promise<ModalController>;
   private readonly loading = new Map<string, Promise<Type<unknown>>>();
 
@@ -34,15 +53,29 @@ export class Overlays {
    */
   modals(): Promise<ModalController> {
     if (!this.modalController) {
-      const loading = import('@ionic/angular/modal-controller').then(
-        ({ ModalController }) =>
-          this.root.get(ModalController, null) ??
-          createEnvironmentInjector([ModalController], this.root).get(ModalController),
+      const loading = import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+        this.end.destroyed
+          ? appGone()
+          : (this.root.get(ModalController, null) ??
+            createEnvironmentInjector([ModalController], this.root).get(ModalController)),
       );
       this.modalController = loading;
       loading.catch(() => (this.modalController = undefined));
     }
     return this.modalController;
+  }
+
+  /**
+   * Runs the showing of an overlay that nothing waits for as one of the app's pending tasks, so that the app
+   * counts as stable only once it is up (without zone.js nothing else tells that work is still under way).
+   */
+  async showing(work: () => Promise<void>): Promise<void> {
+    const done = this.pendingTasks.add();
+    try {
+      await work();
+    } finally {
+      done();
+    }
   }
 
   preload(): void {
@@ -59,6 +92,7 @@ export class Overlays {
       this.loading.set(name, type);
       type.catch(() => this.loading.delete(name));
     }
-    return this.root.get(await type);
+    const loaded = await type;
+    return this.end.destroyed ? appGone() : this.root.get(loaded);
   }
 }

@@ -9,7 +9,8 @@ import { DeviceStore } from '../store/device-store';
 import { KbDb } from '../store/kb-db';
 import { StoreKeys } from '../store/keys';
 import { SQL_DRIVER } from '../store/sql-driver';
-import { SqlJsDriver } from '../store/sql-js-driver';
+import { removeOverlays } from '../../testing/screens';
+import { SqlJsDriver } from '../../testing/sql-js-driver';
 import { AppConfig } from './app-config';
 import { KbWeb } from './kb-web';
 
@@ -51,7 +52,7 @@ beforeEach(() => {
 
 afterEach(() => {
   http.verify();
-  document.querySelectorAll('ion-loading, ion-toast').forEach((element) => element.remove());
+  removeOverlays();
   vi.restoreAllMocks();
 });
 

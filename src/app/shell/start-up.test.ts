@@ -4,7 +4,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { KbDb } from '../store/kb-db';
 import { StoreKeys } from '../store/keys';
 import { SQL_DRIVER } from '../store/sql-driver';
-import { SqlJsDriver } from '../store/sql-js-driver';
+import { SqlJsDriver } from '../../testing/sql-js-driver';
 import { AppRoot } from './app-root';
 import { Navigation } from './navigation';
 import { chooseFirstScreen } from './start-up';

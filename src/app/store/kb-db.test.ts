@@ -7,7 +7,7 @@ import { DeviceStore } from './device-store';
 import { KbDb, TableRow } from './kb-db';
 import { StoreKeys } from './keys';
 import { SQL_DRIVER } from './sql-driver';
-import { SqlJsDriver } from './sql-js-driver';
+import { SqlJsDriver } from '../../testing/sql-js-driver';
 
 const TABLE = StoreKeys.addressTable;
 

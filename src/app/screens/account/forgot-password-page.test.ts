@@ -1,14 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { MockInstance } from 'vitest';
 import { AppConfig } from '../../net/app-config';
-import { SQL_DRIVER } from '../../store/sql-driver';
-import { SqlJsDriver } from '../../store/sql-js-driver';
+import { buttonNamed, noticesOf, removeOverlays, screenProviders, typeInto } from '../../../testing/screens';
 import { ForgotPasswordPage } from './forgot-password-page';
 
 const FORGOT_PATH = '/api/User_login/forgot_password';
@@ -22,13 +19,7 @@ describe('ForgotPasswordPage', () => {
   beforeEach(async () => {
     modal = { dismiss: vi.fn(async () => true) };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
-        { provide: IonModalToken, useValue: modal },
-      ],
+      providers: screenProviders({ provide: IonModalToken, useValue: modal }),
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     http = TestBed.inject(HttpTestingController);
@@ -40,28 +31,19 @@ describe('ForgotPasswordPage', () => {
 
   afterEach(() => {
     http.verify();
-    document.querySelectorAll('ion-loading, ion-toast').forEach((element) => element.remove());
+    removeOverlays();
     vi.restoreAllMocks();
   });
 
   const page = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const notices = () =>
-    toasts.mock.calls.map(([options]) => ({ message: options?.message, duration: options?.duration }));
+  const notices = () => noticesOf(toasts);
 
   async function typeMobile(value: string): Promise<void> {
-    const field = page().querySelector<HTMLIonInputElement>('ion-input[label="Mobile Number"]')!;
-    field.value = value;
-    field.dispatchEvent(new CustomEvent('ionInput'));
+    typeInto(page().querySelector<HTMLIonInputElement>('ion-input[label="Mobile Number"]'), value);
     await fixture.whenStable();
   }
 
-  function button(text: string): HTMLElement {
-    const found = Array.from(page().querySelectorAll<HTMLElement>('ion-button')).find(
-      (candidate) => candidate.textContent?.trim() === text,
-    );
-    if (!found) throw new Error(`no button ${text}`);
-    return found;
-  }
+  const button = (text: string): HTMLElement => buttonNamed(page(), text);
 
   function forgotRequest(): Promise<TestRequest> {
     return vi.waitFor(() => http.expectOne((request) => new URL(request.urlWithParams).pathname === FORGOT_PATH));

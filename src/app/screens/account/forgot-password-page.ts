@@ -10,6 +10,7 @@ import { KbWeb } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
 import { newUser } from '../../records/record-values';
 import { User } from '../../records/records';
+import { WINDOW_STYLES } from './account-styles';
 
 /** The window over the login screen that asks the service to send a new password to a mobile number. */
 @Component({
@@ -35,15 +36,7 @@ import { User } from '../../records/records';
       </form>
     </ion-content>
   `,
-  styles: `
-    .window-icon {
-      font-size: 64px;
-      color: var(--ion-color-primary);
-    }
-    .hint {
-      font-size: 0.9em;
-    }
-  `,
+  styles: [WINDOW_STYLES],
 })
 export class ForgotPasswordPage {
   private readonly kbWeb = inject(KbWeb);

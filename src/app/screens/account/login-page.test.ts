@@ -1,16 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppConfig } from '../../net/app-config';
 import { Address, UserLogin } from '../../records/records';
-import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
-import { SQL_DRIVER } from '../../store/sql-driver';
-import { SqlJsDriver } from '../../store/sql-js-driver';
+import { buttonNamed, navigationStub, removeOverlays, screenProviders, typeInto } from '../../../testing/screens';
 import { LoginPage } from './login-page';
 
 const LOGIN_PATH = '/api/User_login/loginTradelo';
@@ -41,13 +37,7 @@ describe('LoginPage', () => {
     storedWhenLeaving = undefined;
     navigation = { push: vi.fn(remember), setRoot: vi.fn(remember), openWindow: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
-        { provide: Navigation, useValue: navigation },
-      ],
+      providers: screenProviders(navigationStub(navigation)),
     });
     // The request client writes its diagnostic lines to the console.
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -60,26 +50,17 @@ describe('LoginPage', () => {
 
   afterEach(() => {
     http.verify();
-    document.querySelectorAll('ion-loading, ion-toast').forEach((element) => element.remove());
+    removeOverlays();
     vi.restoreAllMocks();
   });
 
   const page = (): HTMLElement => fixture.nativeElement as HTMLElement;
 
   function type(label: string, value: string): void {
-    const field = page().querySelector<HTMLIonInputElement>(`ion-input[label="${label}"]`);
-    if (!field) throw new Error(`no field ${label}`);
-    field.value = value;
-    field.dispatchEvent(new CustomEvent('ionInput'));
+    typeInto(page().querySelector<HTMLIonInputElement>(`ion-input[label="${label}"]`), value);
   }
 
-  function button(text: string): HTMLElement {
-    const found = Array.from(page().querySelectorAll<HTMLElement>('ion-button')).find(
-      (candidate) => candidate.textContent?.trim() === text,
-    );
-    if (!found) throw new Error(`no button ${text}`);
-    return found;
-  }
+  const button = (text: string): HTMLElement => buttonNamed(page(), text);
 
   function loginRequest(): Promise<TestRequest> {
     return vi.waitFor(() => http.expectOne((request) => new URL(request.urlWithParams).pathname === LOGIN_PATH));

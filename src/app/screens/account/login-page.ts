@@ -12,6 +12,7 @@ import { Address, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
+import { WELCOME_STYLES } from './account-styles';
 
 /** A fresh login form: an empty login record with an empty customer. */
 function emptyLogin(): UserLogin {
@@ -64,13 +65,7 @@ function emptyLogin(): UserLogin {
       </ion-card>
     </ion-content>
   `,
-  styles: `
-    .welcome {
-      font-size: 1.75em;
-      line-height: 1.3;
-      margin: 16px 0 0;
-    }
-  `,
+  styles: [WELCOME_STYLES],
 })
 export class LoginPage {
   private readonly kbWeb = inject(KbWeb);

@@ -1,18 +1,21 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { MockInstance } from 'vitest';
 import { AppConfig } from '../../net/app-config';
 import { UserLogin } from '../../records/records';
-import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
-import { SQL_DRIVER } from '../../store/sql-driver';
-import { SqlJsDriver } from '../../store/sql-js-driver';
+import {
+  buttonNamed,
+  navigationStub,
+  noticesOf,
+  removeOverlays,
+  screenProviders,
+  typeInto,
+} from '../../../testing/screens';
 import { OtpVerificationPage } from './otp-verification-page';
 
 const VERIFY_PATH = '/api/User_login/verifyLoginOtp';
@@ -45,14 +48,7 @@ describe('OtpVerificationPage', () => {
     };
     modal = { dismiss: vi.fn(async () => events.push('window closed') > 0) };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
-        { provide: Navigation, useValue: navigation },
-        { provide: IonModalToken, useValue: modal },
-      ],
+      providers: screenProviders(navigationStub(navigation), { provide: IonModalToken, useValue: modal }),
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     http = TestBed.inject(HttpTestingController);
@@ -71,28 +67,19 @@ describe('OtpVerificationPage', () => {
 
   afterEach(() => {
     http.verify();
-    document.querySelectorAll('ion-loading, ion-toast').forEach((element) => element.remove());
+    removeOverlays();
     vi.restoreAllMocks();
   });
 
   const page = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const notices = () =>
-    toasts.mock.calls.map(([options]) => ({ message: options?.message, duration: options?.duration }));
+  const notices = () => noticesOf(toasts);
 
   async function typeOtp(value: string): Promise<void> {
-    const field = page().querySelector<HTMLIonInputElement>('ion-input[name="otp"]')!;
-    field.value = value;
-    field.dispatchEvent(new CustomEvent('ionInput'));
+    typeInto(page().querySelector<HTMLIonInputElement>('ion-input[name="otp"]'), value);
     await fixture.whenStable();
   }
 
-  function button(text: string): HTMLElement {
-    const found = Array.from(page().querySelectorAll<HTMLElement>('ion-button')).find(
-      (candidate) => candidate.textContent?.trim() === text,
-    );
-    if (!found) throw new Error(`no button ${text}`);
-    return found;
-  }
+  const button = (text: string): HTMLElement => buttonNamed(page(), text);
 
   function verifyRequest(): Promise<TestRequest> {
     return vi.waitFor(() => http.expectOne(AppConfig.getServerAddress() + VERIFY_PATH));

@@ -11,6 +11,7 @@ import { UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
+import { WINDOW_STYLES } from './account-styles';
 
 /** The OTP the service sends has this many characters. */
 const OTP_LENGTH = 6;
@@ -46,15 +47,7 @@ const OTP_LENGTH = 6;
       </form>
     </ion-content>
   `,
-  styles: `
-    .window-icon {
-      font-size: 64px;
-      color: var(--ion-color-primary);
-    }
-    .hint {
-      font-size: 0.9em;
-    }
-  `,
+  styles: [WINDOW_STYLES],
 })
 export class OtpVerificationPage {
   private readonly kbDb = inject(KbDb);

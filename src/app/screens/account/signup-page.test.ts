@@ -1,16 +1,19 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import type { MockInstance } from 'vitest';
 import { AppConfig } from '../../net/app-config';
 import { settings } from '../../net/settings';
 import { UserLogin } from '../../records/records';
-import { Navigation } from '../../shell/navigation';
-import { SQL_DRIVER } from '../../store/sql-driver';
-import { SqlJsDriver } from '../../store/sql-js-driver';
+import {
+  buttonNamed,
+  navigationStub,
+  noticesOf,
+  removeOverlays,
+  screenProviders,
+  typeInto,
+} from '../../../testing/screens';
 import { SignupPage } from './signup-page';
 
 const SIGNUP_PATH = '/api/User_login/signup';
@@ -24,13 +27,7 @@ describe('SignupPage', () => {
   beforeEach(async () => {
     navigation = { setRoot: vi.fn(async () => undefined), openWindow: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
-        { provide: Navigation, useValue: navigation },
-      ],
+      providers: screenProviders(navigationStub(navigation)),
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     http = TestBed.inject(HttpTestingController);
@@ -42,7 +39,7 @@ describe('SignupPage', () => {
 
   afterEach(() => {
     http.verify();
-    document.querySelectorAll('ion-loading, ion-toast').forEach((element) => element.remove());
+    removeOverlays();
     vi.restoreAllMocks();
   });
 
@@ -56,22 +53,13 @@ describe('SignupPage', () => {
   }
 
   async function type(label: string, value: string): Promise<void> {
-    const input = field(label);
-    input.value = value;
-    input.dispatchEvent(new CustomEvent('ionInput'));
+    typeInto(field(label), value);
     await fixture.whenStable();
   }
 
-  function button(text: string): HTMLElement {
-    const found = Array.from(page().querySelectorAll<HTMLElement>('ion-button')).find(
-      (candidate) => candidate.textContent?.trim() === text,
-    );
-    if (!found) throw new Error(`no button ${text}`);
-    return found;
-  }
+  const button = (text: string): HTMLElement => buttonNamed(page(), text);
 
-  const notices = () =>
-    toasts.mock.calls.map(([options]) => ({ message: options?.message, duration: options?.duration }));
+  const notices = () => noticesOf(toasts);
 
   function signupRequest(): Promise<TestRequest> {
     return vi.waitFor(() => http.expectOne(AppConfig.getServerAddress() + SIGNUP_PATH));

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -17,6 +17,7 @@ import { settings } from '../../net/settings';
 import { isPresent, newUser, newUserLogin } from '../../records/record-values';
 import { UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
+import { WELCOME_STYLES } from './account-styles';
 
 /** The salutations offered, as shown and as sent. */
 const SALUTATIONS = [
@@ -162,32 +163,31 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
       </ion-card>
     </ion-content>
   `,
-  styles: `
-    .welcome {
-      font-size: 1.75em;
-      line-height: 1.3;
-      margin: 16px 0 0;
-    }
-    .intro {
-      font-size: 0.9em;
-      margin: 4px 0;
-    }
-    .match-cell {
-      text-align: center;
-    }
-    .match-mark {
-      font-size: 24px;
-      color: #f4f5f8;
-    }
-    .match-mark.matching {
-      color: #2dd36f;
-    }
-  `,
+  styles: [
+    WELCOME_STYLES,
+    `
+      .intro {
+        font-size: 0.9em;
+        margin: 4px 0;
+      }
+      .match-cell {
+        text-align: center;
+      }
+      .match-mark {
+        font-size: 24px;
+        color: #f4f5f8;
+      }
+      .match-mark.matching {
+        color: #2dd36f;
+      }
+    `,
+  ],
 })
 export class SignupPage {
   private readonly kbToast = inject(KbToast);
   private readonly kbWeb = inject(KbWeb);
   private readonly navigation = inject(Navigation);
+  private readonly changes = inject(ChangeDetectorRef);
 
   protected readonly serviceDomain = settings.serviceDomain;
   protected readonly salutations = SALUTATIONS;
@@ -244,6 +244,7 @@ export class SignupPage {
       this.userLogin,
     );
     this.userLogin = reply;
+    this.changes.markForCheck();
     await this.navigation.openWindow('page-otp-verification', { userLogin: this.userLogin });
   }
 

@@ -1,14 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { KbToast } from '../../helpers/kb-toast';
 import { Address, Bill, BillProduct, Business, Product, UserLogin } from '../../records/records';
-import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
-import { SQL_DRIVER } from '../../store/sql-driver';
-import { SqlJsDriver } from '../../store/sql-js-driver';
+import { buttonNamed, navigationStub, screenProviders } from '../../../testing/screens';
 import { BillDetailsPage } from './bill-details-page';
 import { addressText, authorLabel } from './bill-texts';
 
@@ -83,13 +79,7 @@ describe('BillDetailsPage', () => {
   beforeEach(async () => {
     navigation = { push: vi.fn(async () => undefined), pop: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
-        { provide: Navigation, useValue: navigation },
-      ],
+      providers: screenProviders(navigationStub(navigation)),
     });
     http = TestBed.inject(HttpTestingController);
     notices = [];
@@ -141,11 +131,8 @@ describe('BillDetailsPage', () => {
       .filter((button) => !button.closest('kb-back-button'))
       .map(trimmed);
 
-  function button(fixture: ComponentFixture<BillDetailsPage>, label: string): HTMLElement {
-    const found = all(fixture, 'ion-button').find((b) => trimmed(b) === label);
-    if (!found) throw new Error(`no button ${label}`);
-    return found;
-  }
+  const button = (fixture: ComponentFixture<BillDetailsPage>, label: string): HTMLElement =>
+    buttonNamed(fixture.nativeElement as HTMLElement, label);
 
   describe('invoice', () => {
     it.each([

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -278,6 +278,8 @@ export class BillDetailsPage implements OnInit {
   private readonly kbWeb = inject(KbWeb);
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
+  /** The bill and the products are the opener's records and change after replies: each change marks the view. */
+  private readonly changes = inject(ChangeDetectorRef);
 
   protected readonly hasValue = hasValue;
   protected readonly sameAddress = sameId;
@@ -286,6 +288,11 @@ export class BillDetailsPage implements OnInit {
 
   ngOnInit(): void {
     this.openBill();
+  }
+
+  /** Shown again: the address picker offers the address the profile above has just added. */
+  ionViewWillEnter(): void {
+    this.changes.markForCheck();
   }
 
   /** An ordered bill has a number; until then it is the customer's cart. */
@@ -354,6 +361,7 @@ export class BillDetailsPage implements OnInit {
     if (!bill || typeof bill !== 'object' || Array.isArray(bill)) return;
     this.bill = bill;
     this.business ??= bill.business;
+    this.changes.markForCheck();
   }
 
   /**
@@ -391,6 +399,7 @@ export class BillDetailsPage implements OnInit {
       product.cartCount = 0;
       product.showAddButton = true;
     }
+    this.changes.markForCheck();
     this.kbToast.presentToast('Your order is placed. Please check in previous bills');
     await this.navigation.pop();
   }
@@ -407,5 +416,6 @@ export class BillDetailsPage implements OnInit {
     bill.bill_statusList ??= [];
     bill.bill_statusList.unshift(message);
     this.textMessage = '';
+    this.changes.markForCheck();
   }
 }

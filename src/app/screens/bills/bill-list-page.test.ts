@@ -1,13 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { Bill, Business, UserLogin } from '../../records/records';
-import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
-import { SQL_DRIVER } from '../../store/sql-driver';
-import { SqlJsDriver } from '../../store/sql-js-driver';
+import { navigationStub, screenProviders } from '../../../testing/screens';
 import { BillListPage, billListTitle, shopHeader } from './bill-list-page';
 
 const TOKEN = 'token-of-asha';
@@ -54,13 +50,7 @@ describe('BillListPage', () => {
   beforeEach(async () => {
     navigation = { push: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
-        { provide: Navigation, useValue: navigation },
-      ],
+      providers: screenProviders(navigationStub(navigation)),
     });
     http = TestBed.inject(HttpTestingController);
     await TestBed.inject(KbDb).kbPost(StoreKeys.userLogin, { user_login_auth: TOKEN });
@@ -159,7 +149,7 @@ describe('BillListPage', () => {
     expect(id).toBe('page-bill-details');
     expect(params).toEqual({ userLogin, bill: expect.anything(), business: opensWith, showList: false });
     // The details screen works on the list's own record; the list itself is in the order shown.
-    const shown = (fixture.componentInstance as unknown as { billList: Bill[] }).billList;
+    const shown = (fixture.componentInstance as unknown as { billList: () => Bill[] }).billList();
     expect(params.bill).toBe(shown[tapped]);
     expect(params.bill.id).toBe([3, 2][tapped]);
   });

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -60,10 +60,10 @@ export function shopHeader(bill: Bill): string {
     </ion-header>
 
     <ion-content>
-      @if (kbUtils.getCount(billList) === 0) {
+      @if (kbUtils.getCount(billList()) === 0) {
         <p class="ion-text-center">No Bill Found</p>
       }
-      @for (bill of billList | sortDesc: 'first_update'; track bill) {
+      @for (bill of billList() | sortDesc: 'first_update'; track bill) {
         <ion-card class="bill" button (click)="clickBill(bill)">
           @if (!business && bill.business) {
             <ion-card-header>
@@ -91,14 +91,20 @@ export class BillListPage implements OnInit {
   userLogin!: UserLogin;
   business?: Business | null;
 
-  protected billList: Bill[] = [];
+  protected readonly billList = signal<Bill[]>([]);
 
   protected readonly kbUtils = inject(KbUtils);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly kbWeb = inject(KbWeb);
   private readonly navigation = inject(Navigation);
 
   ngOnInit(): void {
     void this.getBillList();
+  }
+
+  /** Shown again: a bill opened from here shows the status the customer gave it there. */
+  ionViewWillEnter(): void {
+    this.changes.markForCheck();
   }
 
   protected get title(): string {
@@ -116,7 +122,7 @@ export class BillListPage implements OnInit {
       'Loading bills : ',
       withQuery('/api/bill/all', { business_id: businessId }),
     );
-    this.billList = Array.isArray(reply) ? reply : [];
+    this.billList.set(Array.isArray(reply) ? reply : []);
   }
 
   /** The bill opens with this list's shop, or with its own shop in the list of every shop's bills. */

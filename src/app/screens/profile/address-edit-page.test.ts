@@ -1,25 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { Address, UserLogin } from '../../records/records';
-import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
-import { SQL_DRIVER } from '../../store/sql-driver';
-import { SqlJsDriver } from '../../store/sql-js-driver';
+import { navigationStub, quickIndicators, screenProviders, typeInto } from '../../../testing/screens';
 import { ADDRESS_FIELDS, AddressEditPage } from './address-edit-page';
 
 /** Loading indicators that open and close at once (Ionic's own take over a second to close under jsdom). */
-const quickIndicators = {
-  create: async () => ({
-    present: async () => undefined,
-    dismiss: async () => true,
-    onDidDismiss: async () => ({}),
-  }),
-};
-
 function customer(addressList?: Address[] | null): UserLogin {
   return {
     user_login_user_id: 17,
@@ -37,14 +25,7 @@ describe('AddressEditPage', () => {
   beforeEach(() => {
     navigation = { pop: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
-        { provide: Navigation, useValue: navigation },
-        { provide: LoadingController, useValue: quickIndicators },
-      ],
+      providers: screenProviders(navigationStub(navigation), { provide: LoadingController, useValue: quickIndicators }),
     });
     kbDb = TestBed.inject(KbDb);
     http = TestBed.inject(HttpTestingController);
@@ -66,10 +47,10 @@ describe('AddressEditPage', () => {
   const inputs = (): HTMLIonInputElement[] => Array.from(page().querySelectorAll('ion-input'));
 
   function type(label: string, value: string): void {
-    const field = inputs().find((input) => input.label === label);
-    if (!field) throw new Error(`no field ${label}`);
-    field.value = value;
-    field.dispatchEvent(new CustomEvent('ionInput'));
+    typeInto(
+      inputs().find((input) => input.label === label),
+      value,
+    );
   }
 
   /** Taps "Save" and answers the save request with the reply; gives the address that was sent. */

@@ -1,15 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { KbToast } from '../../helpers/kb-toast';
 import { Address, UserLogin } from '../../records/records';
-import { DialogButton, Navigation } from '../../shell/navigation';
+import { DialogButton } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
-import { SQL_DRIVER } from '../../store/sql-driver';
-import { SqlJsDriver } from '../../store/sql-js-driver';
+import { navigationStub, quickIndicators, screenProviders } from '../../../testing/screens';
 import { ProfilePage } from './profile-page';
 
 const TOKEN = 'token-of-asha';
@@ -25,14 +22,6 @@ function customer(addressList?: Address[] | null): UserLogin {
 }
 
 /** Loading indicators that open and close at once (Ionic's own take over a second to close under jsdom). */
-const quickIndicators = {
-  create: async () => ({
-    present: async () => undefined,
-    dismiss: async () => true,
-    onDidDismiss: async () => ({}),
-  }),
-};
-
 function stubNavigation() {
   return {
     push: vi.fn(async () => undefined),
@@ -53,14 +42,7 @@ describe('ProfilePage', () => {
   beforeEach(() => {
     navigation = stubNavigation();
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
-        { provide: Navigation, useValue: navigation },
-        { provide: LoadingController, useValue: quickIndicators },
-      ],
+      providers: screenProviders(navigationStub(navigation), { provide: LoadingController, useValue: quickIndicators }),
     });
     kbDb = TestBed.inject(KbDb);
     http = TestBed.inject(HttpTestingController);
@@ -178,6 +160,8 @@ describe('ProfilePage', () => {
   describe('logout', () => {
     async function dialog(): Promise<DialogButton[]> {
       await open(customer([]), cachedHome());
+      // The screen keeps the cached address in the stored login first; the dialog is judged against that.
+      await vi.waitFor(() => expect(addressLines()).toHaveLength(1));
       iconButton('power').click();
       await vi.waitFor(() => expect(navigation.confirm).toHaveBeenCalled());
       const [title, buttons] = navigation.confirm.mock.calls[0];

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -67,7 +67,7 @@ import { addressText } from './address-text';
           </ion-row>
           <ion-row class="ion-align-items-center">
             <ion-col size="3">Name</ion-col>
-            @if (editable) {
+            @if (editable()) {
               <ion-col size="7">
                 <ion-input aria-label="Name" [(ngModel)]="user.user_name" />
               </ion-col>
@@ -122,13 +122,20 @@ export class ProfilePage implements OnInit {
   private readonly kbDb = inject(KbDb);
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
+  /** The login record is shared with the screens above and changes after replies: each change marks the view. */
+  private readonly changes = inject(ChangeDetectorRef);
 
   userLogin!: UserLogin;
-  protected editable = false;
+  protected readonly editable = signal(false);
   protected readonly addressText = addressText;
 
   ngOnInit(): void {
     void this.getAddressList();
+  }
+
+  /** Shown again: the list shows the address the editor above has just saved. */
+  ionViewWillEnter(): void {
+    this.changes.markForCheck();
   }
 
   /** The addresses from the local cache, or from the service when the cache is empty, kept in the login record. */
@@ -145,11 +152,12 @@ export class ProfilePage implements OnInit {
     if (!user) return;
     // Anything but a list counts as no addresses.
     user.addressList = Array.isArray(addresses) ? addresses : [];
+    this.changes.markForCheck();
     await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
   }
 
   protected editName(): void {
-    this.editable = true;
+    this.editable.set(true);
   }
 
   /** Sends the customer's record as it stands (an empty name too), then stores the login record. */
@@ -157,7 +165,7 @@ export class ProfilePage implements OnInit {
     await this.kbWeb.kbPost('Saving name... ', '/api/user/save', this.userLogin.user_login_user);
     await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
     this.kbToast.presentToast('Name saved');
-    this.editable = false;
+    this.editable.set(false);
   }
 
   protected clickAddress(address: Address | null): void {

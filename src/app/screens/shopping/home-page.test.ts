@@ -3,17 +3,8 @@ import { Business } from '../../records/records';
 import { BANNERS } from './business-filter';
 import { HomePage } from './home-page';
 import { CARDS_PER_PAGE } from './list-paging';
-import {
-  CUSTOMER,
-  TOKEN,
-  indicatorsGone,
-  logIn,
-  nextRequest,
-  removeOverlays,
-  parts,
-  reply,
-  screenProviders,
-} from './testing-requests';
+import { CUSTOMER, TOKEN, indicatorsGone, logIn, nextRequest, parts, reply } from '../../../testing/requests';
+import { navigationStub, removeOverlays, screenProviders } from '../../../testing/screens';
 
 const ALL: Business[] = [
   { id: 1, business_name: 'Cake House', business_category: 'Bakery', business_logo_url: 'http://127.0.0.1/logo/1.png' },
@@ -27,7 +18,7 @@ const FAVOURITES: Business[] = [ALL[1], ALL[4]];
 
 async function open() {
   const push = vi.fn(() => Promise.resolve());
-  TestBed.configureTestingModule({ providers: screenProviders({ push }) });
+  TestBed.configureTestingModule({ providers: screenProviders(navigationStub({ push })) });
   await logIn();
   const fixture = TestBed.createComponent(HomePage);
   fixture.componentInstance.userLogin = CUSTOMER;

@@ -1,35 +1,40 @@
+import { signal } from '@angular/core';
+
 /** How many cards a long list draws at first, and how many more each time the customer scrolls near its end. */
 export const CARDS_PER_PAGE = 24;
 
 /**
  * The cards of a long list that are drawn: the first page of a new list, one page more at each `more()`. The
  * cards drawn are always the list's first ones, so a card's position among them is its position in the list.
+ * Both are signals: a template that draws the cards follows a new list without being told, also one that
+ * arrives with a reply.
  */
 export class ListPaging<T> {
-  private list: readonly T[] = [];
-  private drawn: readonly T[] = [];
+  private readonly list = signal<readonly T[]>([]);
+  private readonly drawn = signal<readonly T[]>([]);
 
   constructor(private readonly pageSize = CARDS_PER_PAGE) {}
 
   /** The cards to draw now. */
   get shown(): readonly T[] {
-    return this.drawn;
+    return this.drawn();
   }
 
   /** Whether every card of the list is drawn. */
   get complete(): boolean {
-    return this.drawn.length >= this.list.length;
+    return this.drawn().length >= this.list().length;
   }
 
   /** A new list (a reply, a filter result) starts again from its first page. */
   show(list: readonly T[] | null | undefined): void {
-    this.list = list ?? [];
-    this.drawn = this.list.slice(0, this.pageSize);
+    const whole = list ?? [];
+    this.list.set(whole);
+    this.drawn.set(whole.slice(0, this.pageSize));
   }
 
   /** Draws the next page, if any. */
   more(): void {
     if (this.complete) return;
-    this.drawn = this.list.slice(0, this.drawn.length + this.pageSize);
+    this.drawn.set(this.list().slice(0, this.drawn().length + this.pageSize));
   }
 }

@@ -49,9 +49,12 @@ describe('StockDetailsPage moving through the stock', () => {
     { deltaX: -80, shown: 2 },
     { deltaX: 80, shown: 0 },
   ])('a swipe of $deltaX on the second of five shows product $shown', async ({ deltaX, shown }) => {
-    const { page } = await open(stock(5), 1);
+    const { fixture, page, text } = await open(stock(5), 1);
     page.swipe({ deltaX });
     expect(page.product).toBe(page.productList[shown]);
+    // A swipe comes from the gesture, not from the template: the screen still shows the new product.
+    await fixture.whenStable();
+    expect(text('.name')).toBe(`Product ${shown + 1}`);
   });
 
   it('follows the shown product in header, image and footer', async () => {

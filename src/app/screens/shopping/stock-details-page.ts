@@ -1,19 +1,22 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import {
+  AfterViewInit,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { GestureController } from '@ionic/angular/gesture-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
@@ -21,7 +24,7 @@ import type { Gesture, GestureDetail } from '@ionic/angular';
 import { ShowPipe } from '../../helpers/display-pipes';
 import { isPresent } from '../../records/record-values';
 import { Bill, Business, Product, UserLogin } from '../../records/records';
-import { Cart, CartDirection, changeProductCartCount, setProductCartCount, typeProductCartCount } from './cart';
+import { CartStepper } from './cart-stepper';
 import { ImageComponentPage } from './image-component-page';
 import { BackButton } from '../../shell/back-button';
 
@@ -41,22 +44,17 @@ export function stepIndex(index: number, step: number, length: number): number {
 @Component({
   selector: 'page-stock-details',
   imports: [
-    FormsModule,
+    CartStepper,
     ImageComponentPage,
     BackButton,
     IonBadge,
-    IonButton,
     IonButtons,
-    IonCol,
     IonContent,
     IonFab,
     IonFabButton,
     IonFooter,
-    IonGrid,
     IonHeader,
     IonIcon,
-    IonInput,
-    IonRow,
     IonTitle,
     IonToolbar,
     ShowPipe,
@@ -106,37 +104,13 @@ export function stepIndex(index: number, step: number, length: number): number {
     </ion-content>
     <ion-footer>
       <ion-toolbar>
-        @if (product.showAddButton === true) {
-          <div class="add">
-            <ion-button (click)="changeProductCartCount('plus', product)">Add to cart</ion-button>
-          </div>
-        } @else if (product.showAddButton === false) {
-          <ion-grid>
-            <ion-row class="stepper">
-              <ion-col size="2" offset="3">
-                <ion-button fill="clear" aria-label="Remove one" (click)="changeProductCartCount('minus', product)">
-                  <ion-icon slot="icon-only" name="remove-circle-outline" aria-hidden="true" />
-                </ion-button>
-              </ion-col>
-              <ion-col size="2">
-                <ion-input
-                  class="kb-label-hidden"
-                  type="number"
-                  inputmode="decimal"
-                  labelPlacement="stacked"
-                  [label]="'Count of ' + (product.product_name ?? '')"
-                  [ngModel]="product.cartCount"
-                  (ngModelChange)="typeProductCartCount(product, $event)"
-                />
-              </ion-col>
-              <ion-col size="2">
-                <ion-button fill="clear" aria-label="Add one" (click)="changeProductCartCount('plus', product)">
-                  <ion-icon slot="icon-only" name="add-circle-outline" aria-hidden="true" />
-                </ion-button>
-              </ion-col>
-            </ion-row>
-          </ion-grid>
-        }
+        <kb-cart-stepper
+          place="footer"
+          [product]="product"
+          [bill]="bill"
+          [business]="business"
+          [userLogin]="userLogin"
+        />
       </ion-toolbar>
     </ion-footer>
   `,
@@ -171,21 +145,12 @@ export function stepIndex(index: number, step: number, length: number): number {
       padding: 0 52px;
       white-space: pre-wrap;
     }
-    .add {
-      display: flex;
-      justify-content: center;
-    }
-    .stepper {
-      align-items: center;
-    }
-    .stepper ion-input {
-      text-align: center;
-    }
   `,
 })
 export class StockDetailsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly gestures = inject(GestureController);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly swipeArea = viewChild.required('swipeArea', { read: ElementRef });
   private gesture?: Gesture;
 
@@ -234,24 +199,12 @@ export class StockDetailsPage implements OnInit, AfterViewInit, OnDestroy {
     this.product = this.productList[this.currentIndex];
   }
 
-  /** A swipe to the left shows the next product; any other swipe the previous one. */
+  /**
+   * A swipe to the left shows the next product; any other swipe the previous one. Swipes come from the gesture,
+   * not from the template, so the view is marked here.
+   */
   swipe(detail: Pick<GestureDetail, 'deltaX'>): void {
     this.nextProduct(detail.deltaX < 0 ? 1 : -1);
-  }
-
-  changeProductCartCount(direction: CartDirection, product: Product): void {
-    changeProductCartCount(this.cart(), direction, product);
-  }
-
-  setProductCartCount(product: Product): void {
-    setProductCartCount(this.cart(), product);
-  }
-
-  protected typeProductCartCount(product: Product, typed: unknown): void {
-    typeProductCartCount(this.cart(), product, typed);
-  }
-
-  private cart(): Cart {
-    return { bill: this.bill, business: this.business, userLogin: this.userLogin };
+    this.changes.markForCheck();
   }
 }

@@ -8,12 +8,11 @@ import {
   indicatorsGone,
   logIn,
   nextRequest,
-  removeOverlays,
   parts,
   reply,
-  screenProviders,
   waitingRequests,
-} from './testing-requests';
+} from '../../../testing/requests';
+import { navigationStub, removeOverlays, screenProviders } from '../../../testing/screens';
 
 const BUSINESS: Business = { id: 9, business_name: 'Cake House' };
 
@@ -58,7 +57,7 @@ interface Opened {
 
 async function open(selection: 'all' | 'fav' = 'all'): Promise<Opened> {
   const push = vi.fn(() => Promise.resolve());
-  TestBed.configureTestingModule({ providers: screenProviders({ push }) });
+  TestBed.configureTestingModule({ providers: screenProviders(navigationStub({ push })) });
   await logIn();
   const fixture = TestBed.createComponent(StockListPage);
   Object.assign(fixture.componentInstance, { userLogin: CUSTOMER, business: BUSINESS, currentSelection: selection });
@@ -84,6 +83,16 @@ function controls(element: HTMLElement): string[] {
   return Array.from(element.querySelectorAll('.product')).map((card) =>
     card.querySelector('.add') ? 'Add' : card.querySelector('.stepper') ? 'stepper' : 'none',
   );
+}
+
+/** Taps one more or one fewer on the card of the product at this position: its Add button, or the stepper's icon. */
+function tapCount(element: HTMLElement, position: number, direction: 'plus' | 'minus'): void {
+  const card = element.querySelectorAll('.product')[position];
+  const icon = direction === 'plus' ? 'add-circle-outline' : 'remove-circle-outline';
+  const add = direction === 'plus' ? card.querySelector<HTMLElement>('.add') : null;
+  const target = add ?? card.querySelector(`ion-icon[name="${icon}"]`)?.closest<HTMLElement>('ion-button');
+  if (!target) throw new Error(`no ${direction} control on card ${position}`);
+  target.click();
 }
 
 afterEach(removeOverlays);
@@ -130,7 +139,7 @@ describe('StockListPage loading', () => {
 describe('StockListPage cart', () => {
   it('saves the lines as they are before it opens the cart, then hands over its own records', async () => {
     const { fixture, page, push, element } = await loaded();
-    page.changeProductCartCount('plus', page.productList[1]);
+    tapCount(element, 1, 'plus');
     await fixture.whenStable();
     (element.querySelector('.cart') as HTMLElement).click();
 
@@ -189,8 +198,8 @@ describe('StockListPage cart', () => {
   });
 
   it('does not open the cart when the save fails, and keeps the lines for the next save', async () => {
-    const { page, push } = await loaded();
-    page.changeProductCartCount('plus', page.productList[0]);
+    const { page, push, element } = await loaded();
+    tapCount(element, 0, 'plus');
     void page.clickCart();
     (await nextRequest('/api/bill_product/save')).flush('no', { status: 400, statusText: 'Bad Request' });
     await indicatorsGone();
@@ -200,10 +209,10 @@ describe('StockListPage cart', () => {
   });
 
   it('saves once more when it leaves the stack, an emptied cart as an empty list of its business', async () => {
-    const { fixture, page } = await loaded();
-    page.changeProductCartCount('minus', page.productList[0]);
-    page.changeProductCartCount('minus', page.productList[0]);
-    page.changeProductCartCount('minus', page.productList[0]);
+    const { fixture, element } = await loaded();
+    tapCount(element, 0, 'minus');
+    tapCount(element, 0, 'minus');
+    tapCount(element, 0, 'minus');
     fixture.destroy();
     const save = await nextRequest('/api/bill_product/save');
     expect(parts(save).query).toEqual({ business_id: '9' });

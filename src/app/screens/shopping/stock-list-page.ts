@@ -1,5 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,7 +7,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -22,16 +20,8 @@ import { withQuery } from '../../net/query';
 import { newBill, writeJson } from '../../records/record-values';
 import { Bill, BillProduct, Business, Product, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
-import {
-  Cart,
-  CartDirection,
-  attachProducts,
-  cartLines,
-  changeProductCartCount,
-  matchBillToProducts,
-  setProductCartCount,
-  typeProductCartCount,
-} from './cart';
+import { attachProducts, cartLines, matchBillToProducts } from './cart';
+import { CartStepper } from './cart-stepper';
 import { ImageComponentPage } from './image-component-page';
 import { ListPaging } from './list-paging';
 import { searchProducts } from './product-search';
@@ -41,7 +31,7 @@ import { BackButton } from '../../shell/back-button';
 @Component({
   selector: 'page-stock-list',
   imports: [
-    FormsModule,
+    CartStepper,
     ImageComponentPage,
     BackButton,
     IonBadge,
@@ -52,7 +42,6 @@ import { BackButton } from '../../shell/back-button';
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    IonInput,
     IonSearchbar,
     IonTitle,
     IonToolbar,
@@ -101,29 +90,7 @@ import { BackButton } from '../../shell/back-button';
               <span class="tag">{{ product.product_tag }}</span>
               <span class="price">Rs: {{ product.product_selling_price | show }}</span>
             </button>
-            @if (product.showAddButton === true) {
-              <ion-button class="add" size="small" expand="block" (click)="changeProductCartCount('plus', product)">
-                Add
-              </ion-button>
-            } @else if (product.showAddButton === false) {
-              <div class="stepper">
-                <ion-button fill="clear" aria-label="Remove one" (click)="changeProductCartCount('minus', product)">
-                  <ion-icon slot="icon-only" name="remove-circle-outline" aria-hidden="true" />
-                </ion-button>
-                <ion-input
-                  class="kb-label-hidden"
-                  type="number"
-                  inputmode="decimal"
-                  labelPlacement="stacked"
-                  [label]="'Count of ' + (product.product_name ?? '')"
-                  [ngModel]="product.cartCount"
-                  (ngModelChange)="typeProductCartCount(product, $event)"
-                />
-                <ion-button fill="clear" aria-label="Add one" (click)="changeProductCartCount('plus', product)">
-                  <ion-icon slot="icon-only" name="add-circle-outline" aria-hidden="true" />
-                </ion-button>
-              </div>
-            }
+            <kb-cart-stepper [product]="product" [bill]="bill" [business]="business" [userLogin]="userLogin" />
           </div>
         }
       </div>
@@ -173,14 +140,6 @@ import { BackButton } from '../../shell/back-button';
       font-size: 0.85em;
       color: var(--ion-color-medium, #666);
     }
-    .stepper {
-      display: grid;
-      grid-template-columns: repeat(3, 1fr);
-      align-items: center;
-    }
-    .stepper ion-input {
-      text-align: center;
-    }
     .cart ion-badge {
       margin-left: 4px;
     }
@@ -191,6 +150,8 @@ export class StockListPage implements OnInit, OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
   protected readonly kbUtils = inject(KbUtils);
+  /** The records here are shared with the screens above and change after replies: each change marks the view. */
+  private readonly changes = inject(ChangeDetectorRef);
 
   userLogin!: UserLogin;
   business!: Business;
@@ -211,6 +172,11 @@ export class StockListPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.getStockList();
+  }
+
+  /** Shown again: the counts and the badge show what the screens above did to the shared bill and products. */
+  ionViewWillEnter(): void {
+    this.changes.markForCheck();
   }
 
   /** Leaving the stack for good saves the cart once more; nothing waits for the reply. */
@@ -240,6 +206,7 @@ export class StockListPage implements OnInit, OnDestroy {
     if (current !== null && typeof current === 'object') this.bill = current;
     matchBillToProducts(this.bill, this.productList);
     this.billHandled = true;
+    this.changes.markForCheck();
   }
 
   /** The heart switches only once the service has taken the change. */
@@ -253,18 +220,7 @@ export class StockListPage implements OnInit, OnDestroy {
       }),
     );
     this.currentSelection = selection;
-  }
-
-  changeProductCartCount(direction: CartDirection, product: Product): void {
-    changeProductCartCount(this.cart(), direction, product);
-  }
-
-  setProductCartCount(product: Product): void {
-    setProductCartCount(this.cart(), product);
-  }
-
-  protected typeProductCartCount(product: Product, typed: unknown): void {
-    typeProductCartCount(this.cart(), product, typed);
+    this.changes.markForCheck();
   }
 
   /**
@@ -280,6 +236,7 @@ export class StockListPage implements OnInit, OnDestroy {
     // A reply without a list leaves the lines in memory as they were, to be sent again by the next save.
     if (Array.isArray(saved)) this.bill.bill_bill_product_list = saved;
     attachProducts(cartLines(this.bill), this.productList);
+    this.changes.markForCheck();
   }
 
   async clickCart(): Promise<void> {
@@ -319,9 +276,5 @@ export class StockListPage implements OnInit, OnDestroy {
   protected searchProductChange(text: string | null | undefined): void {
     this.searchProduct = text;
     this.filter();
-  }
-
-  private cart(): Cart {
-    return { bill: this.bill, business: this.business, userLogin: this.userLogin };
   }
 }

@@ -1,30 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
-import { EnvironmentProviders, Provider } from '@angular/core';
+// Requests of screen tests: the real request client on Angular's testing backend, answered by the test.
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { UserLogin } from '../../records/records';
-import { Navigation } from '../../shell/navigation';
-import { KbDb } from '../../store/kb-db';
-import { StoreKeys } from '../../store/keys';
-import { SQL_DRIVER } from '../../store/sql-driver';
-import { SqlJsDriver } from '../../store/sql-js-driver';
+import { UserLogin } from '../app/records/records';
+import { KbDb } from '../app/store/kb-db';
+import { StoreKeys } from '../app/store/keys';
 
 export const TOKEN = 'token-of-the-customer';
 export const CUSTOMER: UserLogin = { user_login_user_id: 42, user_login_auth: TOKEN, user_login_user: { id: 42 } };
-
-/**
- * Shared by the shopping screens' tests (kept free of test-runner globals, as the app build type-checks it).
- * Screen tests run on the real request client and a real in-memory store; the screen stack is a stub. */
-export function screenProviders(navigation: Partial<Navigation>): (Provider | EnvironmentProviders)[] {
-  return [
-    provideIonicAngular({ mode: 'md' }),
-    provideHttpClient(),
-    provideHttpClientTesting(),
-    { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
-    { provide: Navigation, useValue: navigation },
-  ];
-}
 
 /** Stores the customer's login, whose token the request client sends. */
 export async function logIn(): Promise<void> {
@@ -79,9 +61,4 @@ export async function waitingRequests(path: string): Promise<TestRequest[]> {
   for (let turn = 0; turn < 50; turn++) await settle();
   const http = TestBed.inject(HttpTestingController);
   return http.match((request) => new URL(request.urlWithParams, 'http://127.0.0.1').pathname === path);
-}
-
-/** Indicators and notices live on the document, outside the screen: a test ends by removing its own. */
-export function removeOverlays(): void {
-  document.querySelectorAll('ion-loading, ion-toast').forEach((overlay) => overlay.remove());
 }

@@ -1,5 +1,5 @@
 import initSqlJs, { Database } from 'sql.js';
-import { SqlJsStatements } from './sql-js-statements';
+import { SqlJsStatements } from '../app/store/sql-js-statements';
 
 /**
  * The same SQL on sql.js, the SQLite build the web app runs, in memory. Used where no device store exists

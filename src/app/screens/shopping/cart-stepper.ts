@@ -1,0 +1,90 @@
+import { Component, input } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { Bill, Business, Product, UserLogin } from '../../records/records';
+import { Cart, CartDirection, changeProductCartCount, typeProductCartCount } from './cart';
+
+/** Where the stepper sits: under a product card of the stock list, or in the footer of the stock details. */
+export type StepperPlace = 'card' | 'footer';
+
+/**
+ * A product's count in the cart: its Add button while the product has no line, else the stepper (one fewer,
+ * the count as a field, one more). It works on the screen's own records: the product and the bill are shared,
+ * and change under it after replies, so it is checked with its screen (no OnPush).
+ */
+@Component({
+  selector: 'kb-cart-stepper',
+  imports: [FormsModule, IonButton, IonIcon, IonInput],
+  template: `
+    @let shown = product();
+    @if (shown.showAddButton === true) {
+      @if (place() === 'card') {
+        <ion-button class="add" size="small" expand="block" (click)="change('plus')">Add</ion-button>
+      } @else {
+        <div class="add"><ion-button (click)="change('plus')">Add to cart</ion-button></div>
+      }
+    } @else if (shown.showAddButton === false) {
+      <div class="stepper">
+        <ion-button fill="clear" aria-label="Remove one" (click)="change('minus')">
+          <ion-icon slot="icon-only" name="remove-circle-outline" aria-hidden="true" />
+        </ion-button>
+        <ion-input
+          class="kb-label-hidden"
+          type="number"
+          inputmode="decimal"
+          labelPlacement="stacked"
+          [label]="'Count of ' + (shown.product_name ?? '')"
+          [ngModel]="shown.cartCount"
+          (ngModelChange)="type($event)"
+        />
+        <ion-button fill="clear" aria-label="Add one" (click)="change('plus')">
+          <ion-icon slot="icon-only" name="add-circle-outline" aria-hidden="true" />
+        </ion-button>
+      </div>
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .stepper {
+      display: grid;
+      grid-template-columns: repeat(3, 1fr);
+      align-items: center;
+    }
+    .stepper ion-input {
+      text-align: center;
+    }
+    /* In the footer the Add button stands in the middle, and the stepper takes the middle half of the width. */
+    :host(.footer) .add {
+      display: flex;
+      justify-content: center;
+    }
+    :host(.footer) .stepper {
+      width: 50%;
+      margin: 0 auto;
+    }
+  `,
+  host: { '[class.footer]': "place() === 'footer'" },
+})
+export class CartStepper {
+  readonly product = input.required<Product>();
+  readonly bill = input.required<Bill>();
+  readonly business = input.required<Business>();
+  readonly userLogin = input.required<UserLogin>();
+  readonly place = input<StepperPlace>('card');
+
+  protected change(direction: CartDirection): void {
+    changeProductCartCount(this.cart(), direction, this.product());
+  }
+
+  protected type(typed: unknown): void {
+    typeProductCartCount(this.cart(), this.product(), typed);
+  }
+
+  private cart(): Cart {
+    return { bill: this.bill(), business: this.business(), userLogin: this.userLogin() };
+  }
+}
