@@ -7,7 +7,8 @@ import { BENCH_TMP, ROOT } from './lib/paths';
 import { freePort } from './lib/ports';
 import { startService } from './lib/service-process';
 import { ms } from './lib/stats';
-import { printTable, verdict } from './lib/table';
+import { noteGoal } from './lib/goals';
+import { printTable } from './lib/table';
 import { AuditRun, auditPage, CATEGORIES } from './lighthouse/audit-run';
 import {
   auditItems,
@@ -26,9 +27,10 @@ import {
 
 const PORTS = { service: 8150, chrome: 8151 };
 const RUNS = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 3);
-const GOAL = 95;
-/** The categories the goal applies to; SEO is scored as well, without one. */
-const GOALS: ReadonlySet<string> = new Set(['performance', 'accessibility', 'best-practices']);
+/** The least median score of each category with a goal; SEO is scored as well, without one. */
+const SCORE_GOALS: Readonly<Record<string, number>> = { performance: 98, accessibility: 95, 'best-practices': 95 };
+/** The most median value of each metric with a goal, in its unit (ms). */
+const METRIC_GOALS: Readonly<Record<string, number>> = { 'total-blocking-time': 100 };
 const METRICS = [
   'first-contentful-paint',
   'largest-contentful-paint',
@@ -76,26 +78,38 @@ function reportScores(lhrs: readonly Result[]): void {
   const runs = (pick: (lhr: Result) => number, show: (value: number) => string): string =>
     lhrs.map((lhr) => show(pick(lhr))).join(', ');
   printTable(`Lighthouse: the login screen, mobile, median of ${lhrs.length} runs`, [
-    ['category', 'median', 'runs', `goal >= ${GOAL}`],
+    ['category', 'median', 'runs', 'goal'],
     ...CATEGORIES.map((id) => {
       const score = medianOf(lhrs, (lhr) => categoryScore(lhr, id));
+      const title = lhrs[0].categories[id]?.title ?? id;
+      const goal = SCORE_GOALS[id];
       return [
-        lhrs[0].categories[id]?.title ?? id,
+        title,
         String(score),
         runs((lhr) => categoryScore(lhr, id), String),
-        GOALS.has(id) ? verdict(score >= GOAL) : '',
+        goal === undefined
+          ? ''
+          : `>= ${goal}: ${noteGoal('lighthouse', `${title} (median of ${lhrs.length})`, String(score), `>= ${goal}`, score >= goal)}`,
       ];
     }),
   ]);
   const show = (id: string) => (value: number) => (id === 'cumulative-layout-shift' ? value.toFixed(3) : ms(value));
   printTable(`Lighthouse: metrics of the login screen (simulated), median of ${lhrs.length} runs`, [
-    ['metric', 'median', 'runs', 'score'],
-    ...METRICS.map((id) => [
-      lhrs[0].audits[id]?.title ?? id,
-      show(id)(medianOf(lhrs, (lhr) => auditValue(lhr, id))),
-      runs((lhr) => auditValue(lhr, id), show(id)),
-      String(medianOf(lhrs, (lhr) => auditScore(lhr, id))),
-    ]),
+    ['metric', 'median', 'runs', 'score', 'goal'],
+    ...METRICS.map((id) => {
+      const title = lhrs[0].audits[id]?.title ?? id;
+      const value = medianOf(lhrs, (lhr) => auditValue(lhr, id));
+      const goal = METRIC_GOALS[id];
+      return [
+        title,
+        show(id)(value),
+        runs((lhr) => auditValue(lhr, id), show(id)),
+        String(medianOf(lhrs, (lhr) => auditScore(lhr, id))),
+        goal === undefined
+          ? ''
+          : `<= ${ms(goal)}: ${noteGoal('lighthouse', `${title} (median)`, show(id)(value), `<= ${ms(goal)}`, value <= goal)}`,
+      ];
+    }),
   ]);
 }
 

@@ -4,7 +4,8 @@ import { BENCH_CUSTOMER, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
 import { launchChromium, openPage, pageMemory, PageMemory } from './lib/browser';
 import { RunningService, startService } from './lib/service-process';
 import { kb, median, ms, percentile, ratio } from './lib/stats';
-import { printTable, verdict } from './lib/table';
+import { noteGoal } from './lib/goals';
+import { printTable } from './lib/table';
 import {
   holdParsedCopy,
   installProbe,
@@ -21,7 +22,8 @@ const PRODUCTS = 2000;
 const RUNS = Number(process.env['BENCH_LIST_RUNS'] ?? 5);
 const KEYSTROKES = 50;
 const PARSE_RUNS = 25;
-const GOALS = { keystrokeP95: 3, firstCardsMs: 100 };
+/** Keystroke to paint p95 at most two frames; the first cards within 100 ms of the reply. */
+const GOALS = { keystrokeP95Ms: 33, firstCardsMs: 100 };
 
 /** The two long lists: the reply each screen loads, and what its cards are. */
 const SCREENS = {
@@ -176,7 +178,7 @@ function report(name: string, count: number, figures: ScreenFigures): void {
         ms(median(first)),
         '',
         '',
-        `<= ${GOALS.firstCardsMs} ms: ${verdict(median(first) <= GOALS.firstCardsMs)}`,
+        `<= ${GOALS.firstCardsMs} ms: ${noteGoal('lists', `${name}: reply to first cards painted`, ms(median(first)), `<= ${GOALS.firstCardsMs} ms`, median(first) <= GOALS.firstCardsMs)}`,
       ],
       ['  reply to loading indicator gone', ms(median(indicator)), '', '', ''],
       ['  indicator gone to first cards painted', ms(median(afterIndicator)), '', '', ''],
@@ -197,7 +199,7 @@ function report(name: string, count: number, figures: ScreenFigures): void {
         ms(p95),
         ms(parse),
         ratio(p95, parse),
-        `<= ${GOALS.keystrokeP95}x: ${verdict(p95 / parse <= GOALS.keystrokeP95)}`,
+        `<= ${GOALS.keystrokeP95Ms} ms: ${noteGoal('lists', `${name}: keystroke to paint p95`, ms(p95), `<= ${GOALS.keystrokeP95Ms} ms`, p95 <= GOALS.keystrokeP95Ms)}`,
       ],
       [
         '  keystroke to last page change p50',

@@ -1,3 +1,5 @@
+import { printGoals } from './lib/goals';
+
 /**
  * Runs the benchmarks one after the other, or only those named: npm run bench -- startup service load lighthouse.
  * Every figure is printed with the baseline measured in the same run and the ratio between them.
@@ -21,6 +23,7 @@ async function main(): Promise<void> {
     console.log(`\n=== ${name} ===`);
     await benchmarks[name]();
   }
+  printGoals();
 }
 
 main().catch((error: unknown) => {

@@ -7,13 +7,16 @@ import { freePort } from './lib/ports';
 import { Running, startNodeServer } from './lib/processes';
 import { startService } from './lib/service-process';
 import { ratio } from './lib/stats';
-import { printTable, verdict } from './lib/table';
+import { printTable } from './lib/table';
+import { noteGoal } from './lib/goals';
+import { request } from 'node:http';
 
 const PORTS = { service: 8145, bare: 8146 };
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = 50;
 const CART_LINES = 5;
-const GOALS = { readRatio: 0.5, saveP99: 20 };
+/** Reads at least this share of the bare route's req/s; the cart save's p99 at most this multiple of the bare p99. */
+const GOALS = { readRatio: 0.8, saveP99Ratio: 1.1 };
 
 /** One kind of request, as the service takes it and as the bare route takes it. */
 interface Pair {
@@ -140,6 +143,80 @@ async function preparePairs(service: string, bare: string): Promise<Pair[]> {
   ];
 }
 
+/** The lists a customer reopens, which answer a repeat with 304 Not Modified when nothing changed. */
+const REPEATED = ['business list', 'product list'];
+
+interface Repeat {
+  name: string;
+  first: Wire;
+  /** The same request again with the first reply's ETag; undefined when the first reply had none. */
+  again?: Wire;
+}
+
+interface Wire {
+  status: number;
+  etag?: string;
+  cacheControl: string;
+  /** Bytes of the reply on the wire: status line, headers and (compressed) body. */
+  bytes: number;
+}
+
+/** One GET as a browser sends it (gzip and brotli accepted), counting every byte that comes back on the socket. */
+function wireGet(url: string, headers: Record<string, string> = {}): Promise<Wire> {
+  return new Promise((done, fail) => {
+    const call = request(url, { headers: { 'accept-encoding': 'br, gzip', ...headers }, agent: false }, (reply) => {
+      reply.resume();
+      reply.on('end', () => {
+        const socket = call.socket;
+        done({
+          status: reply.statusCode ?? 0,
+          etag: reply.headers.etag,
+          cacheControl: String(reply.headers['cache-control'] ?? 'none'),
+          bytes: socket?.bytesRead ?? Number.NaN,
+        });
+      });
+      reply.on('error', fail);
+    });
+    call.on('error', fail);
+    call.end();
+  });
+}
+
+/** Each list fetched, then fetched again with the ETag of the first reply, as a browser reopening it would. */
+async function measureRepeats(pairs: readonly Pair[]): Promise<Repeat[]> {
+  const repeats: Repeat[] = [];
+  for (const pair of pairs) {
+    const first = await wireGet(pair.service.url);
+    const again = first.etag ? await wireGet(pair.service.url, { 'if-none-match': first.etag }) : undefined;
+    repeats.push({ name: pair.name, first, again });
+  }
+  return repeats;
+}
+
+function reportRepeats(repeats: readonly Repeat[]): void {
+  printTable("Service: a list fetched again unchanged (If-None-Match with the first reply's ETag), bytes on the wire", [
+    ['request', 'first', 'cache-control', 'repeat', 'repeat status', 'goal: 304'],
+    ...repeats.map(({ name, first, again }) => {
+      const value = again ? `${again.status}, ${(again.bytes / 1024).toFixed(1)} kB` : 'not measured (no ETag)';
+      const outcome = noteGoal(
+        'service',
+        `${name} repeat on the wire`,
+        value,
+        '304 Not Modified',
+        again ? again.status === 304 : undefined,
+      );
+      return [
+        name,
+        `${(first.bytes / 1024).toFixed(1)} kB`,
+        first.cacheControl,
+        again ? `${(again.bytes / 1024).toFixed(1)} kB` : 'not measured',
+        again ? String(again.status) : 'no ETag sent',
+        outcome,
+      ];
+    }),
+  ]);
+}
+
 /** autocannon's latencies are whole milliseconds. */
 function wholeMs(value: number): string {
   return value < 1 ? '< 1 ms' : `${value} ms`;
@@ -161,6 +238,7 @@ export async function runService(): Promise<void> {
     const service = await startService(data.dir, PORTS.service);
     server = service;
     const pairs = await preparePairs(service.origin, bareOrigin);
+    const repeats = await measureRepeats(pairs.filter((pair) => REPEATED.includes(pair.name)));
     const serviceResults = new Map<string, Measured>();
     for (const pair of pairs) {
       console.log(`service: ${pair.name}, ${SECONDS} s ...`);
@@ -183,8 +261,20 @@ export async function runService(): Promise<void> {
       const goal = !(pair.goal ?? true)
         ? ''
         : pair.write
-          ? `p99 < ${GOALS.saveP99} ms: ${verdict(service.latency.p99 < GOALS.saveP99)}`
-          : `>= ${GOALS.readRatio}x: ${verdict(service.requests.average / bare.requests.average >= GOALS.readRatio)}`;
+          ? `p99 <= ${GOALS.saveP99Ratio}x bare: ${noteGoal(
+              'service',
+              `${name} p99 / bare p99`,
+              `${ratio(service.latency.p99, bare.latency.p99)} (${wholeMs(service.latency.p99)} / ${wholeMs(bare.latency.p99)})`,
+              `<= ${GOALS.saveP99Ratio}x`,
+              service.latency.p99 <= GOALS.saveP99Ratio * bare.latency.p99,
+            )}`
+          : `>= ${GOALS.readRatio}x: ${noteGoal(
+              'service',
+              `${name} req/s / bare`,
+              ratio(service.requests.average, bare.requests.average),
+              `>= ${GOALS.readRatio}x`,
+              service.requests.average / bare.requests.average >= GOALS.readRatio,
+            )}`;
       return [
         name,
         service.requests.average.toFixed(0),
@@ -205,6 +295,7 @@ export async function runService(): Promise<void> {
         ...rows,
       ],
     );
+    reportRepeats(repeats);
   } finally {
     await server?.stop();
     await data.remove();

@@ -1,26 +1,35 @@
 import { Browser } from '@playwright/test';
 import { build } from 'esbuild';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appBuild } from './lib/app-build';
 import { makeBenchData } from './lib/bench-data';
+import { noteGoal } from './lib/goals';
 import { launchChromium, openPage, pageMemory, PageMemory } from './lib/browser';
 import { APP_BUILD, BENCH_TMP, ROOT } from './lib/paths';
 import { freePort } from './lib/ports';
+import { runCommand } from './lib/processes';
 import { startService } from './lib/service-process';
 import { serveFolder, StaticSite } from './lib/static-server';
 import { kb, median, ms, ratio } from './lib/stats';
-import { printTable, verdict } from './lib/table';
+import { printTable } from './lib/table';
 import { initialComposition, initialSources } from './startup/composition';
 import { initialScripts, initialStyles, InitialSize, measureFiles } from './startup/initial-files';
 import { ReadyTarget, ReadyWindow, watchReady } from './startup/ready-watch';
 import { fetchServed } from './startup/served-assets';
 
 const BASELINE_DIR = join(BENCH_TMP, 'baseline');
-const PORTS = { app: 8140, baseline: 8141, service: 8147 };
-const RUNS = Number(process.env['BENCH_STARTUP_RUNS'] ?? 7);
+const BLANK_DIR = join(BENCH_TMP, 'blank-app');
+const PORTS = { app: 8140, baseline: 8141, blank: 8142, service: 8147 };
+const RUNS = Number(process.env['BENCH_STARTUP_RUNS'] ?? 9);
 const CPU_SLOWDOWN = 4;
-const GOAL = 1.3;
+/** Goals against the blank Ionic + Angular app: initial JavaScript (gzip) and time to the first usable screen. */
+const GOALS = { gzip: 0.8, time: 1.1 };
+
+/** The three pages of the start-up benchmark, loaded alike. */
+type PageName = 'app' | 'blank' | 'baseline';
+const PAGES: readonly PageName[] = ['app', 'blank', 'baseline'];
+const TARGETS: Record<PageName, ReadyTarget> = { app: 'login-button', blank: 'page-title', baseline: 'ion-app' };
 
 /** Bundles the baseline page (Ionic's core and one empty ion-app) as the app's build would: minified ES modules. */
 async function buildBaseline(): Promise<string> {
@@ -46,6 +55,25 @@ async function buildBaseline(): Promise<string> {
   ].join('\n');
   await writeFile(join(BASELINE_DIR, 'index.html'), html);
   return BASELINE_DIR;
+}
+
+/**
+ * Builds the blank Ionic + Angular app (bench/startup/blank-app: ion-app, ion-nav and one page with a header, a
+ * title and content) with the CLI's production build, in a folder under the repository so that it resolves the
+ * app's own node_modules: the same Angular and Ionic, nothing installed.
+ */
+async function buildBlankApp(): Promise<string> {
+  await rm(BLANK_DIR, { recursive: true, force: true });
+  await cp(join(ROOT, 'bench', 'startup', 'blank-app'), BLANK_DIR, { recursive: true });
+  console.log('Building the blank Ionic + Angular app (production) ...');
+  const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  await runCommand(
+    process.execPath,
+    [ng, 'build', '--progress=false', '--stats-json'],
+    { NG_CLI_ANALYTICS: 'false' },
+    BLANK_DIR,
+  );
+  return join(BLANK_DIR, 'dist', 'browser');
 }
 
 interface StartUp {
@@ -87,16 +115,16 @@ async function timeStartUp(browser: Browser, site: StaticSite, target: ReadyTarg
   }
 }
 
-function sizeRows(label: string, app: InitialSize, baseline: InitialSize, goal?: number): string[][] {
+type Dirs = Record<PageName, string>;
+
+function sizeRows(label: string, size: Record<PageName, InitialSize>, goal?: number): string[][] {
   return (['raw', 'gzip', 'brotli'] as const).map((kind) => {
-    const factor = app[kind] / baseline[kind];
-    return [
-      `${label} ${kind}`,
-      kb(app[kind]),
-      kb(baseline[kind]),
-      ratio(app[kind], baseline[kind]),
-      goal && kind !== 'raw' ? verdict(factor <= goal) : '',
-    ];
+    const { app, blank, baseline } = { app: size.app[kind], blank: size.blank[kind], baseline: size.baseline[kind] };
+    const outcome =
+      goal && kind === 'gzip'
+        ? noteGoal('startup', 'initial JS gzip, app / blank app', ratio(app, blank), `<= ${goal}x`, app / blank <= goal)
+        : '';
+    return [`${label} ${kind}`, kb(app), kb(blank), ratio(app, blank), outcome, kb(baseline), ratio(app, baseline)];
   });
 }
 
@@ -131,29 +159,42 @@ async function reportServedAssets(appDir: string, files: readonly string[]): Pro
   }
 }
 
-async function reportSizes(appDir: string, baselineDir: string, appScripts: string[]): Promise<void> {
-  const [appJs, baseJs, appCss, baseCss] = await Promise.all([
-    measureFiles(appDir, appScripts),
-    measureFiles(baselineDir, await initialScripts(baselineDir)),
-    measureFiles(appDir, await initialStyles(appDir)),
-    measureFiles(baselineDir, await initialStyles(baselineDir)),
-  ]);
-  console.log(`\nInitial scripts of the app: ${appScripts.join(', ')}`);
-  printTable('Start-up: initial files (app against the baseline page: Ionic core and one empty ion-app)', [
-    ['figure', 'app', 'baseline', 'ratio', `goal <= ${GOAL}x`],
-    ...sizeRows('JS', appJs, baseJs, GOAL),
-    ...sizeRows('CSS', appCss, baseCss),
-  ]);
+async function sizesOf(
+  dirs: Dirs,
+  list: (folder: string) => Promise<string[]>,
+): Promise<Record<PageName, InitialSize>> {
+  const [app, blank, baseline] = await Promise.all(
+    PAGES.map(async (page) => measureFiles(dirs[page], await list(dirs[page]))),
+  );
+  return { app, blank, baseline };
 }
 
-async function reportComposition(appScripts: string[]): Promise<void> {
+async function reportSizes(dirs: Dirs): Promise<void> {
+  const js = await sizesOf(dirs, initialScripts);
+  const css = await sizesOf(dirs, initialStyles);
+  console.log(`\nInitial scripts of the app: ${js.app.files.join(', ')}`);
+  console.log(`Initial scripts of the blank app: ${js.blank.files.join(', ')}`);
+  printTable(
+    'Start-up: initial files (app against the blank Ionic + Angular app, and against the esbuild page: Ionic core and one empty ion-app)',
+    [
+      ['figure', 'app', 'blank app', 'ratio', `goal <= ${GOALS.gzip}x`, 'esbuild page', 'ratio'],
+      ...sizeRows('JS', js, GOALS.gzip),
+      ...sizeRows('CSS', css),
+    ],
+  );
+}
+
+async function reportComposition(appScripts: string[], blankScripts: string[]): Promise<void> {
   const composition = await initialComposition(join(APP_BUILD, 'stats.json'), appScripts).catch(() => []);
   if (!composition.length) return;
-  const rest = composition.slice(8).reduce((sum, [, bytes]) => sum + bytes, 0);
-  printTable('Start-up: what the initial scripts of the app hold (minified, before compression)', [
-    ['package', 'bytes'],
-    ...composition.slice(0, 8).map(([name, bytes]) => [name, kb(bytes)]),
-    ...(rest ? [['the rest', kb(rest)]] : []),
+  const blank = new Map(await initialComposition(join(BLANK_DIR, 'dist', 'stats.json'), blankScripts).catch(() => []));
+  const shown = composition.slice(0, 8);
+  const others = (bytes: Iterable<[string, number]>): number =>
+    [...bytes].filter(([name]) => !shown.some(([top]) => top === name)).reduce((sum, [, size]) => sum + size, 0);
+  printTable('Start-up: what the initial scripts hold (minified, before compression)', [
+    ['package', 'app', 'blank app'],
+    ...shown.map(([name, bytes]) => [name, kb(bytes), kb(blank.get(name) ?? 0)]),
+    ['the rest', kb(others(composition)), kb(others(blank))],
   ]);
   const sources = await initialSources(join(APP_BUILD, 'stats.json'), appScripts);
   const screens = sources.filter((source) => source.includes('/screens/'));
@@ -162,77 +203,112 @@ async function reportComposition(appScripts: string[]): Promise<void> {
   );
 }
 
-/** Fresh loads of both pages, alternating so that a noisy moment of the machine hits both alike. */
-async function measureLoads(appDir: string, baselineDir: string): Promise<Record<'app' | 'baseline', StartUp[]>> {
-  const sites = {
-    app: await serveFolder(appDir, await freePort(PORTS.app)),
-    baseline: await serveFolder(baselineDir, await freePort(PORTS.baseline)),
-  };
+/** Fresh loads of the pages, taking turns so that a noisy moment of the machine hits them alike. */
+async function measureLoads(dirs: Dirs): Promise<Record<PageName, StartUp[]>> {
+  const sites = {} as Record<PageName, StaticSite>;
+  for (const page of PAGES) sites[page] = await serveFolder(dirs[page], await freePort(PORTS[page]));
   const browser = await launchChromium();
-  const loads = { app: [] as StartUp[], baseline: [] as StartUp[] };
+  const loads: Record<PageName, StartUp[]> = { app: [], blank: [], baseline: [] };
   try {
     for (let run = 0; run < RUNS; run++) {
-      loads.baseline.push(await timeStartUp(browser, sites.baseline, 'ion-app'));
-      loads.app.push(await timeStartUp(browser, sites.app, 'login-button'));
+      for (const page of PAGES) loads[page].push(await timeStartUp(browser, sites[page], TARGETS[page]));
     }
   } finally {
     await browser.close();
-    await Promise.all([sites.app.close(), sites.baseline.close()]);
+    await Promise.all(PAGES.map((page) => sites[page].close()));
   }
   return loads;
 }
 
-function reportLoads(loads: Record<'app' | 'baseline', StartUp[]>): void {
-  const figure = (pick: (load: StartUp) => number, of: (values: number[]) => number) => ({
+function reportLoads(loads: Record<PageName, StartUp[]>): void {
+  const figure = (pick: (load: StartUp) => number, of: (values: number[]) => number): Record<PageName, number> => ({
     app: of(loads.app.map(pick)),
+    blank: of(loads.blank.map(pick)),
     baseline: of(loads.baseline.map(pick)),
   });
-  const row = (label: string, value: { app: number; baseline: number }, goal = ''): string[] => [
+  const row = (label: string, value: Record<PageName, number>, goal = ''): string[] => [
     label,
     ms(value.app),
+    ms(value.blank),
+    ratio(value.app, value.blank),
+    goal,
     ms(value.baseline),
     ratio(value.app, value.baseline),
-    goal,
   ];
   const time = figure((load) => load.ms, median);
-  printTable(`Start-up: navigation to interactive, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS} fresh loads`, [
-    ['figure', 'app (Login button)', 'baseline (ion-app)', 'ratio', `goal <= ${GOAL}x`],
-    row('median', time, verdict(time.app / time.baseline <= GOAL)),
-    row(
-      'fastest',
-      figure(
-        (load) => load.ms,
-        (values) => Math.min(...values),
+  const timeGoal = noteGoal(
+    'startup',
+    'first usable screen, app / blank app (median)',
+    `${ratio(time.app, time.blank)} (${ms(time.app)} / ${ms(time.blank)})`,
+    `<= ${GOALS.time}x`,
+    time.app / time.blank <= GOALS.time,
+  );
+  printTable(
+    `Start-up: navigation to the first usable screen, ${CPU_SLOWDOWN}x CPU slowdown, ${RUNS} fresh loads of each, served gzipped`,
+    [
+      [
+        'figure',
+        'app (Login button)',
+        'blank app (page title)',
+        'ratio',
+        `goal <= ${GOALS.time}x`,
+        'esbuild page (ion-app)',
+        'ratio',
+      ],
+      row('median', time, timeGoal),
+      row(
+        'fastest',
+        figure(
+          (load) => load.ms,
+          (values) => Math.min(...values),
+        ),
       ),
-    ),
-    row(
-      'slowest',
-      figure(
-        (load) => load.ms,
-        (values) => Math.max(...values),
+      row(
+        'slowest',
+        figure(
+          (load) => load.ms,
+          (values) => Math.max(...values),
+        ),
       ),
-    ),
-  ]);
+    ],
+  );
   const scripts = figure((load) => load.scriptsAt, median);
   const wasm = median(loads.app.map((load) => load.wasmAt));
   console.log(
-    `Of that, median arrival of the last script (lazy screen chunks included): app ${ms(scripts.app)}, baseline ${ms(scripts.baseline)}; ` +
-      `of the app's SQLite WebAssembly: ${ms(wasm)}`,
+    `Of that, median arrival of the last script (lazy chunks included): app ${ms(scripts.app)}, blank app ${ms(scripts.blank)}, ` +
+      `esbuild page ${ms(scripts.baseline)}; of the app's SQLite WebAssembly: ${ms(wasm)}`,
   );
   const heap = figure((load) => load.memory.heap, median);
   const nodes = figure((load) => load.memory.nodes, median);
-  printTable('Start-up: memory of the page 1 s after it became interactive, after garbage collection (median)', [
-    ['figure', 'app', 'baseline', 'ratio'],
-    ['JS heap', kb(heap.app), kb(heap.baseline), ratio(heap.app, heap.baseline)],
-    ['DOM nodes', String(nodes.app), String(nodes.baseline), ratio(nodes.app, nodes.baseline)],
+  printTable('Start-up: memory of the page 1 s after it became usable, after garbage collection (median)', [
+    ['figure', 'app', 'blank app', 'ratio', 'esbuild page', 'ratio'],
+    [
+      'JS heap',
+      kb(heap.app),
+      kb(heap.blank),
+      ratio(heap.app, heap.blank),
+      kb(heap.baseline),
+      ratio(heap.app, heap.baseline),
+    ],
+    [
+      'DOM nodes',
+      String(nodes.app),
+      String(nodes.blank),
+      ratio(nodes.app, nodes.blank),
+      String(nodes.baseline),
+      ratio(nodes.app, nodes.baseline),
+    ],
   ]);
 }
 
 export async function runStartup(): Promise<void> {
-  const [appDir, baselineDir] = await Promise.all([appBuild(), buildBaseline()]);
-  const appScripts = await initialScripts(appDir);
-  await reportSizes(appDir, baselineDir, appScripts);
-  await reportComposition(appScripts);
-  await reportServedAssets(appDir, appScripts);
-  reportLoads(await measureLoads(appDir, baselineDir));
+  // The two Angular builds run one after the other: side by side they would slow each other down for nothing.
+  const app = await appBuild();
+  const [blank, baseline] = await Promise.all([buildBlankApp(), buildBaseline()]);
+  const dirs: Dirs = { app, blank, baseline };
+  await reportSizes(dirs);
+  const appScripts = await initialScripts(app);
+  await reportComposition(appScripts, await initialScripts(blank));
+  await reportServedAssets(app, appScripts);
+  reportLoads(await measureLoads(dirs));
 }

@@ -12,12 +12,15 @@ function tryPort(port: number): Promise<number | undefined> {
   });
 }
 
+/** BENCH_PORT_BASE moves the benchmarks' preferred ports (8140 and up) to start at another port. */
+const SHIFT = Number(process.env['BENCH_PORT_BASE'] ?? 8140) - 8140;
+
 /**
- * A port on 127.0.0.1 for a server of the benchmarks: the preferred one (8140-8149 are the benchmarks') when
- * it is free, else one the system picks, since other work on the machine may hold it.
+ * A port on 127.0.0.1 for a server of the benchmarks: the preferred one (8140-8151 are the benchmarks', unless
+ * BENCH_PORT_BASE moves them) when it is free, else one the system picks, since other work may hold it.
  */
 export async function freePort(preferred: number): Promise<number> {
-  const port = (await tryPort(preferred)) ?? (await tryPort(0));
+  const port = (await tryPort(preferred + SHIFT)) ?? (await tryPort(0));
   if (port === undefined) throw new Error('no free port on 127.0.0.1');
   return port;
 }

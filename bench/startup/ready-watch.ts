@@ -1,5 +1,5 @@
 /** What the watcher in the page waits for before it notes the start-up as done. */
-export type ReadyTarget = 'login-button' | 'ion-app';
+export type ReadyTarget = 'login-button' | 'page-title' | 'ion-app';
 
 export interface ReadyWindow {
   benchReady?: number;
@@ -9,6 +9,7 @@ export interface ReadyWindow {
  * Runs in the page before any of its own scripts: notes the time (from the start of navigation) at which the
  * target first becomes usable. It checks on every change of the document and once a frame.
  * - 'login-button': a "Login" button that is rendered by Ionic, enabled, laid out and not on a hidden screen;
+ * - 'page-title': an ion-title rendered by Ionic, laid out and not on a hidden screen (the blank app's page);
  * - 'ion-app': the ion-app element rendered by Ionic.
  */
 export function watchReady(target: ReadyTarget): void {
@@ -22,6 +23,7 @@ export function watchReady(target: ReadyTarget): void {
   };
   const isReady = (): boolean => {
     if (target === 'ion-app') return document.querySelector('ion-app.hydrated') !== null;
+    if (target === 'page-title') return [...document.querySelectorAll('ion-title.hydrated')].some(usable);
     for (const element of document.querySelectorAll('ion-button, button')) {
       if (element.textContent?.trim() === 'Login' && usable(element)) return true;
     }
