@@ -5,7 +5,7 @@ import { sqliteFileOf } from './db/sqlite-file';
 import { badRequest, HttpError, notFound, Texts } from './http-error';
 import { hashSecret, newOtp, newPassword, newToken, ScryptCost, tokenHash, verifySecret } from './security';
 import { SmsSender, SmsTexts } from './sms';
-import { stampOf } from './stamp';
+import { stampOf } from '../src/app/domain/date-stamp';
 import { ADDRESS_FIELDS, toAddress, toUser } from './wire';
 
 /** Customers: sign-up with an OTP, login, forgotten password, tokens, the customer's own user and addresses. */

@@ -1,12 +1,12 @@
 import { Insertable, Selectable } from 'kysely';
 import type { Bill, BillProduct, BillStatus } from '../src/app/records/records';
-import { getBillCalculation } from '../src/app/screens/bills/bill-totals';
+import { getBillCalculation } from '../src/app/domain/bill-totals';
 import { isUniqueViolation } from './db/database';
 import { BillProductsTable, BillsTable, Db, ProductsTable } from './db/schema';
 import { SqliteFile, sqliteFileOf } from './db/sqlite-file';
 import { gstStateCode } from './gst-states';
 import { badRequest, HttpError, notFound } from './http-error';
-import { stampOf } from './stamp';
+import { stampOf } from '../src/app/domain/date-stamp';
 import { TaxColumns, toBill, toBillProduct, toBillStatus, toBusiness, toProduct, toTaxSettings } from './wire';
 
 /** Carts, orders and status messages. Every function takes the customer it acts for and sees only his bills. */

@@ -3,7 +3,7 @@
  * generated deterministically, so these facts hold on every fresh start and the browser tests import them.
  */
 
-import { ALL_CATEGORIES, BUSINESS_CATEGORIES } from '../src/app/screens/shopping/business-filter';
+import { ALL_CATEGORIES, BUSINESS_CATEGORIES } from '../src/app/domain/shop-tables';
 
 export interface SeedAddress {
   name: string;

@@ -10,14 +10,6 @@ export function hasValue(value: unknown): boolean {
   return isPresent(value) && value !== '' && value !== 0 && value !== false;
 }
 
-/**
- * Ids and state codes are equal when their text forms are: the number 17 equals the text "17".
- * An absent id equals nothing, not even another absent id.
- */
-export function sameId(a: unknown, b: unknown): boolean {
-  return isPresent(a) && isPresent(b) && String(a) === String(b);
-}
-
 /** A live row of a local table: the number 1, the text "1" and the flag true all count. */
 export function isActive(active: unknown): boolean {
   return active === 1 || active === '1' || active === true;

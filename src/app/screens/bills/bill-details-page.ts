@@ -20,7 +20,8 @@ import { KbToast } from '../../helpers/kb-toast';
 import { KbUtils } from '../../helpers/kb-utils';
 import { withQuery } from '../../net/query';
 import { KbWeb } from '../../net/kb-web';
-import { hasValue, isPresent, sameId, toNumber } from '../../records/record-values';
+import { sameId } from '../../domain/ids';
+import { hasValue, isPresent, toNumber } from '../../records/record-values';
 import {
   Address,
   Bill,
@@ -33,7 +34,7 @@ import {
   UserLogin,
 } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
-import { getBillCalculation, lineAmount } from './bill-totals';
+import { getBillCalculation, lineAmount } from '../../domain/bill-totals';
 import { addressText, authorLabel } from './bill-texts';
 import { BackButton } from '../../shell/back-button';
 

@@ -1,5 +1,5 @@
 import { showValue } from '../../helpers/display-pipes';
-import { sameId } from '../../records/record-values';
+import { sameId } from '../../domain/ids';
 import { Address, BillStatus, Business, UserLogin } from '../../records/records';
 
 /** What the shop side is called on a message it wrote. */

@@ -1,4 +1,5 @@
-import { newBillProduct, sameId } from '../../records/record-values';
+import { sameId } from '../../domain/ids';
+import { newBillProduct } from '../../records/record-values';
 import { Bill, BillProduct, Business, NEW_LINE_TYPE, Product, UserLogin } from '../../records/records';
 
 /** The records a count change works on: the cart of one business, for the logged-in customer. */
