@@ -1,3 +1,5 @@
+import { ADDRESS_FIELDS } from '../src/app/domain/address-fields';
+
 /**
  * The shapes of the replies. Each lists every member the service sends and no other, so that nothing stored
  * beside a record (a password hash, an OTP) can reach a reply.
@@ -13,22 +15,7 @@ function record(properties: Record<string, object>) {
   return { type: 'object', additionalProperties: false, properties } as const;
 }
 
-const addressTexts = Object.fromEntries(
-  [
-    'name',
-    'plot_number',
-    'colony',
-    'area',
-    'street',
-    'landmark',
-    'phone',
-    'pin_code',
-    'city',
-    'district',
-    'state',
-    'country',
-  ].map((field) => [field, maybeText]),
-);
+const addressTexts = Object.fromEntries(ADDRESS_FIELDS.map((field) => [field, maybeText]));
 
 export const addressReply = record({
   id,

@@ -1,4 +1,5 @@
 import { Selectable } from 'kysely';
+import { ADDRESS_FIELDS } from '../src/app/domain/address-fields';
 import type { Address, Bill, BillProduct, BillStatus, Business, Product, User } from '../src/app/records/records';
 import {
   AddressesTable,
@@ -12,21 +13,6 @@ import {
 import { mediaPath } from './media';
 
 /** Rows of the database as the records the app receives. `origin` makes image addresses absolute. */
-
-export const ADDRESS_FIELDS = [
-  'name',
-  'plot_number',
-  'colony',
-  'area',
-  'street',
-  'landmark',
-  'phone',
-  'pin_code',
-  'city',
-  'district',
-  'state',
-  'country',
-] as const;
 
 export function toAddress(row: Selectable<AddressesTable>): Address {
   const address: Address = { id: row.id };

@@ -9,7 +9,7 @@ import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { SQL_DRIVER } from '../../store/sql-driver';
 import { SqlJsDriver } from '../../store/sql-js-driver';
-import { ADDRESS_FIELDS, AddressEditPage } from './address-edit-page';
+import { ADDRESS_EDITOR_FIELDS, AddressEditPage } from './address-edit-page';
 
 /** Loading indicators that open and close at once (Ionic's own take over a second to close under jsdom). */
 const quickIndicators = {
@@ -107,7 +107,7 @@ describe('AddressEditPage', () => {
       'State :',
       'Country :',
     ]);
-    expect(inputs().map((input) => input.labelPlacement)).toEqual(ADDRESS_FIELDS.map(() => 'floating'));
+    expect(inputs().map((input) => input.labelPlacement)).toEqual(ADDRESS_EDITOR_FIELDS.map(() => 'floating'));
     expect(inputs().every((input) => !input.value)).toBe(true);
   });
 
