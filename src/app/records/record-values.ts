@@ -1,4 +1,4 @@
-import { Address, Bill, BillProduct, GstSlab, User, UserLogin, Vendor } from './records';
+import { Address, Bill, BillProduct, User, UserLogin, Vendor } from './records';
 
 /** Presence test: neither absent nor null. An empty text is present. */
 export function isPresent<T>(value: T | null | undefined): value is T {
@@ -42,14 +42,6 @@ export function newAddress(): Address {
   return {};
 }
 
-export function newVendor(): Vendor {
-  return {};
-}
-
-export function newGstSlab(): GstSlab {
-  return {};
-}
-
 /** Reads a record from JSON text; every member is kept. */
 export function readJson<T>(text: string): T {
   return JSON.parse(text) as T;
@@ -87,9 +79,4 @@ export function vendorToRow(vendor: Vendor): Vendor {
   const row = deepCopy(vendor);
   row.billList = null;
   return row;
-}
-
-/** The row of an address is the address itself. */
-export function addressToRow(address: Address): Address {
-  return address;
 }

@@ -21,7 +21,7 @@ import type { Gesture, GestureDetail } from '@ionic/angular';
 import { ShowPipe } from '../../helpers/display-pipes';
 import { isPresent } from '../../records/record-values';
 import { Bill, Business, Product, UserLogin } from '../../records/records';
-import { Cart, CartDirection, changeProductCartCount, setProductCartCount, typeProductCartCount } from './cart';
+import { Cart, CartDirection, changeProductCartCount, typeProductCartCount } from './cart';
 import { ImageComponentPage } from './image-component-page';
 import { BackButton } from '../../shell/back-button';
 
@@ -241,10 +241,6 @@ export class StockDetailsPage implements OnInit, AfterViewInit, OnDestroy {
 
   changeProductCartCount(direction: CartDirection, product: Product): void {
     changeProductCartCount(this.cart(), direction, product);
-  }
-
-  setProductCartCount(product: Product): void {
-    setProductCartCount(this.cart(), product);
   }
 
   protected typeProductCartCount(product: Product, typed: unknown): void {

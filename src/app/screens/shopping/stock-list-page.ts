@@ -29,7 +29,6 @@ import {
   cartLines,
   changeProductCartCount,
   matchBillToProducts,
-  setProductCartCount,
   typeProductCartCount,
 } from './cart';
 import { ImageComponentPage } from './image-component-page';
@@ -257,10 +256,6 @@ export class StockListPage implements OnInit, OnDestroy {
 
   changeProductCartCount(direction: CartDirection, product: Product): void {
     changeProductCartCount(this.cart(), direction, product);
-  }
-
-  setProductCartCount(product: Product): void {
-    setProductCartCount(this.cart(), product);
   }
 
   protected typeProductCartCount(product: Product, typed: unknown): void {
