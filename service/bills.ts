@@ -1,5 +1,6 @@
 import { Insertable, Selectable } from 'kysely';
 import type { Bill, BillProduct, BillStatus } from '../src/app/records/records';
+import { GstKind, NEW_LINE_TYPE } from '../src/app/records/records';
 import { getBillCalculation } from '../src/app/domain/bill-totals';
 import { isUniqueViolation } from './db/database';
 import { BillProductsTable, BillsTable, Db, ProductsTable } from './db/schema';
@@ -180,7 +181,7 @@ function lineRows(
       rate: product.price,
       unit: product.unit,
       gst: product.gst,
-      type: 'NEW',
+      type: NEW_LINE_TYPE,
       creator_id: userId,
     };
   });
@@ -350,7 +351,7 @@ export async function orderCart(db: Db, userId: number, billId: number, addressI
           total_tax: totals.bill_total_tax ?? 0,
           final_amount: totals.bill_final_amount ?? 0,
           gst_type: business.gst_billing,
-          gst_category: business.gstin === null ? 'NO_GST' : business.fixed_gst,
+          gst_category: business.gstin === null ? GstKind.noGst : business.fixed_gst,
           delivery_address_id: address.id,
           vendor_state_code: vendorStateCode,
           progress_status: ORDERED,

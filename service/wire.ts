@@ -1,6 +1,7 @@
 import { Selectable } from 'kysely';
 import { ADDRESS_FIELDS } from '../src/app/domain/address-fields';
 import type { Address, Bill, BillProduct, BillStatus, Business, Product, User } from '../src/app/records/records';
+import { OWNER_TYPE_USER } from '../src/app/records/records';
 import {
   AddressesTable,
   BillProductsTable,
@@ -17,7 +18,14 @@ import { mediaPath } from './media';
 export function toAddress(row: Selectable<AddressesTable>): Address {
   const address: Address = { id: row.id };
   for (const field of ADDRESS_FIELDS) address[field] = row[field];
-  return { ...address, ref_id: row.user_id, ref_type: 'user', type: 'user', active: 1, last_update: row.last_update };
+  return {
+    ...address,
+    ref_id: row.user_id,
+    ref_type: OWNER_TYPE_USER,
+    type: OWNER_TYPE_USER,
+    active: 1,
+    last_update: row.last_update,
+  };
 }
 
 export function toUser(row: Selectable<UsersTable>, addresses: Address[]): User {

@@ -10,7 +10,7 @@ import { StoreKeys } from '../../store/keys';
 import { SQL_DRIVER } from '../../store/sql-driver';
 import { SqlJsDriver } from '../../store/sql-js-driver';
 import { BillDetailsPage } from './bill-details-page';
-import { addressText, authorLabel } from './bill-texts';
+import { postalAddressLine, authorLabel } from './bill-texts';
 
 const TOKEN = 'token-of-asha';
 
@@ -584,12 +584,12 @@ describe('authorLabel', () => {
   });
 });
 
-describe('addressText', () => {
+describe('postalAddressLine', () => {
   it.each([
     [home, '4, Green Colony, Kothrud, near the temple, Lane 2, Pune, Pune District'],
     [{ plot_number: '4', city: 'Pune', name: 'not shown', pin_code: '411001' }, '4, , , , , Pune, '],
     [null, ''],
   ])('%j reads "%s"', (address, line) => {
-    expect(addressText(address)).toBe(line);
+    expect(postalAddressLine(address)).toBe(line);
   });
 });

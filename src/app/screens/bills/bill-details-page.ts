@@ -31,11 +31,12 @@ import {
   GstKind,
   GstSlab,
   Product,
+  ProgressStatus,
   UserLogin,
 } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { getBillCalculation, lineAmount } from '../../domain/bill-totals';
-import { addressText, authorLabel } from './bill-texts';
+import { postalAddressLine, authorLabel } from './bill-texts';
 import { BackButton } from '../../shell/back-button';
 
 /**
@@ -183,11 +184,11 @@ import { BackButton } from '../../shell/back-button';
             @if (!isOrdered) {
               <ion-button expand="block" (click)="clickOrder()">Order</ion-button>
             }
-            @if (bill.bill_progress_status === 'DELIVERED') {
-              <ion-button expand="block" (click)="clickMessageSend('RECEIVED')">Received</ion-button>
+            @if (bill.bill_progress_status === status.delivered) {
+              <ion-button expand="block" (click)="clickMessageSend(status.received)">Received</ion-button>
             }
-            @if (bill.bill_progress_status === 'RECEIVED') {
-              <ion-button expand="block" (click)="clickMessageSend('PAID')">Paid</ion-button>
+            @if (bill.bill_progress_status === status.received) {
+              <ion-button expand="block" (click)="clickMessageSend(status.paid)">Paid</ion-button>
             }
           </ion-card-content>
         </ion-card>
@@ -281,6 +282,7 @@ export class BillDetailsPage implements OnInit {
   private readonly navigation = inject(Navigation);
 
   protected readonly hasValue = hasValue;
+  protected readonly status = ProgressStatus;
   protected readonly sameAddress = sameId;
   /** The picker's pop-up list is a dialog named after the picker (Ionic marks it modal without a role). */
   protected readonly addressPickerOptions = { htmlAttributes: { role: 'dialog', 'aria-label': 'Address' } };
@@ -317,7 +319,7 @@ export class BillDetailsPage implements OnInit {
   }
 
   protected addressLine(address: Address): string {
-    return addressText(address);
+    return postalAddressLine(address);
   }
 
   protected authorOf(message: BillStatus): string {
