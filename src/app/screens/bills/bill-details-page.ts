@@ -184,11 +184,11 @@ import { BackButton } from '../../shell/back-button';
             @if (!isOrdered) {
               <ion-button expand="block" (click)="clickOrder()">Order</ion-button>
             }
-            @if (bill.bill_progress_status === status.delivered) {
-              <ion-button expand="block" (click)="clickMessageSend(status.received)">Received</ion-button>
+            @if (bill.bill_progress_status === progress.delivered) {
+              <ion-button expand="block" (click)="clickMessageSend(progress.received)">Received</ion-button>
             }
-            @if (bill.bill_progress_status === status.received) {
-              <ion-button expand="block" (click)="clickMessageSend(status.paid)">Paid</ion-button>
+            @if (bill.bill_progress_status === progress.received) {
+              <ion-button expand="block" (click)="clickMessageSend(progress.paid)">Paid</ion-button>
             }
           </ion-card-content>
         </ion-card>
@@ -282,13 +282,17 @@ export class BillDetailsPage implements OnInit {
   private readonly navigation = inject(Navigation);
 
   protected readonly hasValue = hasValue;
-  protected readonly status = ProgressStatus;
   protected readonly sameAddress = sameId;
   /** The picker's pop-up list is a dialog named after the picker (Ionic marks it modal without a role). */
   protected readonly addressPickerOptions = { htmlAttributes: { role: 'dialog', 'aria-label': 'Address' } };
 
   ngOnInit(): void {
     this.openBill();
+  }
+
+  /** The statuses the customer's buttons answer and send. */
+  protected get progress(): typeof ProgressStatus {
+    return ProgressStatus;
   }
 
   /** An ordered bill has a number; until then it is the customer's cart. */
