@@ -55,6 +55,13 @@ module.exports = tseslint.config(
           ],
         },
       ],
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'indexedDB'].map((name) => ({
+          name,
+          message: 'The domain runs in the service too: no browser.',
+        })),
+      ],
     },
   },
   // The service shares only the records and the domain with the app; anything else of src/app brings Angular.
