@@ -36,6 +36,51 @@ module.exports = tseslint.config(
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
   },
+  // The domain is plain TypeScript that the service runs too: no framework, and nothing of the app that has one.
+  {
+    files: ['src/app/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@angular/*', '@ionic/*', '@capacitor/*', '@capacitor-community/*'],
+              message: 'The domain runs in the service too: no Angular, Ionic or Capacitor.',
+            },
+            {
+              regex: '^\\.\\./(screens|helpers|store|net|shell)(/|$)',
+              message: 'The domain uses only the records and itself.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'indexedDB'].map((name) => ({
+          name,
+          message: 'The domain runs in the service too: no browser.',
+        })),
+      ],
+    },
+  },
+  // The service shares only the records and the domain with the app; anything else of src/app brings Angular.
+  {
+    files: ['service/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/app/(?!(records|domain)/)',
+              message: 'The service imports from src/app only records/ and domain/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['service/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
     rules: { '@angular-eslint/prefer-inject': 'off' },

@@ -1,5 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app-config';
+import { appConfig } from './app/application-config';
 import { registerIcons } from './app/shell/icons';
 import { AppRoot } from './app/shell/app-root';
 import { screenEntry } from './app/shell/screen-catalogue';

@@ -5,8 +5,9 @@ import { sqliteFileOf } from '../db/sqlite-file';
 import { badRequest, HttpError, notFound, Texts } from '../http/errors';
 import { hashSecret, newOtp, newPassword, newToken, ScryptCost, tokenHash, verifySecret } from './security';
 import { SmsSender, SmsTexts } from './sms';
-import { stampOf } from '../stamp';
-import { ADDRESS_FIELDS, toAddress, toUser } from '../db/wire';
+import { ADDRESS_FIELDS, AddressField } from '../../src/app/domain/address-fields';
+import { stampOf } from '../../src/app/domain/date-stamp';
+import { toAddress, toUser } from '../db/wire';
 
 /** Customers: sign-up with an OTP, login, forgotten password, tokens, the customer's own user and addresses. */
 
@@ -222,7 +223,7 @@ export async function addressList(ctx: AccountContext, userId: number, refId: nu
 
 /** Saves a new address (no id) or one of the caller's own; the owner is always the caller. */
 export async function saveAddress(ctx: AccountContext, userId: number, address: Address): Promise<Address> {
-  const values: Partial<Record<(typeof ADDRESS_FIELDS)[number], string | null>> = {};
+  const values: Partial<Record<AddressField, string | null>> = {};
   for (const field of ADDRESS_FIELDS) {
     const value = address[field];
     if (typeof value === 'string' || value === null) values[field] = value;

@@ -1,3 +1,4 @@
+import { ADDRESS_FIELDS, AddressField } from '../../src/app/domain/address-fields';
 import { addressTexts, bodyId, id, optionalId, record, replyText, text } from '../http/schemas';
 
 /** The bodies and replies of the customers' account routes. */
@@ -35,22 +36,27 @@ export const userPayload = {
   properties: { id: bodyId, user_name: text(100), user_gender: text(10) },
 } as const;
 
+/** The longest text each address field takes. */
+const ADDRESS_FIELD_LENGTHS: Readonly<Record<AddressField, number>> = {
+  name: 200,
+  plot_number: 200,
+  colony: 200,
+  area: 200,
+  street: 200,
+  landmark: 200,
+  phone: 20,
+  pin_code: 20,
+  city: 100,
+  district: 100,
+  state: 100,
+  country: 100,
+};
+
 export const addressPayload = {
   type: 'object',
   properties: {
     id: { anyOf: [...optionalId.anyOf, { const: '' }] },
-    name: text(200),
-    plot_number: text(200),
-    colony: text(200),
-    area: text(200),
-    street: text(200),
-    landmark: text(200),
-    phone: text(20),
-    pin_code: text(20),
-    city: text(100),
-    district: text(100),
-    state: text(100),
-    country: text(100),
+    ...Object.fromEntries(ADDRESS_FIELDS.map((field) => [field, text(ADDRESS_FIELD_LENGTHS[field])])),
   },
 } as const;
 

@@ -1,12 +1,12 @@
 import { Selectable } from 'kysely';
 import { Bill, BillProduct, BillStatus, GstKind } from '../../src/app/records/records';
 import { isPresent } from '../../src/app/records/record-values';
-import { getBillCalculation } from '../../src/app/screens/bills/bill-totals';
+import { getBillCalculation } from '../../src/app/domain/bill-totals';
 import { isUniqueViolation } from '../db/database';
 import { BillsTable, Db } from '../db/schema';
 import { gstStateCode } from './gst-states';
 import { badRequest, HttpError, notFound } from '../http/errors';
-import { stampOf } from '../stamp';
+import { stampOf } from '../../src/app/domain/date-stamp';
 import { TaxColumns, toBill, toBillProduct, toBillStatus, toBusiness, toProduct, toTaxSettings } from '../db/wire';
 
 /**

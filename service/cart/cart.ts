@@ -6,7 +6,7 @@ import { BillProductsTable, BillsTable, Db, ProductsTable } from '../db/schema';
 import { SqliteFile, sqliteFileOf } from '../db/sqlite-file';
 import { TaxColumns, toBill, toBillProduct } from '../db/wire';
 import { badRequest, notFound } from '../http/errors';
-import { stampOf } from '../stamp';
+import { stampOf } from '../../src/app/domain/date-stamp';
 
 /** Carts: a customer's open bill with one shop, its lines checked and priced by the service. */
 

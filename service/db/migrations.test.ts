@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
 import { freshTestDatabase } from '../testing/test-database';
 import { Dialect, migrate, MIGRATION_TABLE, migrationProvider } from './migrations';
 import { Tables } from './schema';
@@ -69,5 +70,20 @@ describe.each(dialects)('the migrations on %s', (dialect) => {
     expect(await db.selectFrom('tokens').select('user_id').where('user_id', '=', bigId).execute()).toEqual([
       { user_id: bigId },
     ]);
+  });
+});
+
+describe('the first migration', () => {
+  it('gives the addresses table a text column for every address field', async () => {
+    const database = new SqliteDatabase(':memory:');
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database }) });
+    try {
+      await migrate(db, 'sqlite');
+      const columns = database.prepare('PRAGMA table_info(addresses)').all() as { name: string; type: string }[];
+      const types = Object.fromEntries(columns.map((column) => [column.name, column.type.toLowerCase()]));
+      for (const field of ADDRESS_FIELDS) expect(types[field], field).toBe('text');
+    } finally {
+      await db.destroy();
+    }
   });
 });

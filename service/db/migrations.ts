@@ -39,6 +39,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
 
+        // A migration keeps creating what it always created: the address columns are written out here, not
+        // taken from the address field list (a field added to the list needs a migration of its own).
         await db.schema
           .createTable('addresses')
           .addColumn('id', idType, id)

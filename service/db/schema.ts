@@ -1,3 +1,4 @@
+import type { AddressField } from '../../src/app/domain/address-fields';
 import { Generated, Kysely } from 'kysely';
 
 /** The service's tables as Kysely sees them. Stamps are yyyyMMddHHmmss numbers; expiry times are epoch ms. */
@@ -25,21 +26,12 @@ export interface TokensTable {
   expires_at: number;
 }
 
-export interface AddressesTable {
+/** One text column per address field, null when not given. */
+type AddressTextColumns = { [field in AddressField]: string | null };
+
+export interface AddressesTable extends AddressTextColumns {
   id: Generated<number>;
   user_id: number;
-  name: string | null;
-  plot_number: string | null;
-  colony: string | null;
-  area: string | null;
-  street: string | null;
-  landmark: string | null;
-  phone: string | null;
-  pin_code: string | null;
-  city: string | null;
-  district: string | null;
-  state: string | null;
-  country: string | null;
   last_update: number;
 }
 

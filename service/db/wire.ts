@@ -1,14 +1,7 @@
 import { Selectable } from 'kysely';
-import {
-  Address,
-  Bill,
-  BillProduct,
-  BillStatus,
-  Business,
-  OWNER_TYPE_USER,
-  Product,
-  User,
-} from '../../src/app/records/records';
+import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
+import type { Address, Bill, BillProduct, BillStatus, Business, Product, User } from '../../src/app/records/records';
+import { OWNER_TYPE_USER } from '../../src/app/records/records';
 import {
   AddressesTable,
   BillProductsTable,
@@ -21,21 +14,6 @@ import {
 import { mediaPath } from '../tools/seed-images';
 
 /** Rows of the database as the records the app receives. `origin` makes image addresses absolute. */
-
-export const ADDRESS_FIELDS = [
-  'name',
-  'plot_number',
-  'colony',
-  'area',
-  'street',
-  'landmark',
-  'phone',
-  'pin_code',
-  'city',
-  'district',
-  'state',
-  'country',
-] as const;
 
 export function toAddress(row: Selectable<AddressesTable>): Address {
   const address: Address = { id: row.id };

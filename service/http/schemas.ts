@@ -1,3 +1,4 @@
+import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
 /** The JSON schemas that every resource's routes build on. Query values arrive as text. */
 
 const ID_PATTERN = '^[0-9]{1,12}$';
@@ -46,22 +47,7 @@ export function record(properties: Record<string, object>) {
   return { type: 'object', additionalProperties: false, properties } as const;
 }
 
-export const addressTexts = Object.fromEntries(
-  [
-    'name',
-    'plot_number',
-    'colony',
-    'area',
-    'street',
-    'landmark',
-    'phone',
-    'pin_code',
-    'city',
-    'district',
-    'state',
-    'country',
-  ].map((field) => [field, maybeText]),
-);
+export const addressTexts = Object.fromEntries(ADDRESS_FIELDS.map((field) => [field, maybeText]));
 
 export const listOf = (items: object) => ({ type: 'array', items }) as const;
 export const emptyReply = record({});

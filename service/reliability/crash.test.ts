@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Address, Bill, BillProduct, Business, Product } from '../../src/app/records/records';
-import { getBillCalculation } from '../../src/app/screens/bills/bill-totals';
+import { getBillCalculation } from '../../src/app/domain/bill-totals';
 import { seedShops } from '../tools/seed-data';
 import { checkDatabase, databaseFile } from '../testing';
 import { ChildService, freePort, HttpClient, ok, startChildService } from '../testing/child-service';

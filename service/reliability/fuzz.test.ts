@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedShops } from '../tools/seed-data';
@@ -247,21 +248,7 @@ const mobile = fc.oneof(
 );
 
 const user = shaped({ id, user_name: text, user_mobile: mobile, user_gender: text, user_country_code: text });
-const addressFields = [
-  'name',
-  'plot_number',
-  'colony',
-  'area',
-  'street',
-  'landmark',
-  'phone',
-  'pin_code',
-  'city',
-  'district',
-  'state',
-  'country',
-];
-const address = shaped({ id, ref_id: id, ...Object.fromEntries(addressFields.map((f) => [f, text])) });
+const address = shaped({ id, ref_id: id, ...Object.fromEntries(ADDRESS_FIELDS.map((f) => [f, text])) });
 const strayLine = shaped({
   business_id: id,
   bill_product_product_id: id,

@@ -3,22 +3,10 @@
  * generated deterministically, so these facts hold on every fresh start and the browser tests import them.
  */
 
-import { ALL_CATEGORIES, BUSINESS_CATEGORIES } from '../../src/app/screens/shopping/business-filter';
+import type { AddressField } from '../../src/app/domain/address-fields';
+import { ALL_CATEGORIES, BUSINESS_CATEGORIES } from '../../src/app/domain/shop-tables';
 
-export interface SeedAddress {
-  name: string;
-  plot_number: string;
-  colony: string;
-  area: string;
-  street: string;
-  landmark: string;
-  phone: string;
-  pin_code: string;
-  city: string;
-  district: string;
-  state: string;
-  country: string;
-}
+export type SeedAddress = Record<AddressField, string>;
 
 export interface SeedProduct {
   id: number;

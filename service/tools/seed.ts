@@ -1,7 +1,7 @@
 import { Db } from '../db/schema';
 import { demoCustomer, SHOPS } from './seed-data';
 import { hashSecret, ScryptCost } from '../accounts/security';
-import { stampOf } from '../stamp';
+import { stampOf } from '../../src/app/domain/date-stamp';
 
 /** Writes the seed into an empty database; a database that holds shops already is left as it is. */
 export async function seed(db: Db, demoPassword: string, now: Date, cost?: ScryptCost): Promise<void> {

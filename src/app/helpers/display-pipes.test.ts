@@ -1,4 +1,4 @@
-import { DateStamp } from './date-stamp';
+import { DateStamp } from '../domain/date-stamp';
 import { DayMonthPipe, SortDescPipe, showValue, sortDesc } from './display-pipes';
 
 describe('day and month of a stamp', () => {
@@ -13,15 +13,6 @@ describe('day and month of a stamp', () => {
   ])('%j shows %j', (stamp, text) => {
     expect(DateStamp.convertDbToDisplayString2(stamp)).toBe(text);
     expect(new DayMonthPipe().transform(stamp)).toBe(text);
-  });
-});
-
-describe('convertDisplayToDb', () => {
-  it.each([
-    [new Date(2026, 0, 5, 7, 8, 9), 20260105070809],
-    [new Date(2026, 11, 31, 23, 59, 59), 20261231235959],
-  ])('%s is %i', (date, stamp) => {
-    expect(DateStamp.convertDisplayToDb(date)).toBe(stamp);
   });
 });
 

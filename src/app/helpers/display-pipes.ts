@@ -1,5 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { DateStamp } from './date-stamp';
+import { DateStamp } from '../domain/date-stamp';
 
 /** Day and month of a stamp, such as "05 Jan ". */
 @Pipe({ name: 'dayMonth' })

@@ -1,30 +1,6 @@
 import { Address } from '../records/records';
 import { KbUtils, round2Decimal, saveUnique } from './kb-utils';
-
-describe('round2Decimal', () => {
-  it.each([
-    [99.99, '100.0'],
-    [18, '18.0'],
-    [17.982, '18.0'],
-    [1.19, '1.2'],
-    [0.05, '0.1'],
-    [15.254237288135593, '15.3'],
-    [1.25, '1.3'],
-    [0.25, '0.3'],
-    [1.15, '1.1'],
-    [2.45, '2.5'],
-    [2.35, '2.4'],
-    [0, '0.0'],
-    [-1.25, '-1.3'],
-    [-2.35, '-2.4'],
-    [1.005, '1.0'],
-    [0.125, '0.1'],
-    ['1.25', '1.3'],
-    ['18', '18.0'],
-  ])('%j gives %s', (value, text) => {
-    expect(round2Decimal(value)).toBe(text);
-  });
-});
+import { round2Decimal as domainRound2Decimal } from '../domain/money';
 
 describe('saveUnique', () => {
   it('leaves the list as it was when an element has the item id, also as text', () => {
@@ -61,5 +37,11 @@ describe('getCount', () => {
     [[{}, {}], 2],
   ])('of %j is %i', (list, count) => {
     expect(new KbUtils().getCount(list)).toBe(count);
+  });
+});
+
+describe('round2Decimal beside the display helpers', () => {
+  it('is the bill rules’ own rounding, not a copy', () => {
+    expect(round2Decimal).toBe(domainRound2Decimal);
   });
 });

@@ -1,19 +1,10 @@
 import { Injectable } from '@angular/core';
-import { isPresent, sameId } from '../records/record-values';
+import { sameId } from '../domain/ids';
+import { isPresent } from '../records/record-values';
 import { Id } from '../records/records';
 
-/**
- * A money figure brought to the nearest hundredth (half-way up, on the double product), then written with
- * exactly one decimal. The tenth is chosen on the exact binary value of the hundredth, ties away from zero:
- * 1.25 gives "1.3", 1.15 (held just below) gives "1.1", -1.25 gives "-1.3".
- *
- * `Math.round` rounds half-way cases up, and `Number.prototype.toFixed` picks the tenth nearest to the exact
- * value of its double, taking the larger magnitude on an exact tie, and treats negatives by their magnitude.
- */
-export function round2Decimal(value: number | string): string {
-  const hundredth = Math.round(Number(value) * 100) / 100;
-  return hundredth.toFixed(1);
-}
+/** Money rounding lives with the bill rules; the screens reach it here, beside the other display helpers. */
+export { round2Decimal } from '../domain/money';
 
 /** Puts the item at the front of the list unless an element already has its id. */
 export function saveUnique<T extends { id?: Id | null }>(

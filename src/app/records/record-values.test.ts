@@ -1,13 +1,4 @@
-import {
-  billProductToRow,
-  billToRow,
-  hasValue,
-  isActive,
-  isPresent,
-  newBill,
-  sameId,
-  vendorToRow,
-} from './record-values';
+import { billProductToRow, billToRow, hasValue, isActive, isPresent, newBill, vendorToRow } from './record-values';
 import { Bill, BillProduct } from './records';
 
 describe('row conversion', () => {
@@ -75,17 +66,6 @@ describe('records as JSON', () => {
 });
 
 describe('ids and presence', () => {
-  it.each([
-    [17, '17', true],
-    ['12', 12, true],
-    [12, 13, false],
-    [null, null, false],
-    [undefined, 1, false],
-    ['', '', true],
-  ])('sameId(%j, %j) is %s', (a, b, expected) => {
-    expect(sameId(a, b)).toBe(expected);
-  });
-
   it.each([
     [undefined, false, false],
     [null, false, false],

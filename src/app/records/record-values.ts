@@ -1,4 +1,4 @@
-import { Address, Bill, BillProduct, GstSlab, User, UserLogin, Vendor } from './records';
+import { Address, Bill, BillProduct, User, UserLogin, Vendor } from './records';
 
 /** Presence test: neither absent nor null. An empty text is present. */
 export function isPresent<T>(value: T | null | undefined): value is T {
@@ -8,14 +8,6 @@ export function isPresent<T>(value: T | null | undefined): value is T {
 /** Present, and neither an empty text, nor the number 0, nor false. */
 export function hasValue(value: unknown): boolean {
   return isPresent(value) && value !== '' && value !== 0 && value !== false;
-}
-
-/**
- * Ids and state codes are equal when their text forms are: the number 17 equals the text "17".
- * An absent id equals nothing, not even another absent id.
- */
-export function sameId(a: unknown, b: unknown): boolean {
-  return isPresent(a) && isPresent(b) && String(a) === String(b);
 }
 
 /** A live row of a local table: the number 1, the text "1" and the flag true all count. */
@@ -47,14 +39,6 @@ export function newUser(): User {
 }
 
 export function newAddress(): Address {
-  return {};
-}
-
-export function newVendor(): Vendor {
-  return {};
-}
-
-export function newGstSlab(): GstSlab {
   return {};
 }
 
@@ -95,9 +79,4 @@ export function vendorToRow(vendor: Vendor): Vendor {
   const row = deepCopy(vendor);
   row.billList = null;
   return row;
-}
-
-/** The row of an address is the address itself. */
-export function addressToRow(address: Address): Address {
-  return address;
 }

@@ -6,6 +6,8 @@
  * treated alike everywhere; ids and state codes may arrive as numbers or as their text.
  */
 
+import type { AddressField } from '../domain/address-fields';
+
 /** An identifier issued by the service (or by the local store for rows saved without one). */
 export type Id = string | number;
 
@@ -34,20 +36,11 @@ export interface User extends JsonRecord {
   addressList?: Address[] | null;
 }
 
-export interface Address extends JsonRecord {
+/** The text fields of an address, one member each. */
+type AddressTexts = { [field in AddressField]?: string | null };
+
+export interface Address extends JsonRecord, AddressTexts {
   id?: Id | null;
-  name?: string | null;
-  plot_number?: string | null;
-  colony?: string | null;
-  area?: string | null;
-  street?: string | null;
-  landmark?: string | null;
-  phone?: string | null;
-  pin_code?: string | null;
-  city?: string | null;
-  district?: string | null;
-  state?: string | null;
-  country?: string | null;
   ref_id?: Id | null;
   ref_type?: string | null;
   type?: string | null;

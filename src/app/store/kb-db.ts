@@ -1,18 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { DateStamp } from '../helpers/date-stamp';
+import { DateStamp } from '../domain/date-stamp';
 import { NOTICE_MS, showNotice } from '../helpers/kb-toast';
 import { Overlays } from '../helpers/overlays';
 import { log } from '../helpers/log';
-import {
-  addressToRow,
-  billProductToRow,
-  billToRow,
-  isActive,
-  isPresent,
-  sameId,
-  vendorToRow,
-} from '../records/record-values';
-import { Address, Bill, BillProduct, Id, JsonRecord, Stamp, Vendor } from '../records/records';
+import { sameId } from '../domain/ids';
+import { billProductToRow, billToRow, isActive, isPresent, vendorToRow } from '../records/record-values';
+import { Bill, BillProduct, Id, JsonRecord, Stamp, Vendor } from '../records/records';
 import { DeviceStore } from './device-store';
 import { RowTables, StoreKeys } from './keys';
 
@@ -148,7 +141,8 @@ export class KbDb {
       case RowTables.vendor:
         return vendorToRow(record as Vendor);
       default:
-        return addressToRow(record as Address);
+        // An address is its own row.
+        return record;
     }
   }
 }

@@ -6,7 +6,7 @@ import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { buttonNamed, navigationStub, screenProviders } from '../../../testing/screens';
 import { BillDetailsPage } from './bill-details-page';
-import { addressText, authorLabel } from './bill-texts';
+import { postalAddressLine, authorLabel } from './bill-texts';
 
 const TOKEN = 'token-of-asha';
 
@@ -571,12 +571,12 @@ describe('authorLabel', () => {
   });
 });
 
-describe('addressText', () => {
+describe('postalAddressLine', () => {
   it.each([
     [home, '4, Green Colony, Kothrud, near the temple, Lane 2, Pune, Pune District'],
     [{ plot_number: '4', city: 'Pune', name: 'not shown', pin_code: '411001' }, '4, , , , , Pune, '],
     [null, ''],
   ])('%j reads "%s"', (address, line) => {
-    expect(addressText(address)).toBe(line);
+    expect(postalAddressLine(address)).toBe(line);
   });
 });

@@ -20,7 +20,8 @@ import { KbToast } from '../../helpers/kb-toast';
 import { KbUtils } from '../../helpers/kb-utils';
 import { withQuery } from '../../net/query';
 import { KbWeb } from '../../net/kb-web';
-import { hasValue, isPresent, sameId, toNumber } from '../../records/record-values';
+import { sameId } from '../../domain/ids';
+import { hasValue, isPresent, toNumber } from '../../records/record-values';
 import {
   Address,
   Bill,
@@ -30,11 +31,12 @@ import {
   GstKind,
   GstSlab,
   Product,
+  ProgressStatus,
   UserLogin,
 } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
-import { getBillCalculation, lineAmount } from './bill-totals';
-import { addressText, authorLabel } from './bill-texts';
+import { getBillCalculation, lineAmount } from '../../domain/bill-totals';
+import { postalAddressLine, authorLabel } from './bill-texts';
 import { BackButton } from '../../shell/back-button';
 
 /**
@@ -182,11 +184,11 @@ import { BackButton } from '../../shell/back-button';
             @if (!isOrdered) {
               <ion-button expand="block" (click)="clickOrder()">Order</ion-button>
             }
-            @if (bill.bill_progress_status === 'DELIVERED') {
-              <ion-button expand="block" (click)="clickMessageSend('RECEIVED')">Received</ion-button>
+            @if (bill.bill_progress_status === progress.delivered) {
+              <ion-button expand="block" (click)="clickMessageSend(progress.received)">Received</ion-button>
             }
-            @if (bill.bill_progress_status === 'RECEIVED') {
-              <ion-button expand="block" (click)="clickMessageSend('PAID')">Paid</ion-button>
+            @if (bill.bill_progress_status === progress.received) {
+              <ion-button expand="block" (click)="clickMessageSend(progress.paid)">Paid</ion-button>
             }
           </ion-card-content>
         </ion-card>
@@ -295,6 +297,11 @@ export class BillDetailsPage implements OnInit {
     this.changes.markForCheck();
   }
 
+  /** The statuses the customer's buttons answer and send. */
+  protected get progress(): typeof ProgressStatus {
+    return ProgressStatus;
+  }
+
   /** An ordered bill has a number; until then it is the customer's cart. */
   protected get isOrdered(): boolean {
     return isPresent(this.bill.bill_number);
@@ -323,7 +330,7 @@ export class BillDetailsPage implements OnInit {
   }
 
   protected addressLine(address: Address): string {
-    return addressText(address);
+    return postalAddressLine(address);
   }
 
   protected authorOf(message: BillStatus): string {

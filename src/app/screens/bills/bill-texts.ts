@@ -1,12 +1,12 @@
 import { showValue } from '../../helpers/display-pipes';
-import { sameId } from '../../records/record-values';
+import { sameId } from '../../domain/ids';
 import { Address, BillStatus, Business, UserLogin } from '../../records/records';
 
 /** What the shop side is called on a message it wrote. */
 export const SHOP_LABEL = 'Rizivuru';
 
 /** The seven parts of an address as one line, separated by ", " (an absent part leaves its place empty). */
-export function addressText(address: Address | null | undefined): string {
+export function postalAddressLine(address: Address | null | undefined): string {
   if (!address) return '';
   const { plot_number, colony, area, landmark, street, city, district } = address;
   return [plot_number, colony, area, landmark, street, city, district].map(showValue).join(', ');

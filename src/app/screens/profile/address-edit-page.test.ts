@@ -5,7 +5,7 @@ import { Address, UserLogin } from '../../records/records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { navigationStub, quickIndicators, screenProviders, typeInto } from '../../../testing/screens';
-import { ADDRESS_FIELDS, AddressEditPage } from './address-edit-page';
+import { ADDRESS_EDITOR_FIELDS, AddressEditPage } from './address-edit-page';
 
 /** Loading indicators that open and close at once (Ionic's own take over a second to close under jsdom). */
 function customer(addressList?: Address[] | null): UserLogin {
@@ -88,7 +88,7 @@ describe('AddressEditPage', () => {
       'State :',
       'Country :',
     ]);
-    expect(inputs().map((input) => input.labelPlacement)).toEqual(ADDRESS_FIELDS.map(() => 'floating'));
+    expect(inputs().map((input) => input.labelPlacement)).toEqual(ADDRESS_EDITOR_FIELDS.map(() => 'floating'));
     expect(inputs().every((input) => !input.value)).toBe(true);
   });
 

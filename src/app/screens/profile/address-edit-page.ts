@@ -8,6 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ADDRESS_FIELDS, AddressField } from '../../domain/address-fields';
 import { saveUnique } from '../../helpers/kb-utils';
 import { KbWeb } from '../../net/kb-web';
 import { newAddress } from '../../records/record-values';
@@ -17,35 +18,25 @@ import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { BackButton } from '../../shell/back-button';
 
-type AddressTextField =
-  | 'name'
-  | 'plot_number'
-  | 'colony'
-  | 'area'
-  | 'street'
-  | 'landmark'
-  | 'phone'
-  | 'pin_code'
-  | 'city'
-  | 'district'
-  | 'state'
-  | 'country';
+/** The label of each field in the editor. */
+const FIELD_LABELS: Readonly<Record<AddressField, string>> = {
+  name: 'Name :',
+  plot_number: 'Plot number :',
+  colony: 'Colony :',
+  area: 'Area :',
+  street: 'Street :',
+  landmark: 'Landmark :',
+  phone: 'Phone :',
+  pin_code: 'Pin code :',
+  city: 'City :',
+  district: 'District :',
+  state: 'State :',
+  country: 'Country :',
+};
 
 /** The editor's fields, top to bottom: each a plain text field, none required. */
-export const ADDRESS_FIELDS: readonly { readonly label: string; readonly field: AddressTextField }[] = [
-  { label: 'Name :', field: 'name' },
-  { label: 'Plot number :', field: 'plot_number' },
-  { label: 'Colony :', field: 'colony' },
-  { label: 'Area :', field: 'area' },
-  { label: 'Street :', field: 'street' },
-  { label: 'Landmark :', field: 'landmark' },
-  { label: 'Phone :', field: 'phone' },
-  { label: 'Pin code :', field: 'pin_code' },
-  { label: 'City :', field: 'city' },
-  { label: 'District :', field: 'district' },
-  { label: 'State :', field: 'state' },
-  { label: 'Country :', field: 'country' },
-];
+export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly field: AddressField }[] =
+  ADDRESS_FIELDS.map((field) => ({ label: FIELD_LABELS[field], field }));
 
 /**
  * Types a delivery address, new or existing, and saves it to the service, the customer's list and the local
@@ -94,7 +85,7 @@ export class AddressEditPage implements OnInit {
   userLogin!: UserLogin;
   /** The address being edited; opened without one (or with null), the editor starts a new one. */
   address: Address | null = null;
-  protected readonly fields = ADDRESS_FIELDS;
+  protected readonly fields = ADDRESS_EDITOR_FIELDS;
 
   ngOnInit(): void {
     this.address ??= newAddress();

@@ -1,10 +1,10 @@
 import { Address } from '../../records/records';
-import { addressText } from './address-text';
+import { namedAddressLine } from './address-text';
 
 /** The service may send the pin code as a number. */
 const fromService = (record: Record<string, unknown>): Address => record as Address;
 
-describe('addressText', () => {
+describe('namedAddressLine', () => {
   const full: Address = {
     name: 'Home',
     plot_number: '12',
@@ -46,12 +46,12 @@ describe('addressText', () => {
         'Maharashtra, India',
     },
   ])('$name', ({ address, line }) => {
-    expect(addressText(address)).toBe(line);
+    expect(namedAddressLine(address)).toBe(line);
   });
 
   it('ignores fields that are not part of the line', () => {
-    expect(addressText({ id: 7, name: 'Home', ref_id: 3, type: 'user', active: 1, last_update: 20260101101010 })).toBe(
-      'Home',
-    );
+    expect(
+      namedAddressLine({ id: 7, name: 'Home', ref_id: 3, type: 'user', active: 1, last_update: 20260101101010 }),
+    ).toBe('Home');
   });
 });

@@ -20,7 +20,7 @@ import { Address, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
-import { addressText } from './address-text';
+import { namedAddressLine } from './address-text';
 
 /** The customer's account: mobile number, name and delivery addresses, the way to all bills, and logout. */
 @Component({
@@ -90,7 +90,7 @@ import { addressText } from './address-text';
             <ion-col size="7" class="addresses">
               @for (address of user.addressList ?? []; track $index) {
                 <ion-item button lines="none" [detail]="false" class="address" (click)="clickAddress(address)">
-                  {{ addressText(address) }}
+                  {{ namedAddressLine(address) }}
                 </ion-item>
               }
             </ion-col>
@@ -127,7 +127,7 @@ export class ProfilePage implements OnInit {
 
   userLogin!: UserLogin;
   protected readonly editable = signal(false);
-  protected readonly addressText = addressText;
+  protected readonly namedAddressLine = namedAddressLine;
 
   ngOnInit(): void {
     void this.getAddressList();

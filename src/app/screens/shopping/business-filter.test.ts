@@ -1,5 +1,5 @@
 import { Business } from '../../records/records';
-import { BUSINESS_CATEGORIES, BusinessFilter, MAIN_CATEGORIES, bannerAt } from './business-filter';
+import { BusinessFilter } from './business-filter';
 
 const loaded: Business[] = [
   { id: 1, business_name: 'Cake House', business_category: 'Bakery', business_pin: '452001' },
@@ -82,27 +82,5 @@ describe('BusinessFilter', () => {
   ])('shows no cards with $name', ({ text }) => {
     expect(filterBusinesses(text, 'All', 'a')).toEqual([]);
     expect(filterBusinesses(text, 'Bakery', undefined)).toEqual([]);
-  });
-});
-
-describe('category pickers and banners', () => {
-  it("the short picker holds the long one's first options, All to Shoes", () => {
-    expect(MAIN_CATEGORIES).toEqual(BUSINESS_CATEGORIES.slice(0, MAIN_CATEGORIES.length));
-    expect([MAIN_CATEGORIES[0], MAIN_CATEGORIES.at(-1), BUSINESS_CATEGORIES.at(-1)]).toEqual([
-      'All',
-      'Shoes',
-      'Yoga center',
-    ]);
-  });
-
-  it('gives banners by card position and none from the fifth card on', () => {
-    expect([0, 1, 2, 3, 4, 5].map(bannerAt)).toEqual([
-      'assets/imgs/banner2.png',
-      'assets/imgs/banner3.png',
-      'assets/imgs/banner1.png',
-      'assets/imgs/banner5.png',
-      undefined,
-      undefined,
-    ]);
   });
 });

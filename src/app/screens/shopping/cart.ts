@@ -1,4 +1,5 @@
-import { newBillProduct, sameId } from '../../records/record-values';
+import { sameId } from '../../domain/ids';
+import { newBillProduct } from '../../records/record-values';
 import { Bill, BillProduct, Business, NEW_LINE_TYPE, Product, UserLogin } from '../../records/records';
 
 /** The records a count change works on: the cart of one business, for the logged-in customer. */
@@ -51,7 +52,7 @@ export function typeProductCartCount(cart: Cart, product: Product, typed: unknow
  * appended; a count of 0 or an empty count removes that line. A new line's serial is the number of lines before
  * it plus 1, so serials repeat after a removal.
  */
-export function setProductCartCount(cart: Cart, product: Product): void {
+function setProductCartCount(cart: Cart, product: Product): void {
   const lines = cartLines(cart.bill);
   const index = lines.findIndex((line) => sameId(line.bill_product_product_id, product.id));
   const count = readCount(product.cartCount);

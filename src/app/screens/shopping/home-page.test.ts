@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Business } from '../../records/records';
-import { BANNERS } from './business-filter';
+import { BANNERS } from '../../domain/shop-tables';
 import { HomePage } from './home-page';
 import { CARDS_PER_PAGE } from './list-paging';
 import { CUSTOMER, TOKEN, indicatorsGone, logIn, nextRequest, parts, reply } from '../../../testing/requests';

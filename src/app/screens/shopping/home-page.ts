@@ -20,7 +20,8 @@ import { KbWeb } from '../../net/kb-web';
 import { isPresent, writeJson } from '../../records/record-values';
 import { Business, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
-import { ALL_CATEGORIES, BUSINESS_CATEGORIES, BusinessFilter, MAIN_CATEGORIES, bannerAt } from './business-filter';
+import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt } from '../../domain/shop-tables';
+import { BusinessFilter } from './business-filter';
 import { ListPaging } from './list-paging';
 
 /** The businesses of the service, all or the customer's favourites, narrowed by category and search text. */

@@ -1,4 +1,4 @@
-import { Bill, BillProduct, Business, GstSlab } from '../../records/records';
+import { Bill, BillProduct, Business, GstSlab } from '../records/records';
 import { getBillCalculation, lineAmount } from './bill-totals';
 
 /** The three lines of the worked bill: 33.33 × 3 at 18 %, 12.5 × 2 at 5 %, 10 × 1 at 5 %. */

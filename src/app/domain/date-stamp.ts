@@ -3,21 +3,26 @@ import { Stamp } from '../records/records';
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 function twoDigits(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
+  return String(n).padStart(2, '0');
+}
+
+/** The stamp of a local date and time: yyyyMMddHHmmss as a whole number. The app and the service both use it. */
+export function stampOf(date: Date): Stamp {
+  const text =
+    String(date.getFullYear()).padStart(4, '0') +
+    twoDigits(date.getMonth() + 1) +
+    twoDigits(date.getDate()) +
+    twoDigits(date.getHours()) +
+    twoDigits(date.getMinutes()) +
+    twoDigits(date.getSeconds());
+  return Number(text);
 }
 
 /** Conversions between local date-times and stamps (yyyyMMddHHmmss as a whole number). */
 export class DateStamp {
   /** The stamp of a local date and time, as a number. */
   static convertDisplayToDb(date: Date): Stamp {
-    const text =
-      String(date.getFullYear()) +
-      twoDigits(date.getMonth() + 1) +
-      twoDigits(date.getDate()) +
-      twoDigits(date.getHours()) +
-      twoDigits(date.getMinutes()) +
-      twoDigits(date.getSeconds());
-    return Number(text);
+    return stampOf(date);
   }
 
   /** Day and month of a stamp: "15 Mar " (with a trailing space); the day alone when the month is not 01-12. */

@@ -1,6 +1,7 @@
-import { round2Decimal } from '../../helpers/kb-utils';
-import { isPresent, sameId, toNumber } from '../../records/record-values';
-import { Bill, BillProduct, Business, GstBilling, GstKind, GstSlab } from '../../records/records';
+import { round2Decimal } from './money';
+import { sameId } from './ids';
+import { isPresent, toNumber } from '../records/record-values';
+import { Bill, BillProduct, Business, GstBilling, GstKind, GstSlab } from '../records/records';
 
 /**
  * The figures of a bill: its amount, its GST and its final amount, computed from the lines and the business's
