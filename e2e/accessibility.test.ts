@@ -14,9 +14,10 @@ import {
   profile,
   saveAddressThroughService,
 } from './helpers/bill-flows';
-import { expect, expectStack, restart, saveInAddressEditor, tabTo, test } from './helpers/journey-flows';
+import { expectStack, restart, saveInAddressEditor, tabTo } from './helpers/journey-flows';
 import { latestOtp, postShopStatus, seedShops } from './helpers/service-data';
 import { chooseCategory, home, openShop, stockDetails, stockList } from './helpers/shopping-flows';
+import { expect, test } from './helpers/test';
 
 const shop = seedShops.variableExclusive;
 const [rice] = shop.products;

@@ -2,7 +2,6 @@ import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
 import {
   accountScreens,
-  expect,
   loginAs,
   newCustomer,
   openLogin,
@@ -10,9 +9,9 @@ import {
   registerThroughService,
   screenStack,
   submitLogin,
-  test,
 } from './helpers/account-flows';
 import { demoCustomer, latestPassword } from './helpers/service-data';
+import { expect, test } from './helpers/test';
 
 const DEMO_PASSWORD = process.env['TRADELO_DEMO_PASSWORD'] ?? demoCustomer.defaultPassword;
 
@@ -84,8 +83,13 @@ test('the demo customer logs in; with nothing cached the profile opens, and a re
   });
 });
 
-test("a wrong password shows the service's text, keeps what was typed and stores nothing", async ({ page }) => {
+test("a wrong password shows the service's text, keeps what was typed and stores nothing", async ({
+  page,
+  pageFaults,
+}) => {
   const customer = await registerThroughService();
+  // The browser's own line for the refused login.
+  pageFaults.expectConsoleErrors({ text: /status of 401 \(Unauthorized\)$/, url: /\/api\/User_login\/loginTradelo\?/ });
   const login = await openLogin(page);
   await login.getByLabel('Mobile Number').fill(customer.mobile);
   await login.getByLabel('Password').fill('not-the-password');

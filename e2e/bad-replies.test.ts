@@ -11,9 +11,10 @@ import {
   saveAddressThroughService,
   stockList,
 } from './helpers/bill-flows';
-import { expect, expectConsoleErrors, orderThroughService, test } from './helpers/journey-flows';
+import { orderThroughService } from './helpers/journey-flows';
 import { seedShops } from './helpers/service-data';
 import { home } from './helpers/shopping-flows';
+import { expect, test } from './helpers/test';
 
 type Json = null | boolean | number | string | Json[] | { [member: string]: Json };
 type JsonRecord = { [member: string]: Json };
@@ -352,7 +353,7 @@ test.describe('the account', () => {
     },
   ];
   for (const { reply, rewrite, expectShown } of loginCases) {
-    test(`the login answered with ${reply}`, async ({ page }) => {
+    test(`the login answered with ${reply}`, async ({ page, pageFaults }) => {
       const { customer } = await newCustomerWithAddress();
       const rewritten = await rewriteReply(page, '/api/User_login/loginTradelo', rewrite);
       await page.goto('/');
@@ -361,7 +362,7 @@ test.describe('the account', () => {
       await expectShown(page);
       // The app opened again starts from whatever it stored, without a fault; a stored value that is no login
       // record is said in the log.
-      expectConsoleErrors(page, /stored userLogin is not a login record/);
+      pageFaults.expectConsoleErrors(/stored userLogin is not a login record/);
       await page.goto('/');
       await expect(topScreen(page)).toBeVisible();
     });

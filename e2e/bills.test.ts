@@ -11,7 +11,6 @@ import {
   messages,
   openCart,
   openShop,
-  expect,
   logIn,
   pickAddress,
   productCard,
@@ -19,10 +18,10 @@ import {
   registerThroughService,
   saveAddressThroughService,
   stockList,
-  test,
   uniqueMobile,
 } from './helpers/bill-flows';
 import { postShopStatus, seedShops, workedExample } from './helpers/service-data';
+import { expect, test } from './helpers/test';
 
 const shop = workedExample.shop;
 

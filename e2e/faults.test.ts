@@ -1,8 +1,9 @@
-import { Locator, Page, expect, test as base } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { FAULT_TEXTS, FaultKind, FaultProxy } from './helpers/fault-proxy';
 import { E2E_PORT } from './helpers/service';
 import { latestOtp, seedShops } from './helpers/service-data';
+import { expect, test as base } from './helpers/test';
 
 /**
  * Each operation the app calls, answered with each kind of failure by a proxy in front of the real service:
@@ -16,7 +17,7 @@ const PASSWORD = 'faults-secret-1';
 const shop = seedShops.variableExclusive;
 const product = shop.products[0];
 
-const test = base.extend<{ errors: string[] }, { faultProxy: FaultProxy }>({
+const test = base.extend<{ freshProxy: FaultProxy }, { faultProxy: FaultProxy }>({
   faultProxy: [
     // Playwright reads a fixture's needs from the pattern of its first parameter: none here.
     // eslint-disable-next-line no-empty-pattern
@@ -28,11 +29,10 @@ const test = base.extend<{ errors: string[] }, { faultProxy: FaultProxy }>({
     { scope: 'worker' },
   ],
   baseURL: async ({ faultProxy }, use) => use(faultProxy.base),
-  errors: async ({ page, faultProxy }, use) => {
+  // Each test starts and ends with a proxy that passes everything through.
+  freshProxy: async ({ faultProxy }, use) => {
     faultProxy.clear();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await use(errors);
+    await use(faultProxy);
     faultProxy.clear();
   },
 });
@@ -312,15 +312,19 @@ const operations: Operation[] = [
   },
 ];
 
-const faults: { kind: FaultKind; notice: string | null }[] = [
-  { kind: 'short-4xx', notice: FAULT_TEXTS.short },
-  { kind: 'long-404', notice: 'NOT_FOUND' },
-  { kind: 'long-500', notice: 'INTERNAL_SERVER_ERROR' },
-  { kind: 'long-503', notice: 'Internet not working' },
-  { kind: 'not-json', notice: 'Internet not working' },
-  { kind: 'refused', notice: 'Internet not working' },
-  { kind: 'slow', notice: null },
+/** The browser's own console line for the failed request, if it writes one (a broken connection ends "slow"). */
+const faults: { kind: FaultKind; notice: string | null; browserSays: RegExp | null }[] = [
+  { kind: 'short-4xx', notice: FAULT_TEXTS.short, browserSays: /status of 4\d\d / },
+  { kind: 'long-404', notice: 'NOT_FOUND', browserSays: /status of 404 / },
+  { kind: 'long-500', notice: 'INTERNAL_SERVER_ERROR', browserSays: /status of 500 / },
+  { kind: 'long-503', notice: 'Internet not working', browserSays: /status of 503 / },
+  { kind: 'not-json', notice: 'Internet not working', browserSays: null },
+  { kind: 'refused', notice: 'Internet not working', browserSays: /net::ERR_EMPTY_RESPONSE$/ },
+  { kind: 'slow', notice: null, browserSays: /net::ERR_EMPTY_RESPONSE$/ },
 ];
+
+/** A request to the operation's path, with or without a query. */
+const urlOf = (path: string) => new RegExp(`^[^?]*${path.replace(/[.?*+^$()[\]{}|\\]/g, '\\$&')}(\\?|$)`);
 
 const notice = (page: Page) => page.locator('ion-toast');
 
@@ -329,11 +333,17 @@ for (const operation of operations) {
     for (const fault of faults) {
       test(`${fault.kind}: ${fault.notice === null ? 'waits under its indicator' : `tells "${fault.notice}"`}`, async ({
         page,
-        faultProxy: proxy,
-        errors,
+        freshProxy: proxy,
+        pageFaults,
       }) => {
         const customer = await newCustomer(operation.ordered ?? false);
         await operation.arrange(page, customer);
+        if (fault.browserSays) {
+          pageFaults.expectConsoleErrors({
+            text: new RegExp(`^Failed to load resource: .*${fault.browserSays.source}`),
+            url: urlOf(operation.path),
+          });
+        }
         proxy.fail(operation.path, fault.kind);
         await operation.act(page);
         await expect.poll(() => proxy.faulted.includes(operation.path)).toBe(true);
@@ -357,7 +367,6 @@ for (const operation of operations) {
           await expect(page.locator('ion-loading')).toHaveCount(0);
         }
         await operation.unchanged(page);
-        expect(errors, 'uncaught errors in the page').toEqual([]);
       });
     }
   });

@@ -12,10 +12,11 @@ import {
   productCard,
   profile,
 } from './helpers/bill-flows';
-import { expect, expectStack, restart, saveInAddressEditor, test } from './helpers/journey-flows';
+import { expectStack, restart, saveInAddressEditor } from './helpers/journey-flows';
 import { logOut } from './helpers/profile-flows';
 import { postShopStatus, seedShops } from './helpers/service-data';
 import { businessNames, cartBadge, chooseCategory, home, leaveShop, openShop, search } from './helpers/shopping-flows';
+import { expect, test } from './helpers/test';
 
 const grocery = seedShops.variableExclusive;
 const bakery = seedShops.fixedInclusive5;

@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { accountScreens, newCustomer, registerThroughService, submitLogin } from './helpers/account-flows';
-import { expect, expectConsoleErrors, expectStack, test } from './helpers/journey-flows';
+import { expectStack } from './helpers/journey-flows';
+import { expect, test } from './helpers/test';
 
 interface ManifestIcon {
   src: string;
@@ -84,6 +85,7 @@ test.describe('the installable app', () => {
   test('opens without a network after a first visit, and a request then reports that the internet is down', async ({
     page,
     context,
+    pageFaults,
   }) => {
     const customer = await registerThroughService(newCustomer('Offline Olga'));
     await page.goto('/');
@@ -93,7 +95,7 @@ test.describe('the installable app', () => {
     // From here on every request, the service worker's own included, fails as without a network.
     await context.setOffline(true);
     await context.route('**/*', (route) => route.abort('internetdisconnected'));
-    expectConsoleErrors(page, /^Failed to load resource/, /^error :/, /^errorObject :/);
+    pageFaults.expectConsoleErrors(/^Failed to load resource/, /^error :/, /^errorObject :/);
 
     await page.reload();
     await expectStack(page, ['page-login']);

@@ -1,16 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import {
-  accountScreens,
-  expect,
-  loginAs,
-  registerNewCustomer,
-  registerThroughService,
-  test,
-} from './helpers/account-flows';
+import { accountScreens, loginAs, registerNewCustomer, registerThroughService } from './helpers/account-flows';
 import { addAddress, addressBlocks, fillAndSaveAddress, profileScreens } from './helpers/profile-flows';
+import { expect, test } from './helpers/test';
 
-test('a new customer keeps addresses and a name on the profile, then logs out', async ({ page, browser }) => {
+test('a new customer keeps addresses and a name on the profile, then logs out', async ({
+  page,
+  browser,
+  pageFaults,
+}) => {
   const customer = await registerNewCustomer(page);
   const profile = profileScreens.profile(page);
   await expect(profile.getByText(customer.mobile)).toBeVisible();
@@ -53,16 +51,14 @@ test('a new customer keeps addresses and a name on the profile, then logs out', 
 
   await test.step('another device, whose cache is empty, gets the addresses and the name from the service', async () => {
     const other = await browser.newContext();
+    pageFaults.watch(other);
     const otherPage = await other.newPage();
-    const errors: string[] = [];
-    otherPage.on('pageerror', (error) => errors.push(error.message));
     await loginAs(otherPage, customer.mobile, customer.password);
     await expect(profileScreens.profile(otherPage).getByText('Asha Kulkarni')).toBeVisible();
     await expect(addressBlocks(otherPage)).toHaveCount(2);
     const lines = await addressBlocks(otherPage).allTextContents();
     expect(lines.map((line) => line.trim()).sort()).toEqual(['Home, 12, Pune', 'Office, MG Road, 411001, Pune']);
     await other.close();
-    expect(errors, 'uncaught errors on the other device').toEqual([]);
   });
 
   await test.step('logout: "No" stays, "Yes" opens the login screen, also after a reload', async () => {

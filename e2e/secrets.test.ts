@@ -1,4 +1,4 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -9,6 +9,7 @@ import { ChildService, freePort, startChildService } from '../service/testing/ch
 import { seedShops } from '../service/tools/seed-data';
 import { readOutbox } from '../service/accounts/sms';
 import { StoreKeys } from '../src/app/store/keys';
+import { expect, test } from './helpers/test';
 
 /**
  * A customer's whole journey against a service of this test's own, whose output is captured: afterwards no

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import { expect, newCustomer, registerThroughService, test } from './helpers/account-flows';
+import { newCustomer, registerThroughService } from './helpers/account-flows';
 import { SHOPS, demoCustomer } from './helpers/service-data';
 import {
   businessNames,
@@ -19,6 +19,7 @@ import {
   stockList,
   swipe,
 } from './helpers/shopping-flows';
+import { expect, test } from './helpers/test';
 
 const DEMO_PASSWORD = process.env['TRADELO_DEMO_PASSWORD'] ?? demoCustomer.defaultPassword;
 

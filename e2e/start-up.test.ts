@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
-import { expect, loginAs, newCustomer, registerThroughService, screenStack, test } from './helpers/account-flows';
+import { loginAs, newCustomer, registerThroughService, screenStack } from './helpers/account-flows';
 import { addAddress, addressBlocks, logOut, profileScreens } from './helpers/profile-flows';
+import { expect, test } from './helpers/test';
 
 /** The screen is shown and is the only one on the stack. */
 async function expectOnly(page: Page, screen: string): Promise<void> {

@@ -1,9 +1,10 @@
-import { ConsoleMessage, Page, expect, test as base } from '@playwright/test';
+import { ConsoleMessage, Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import initSqlJs from 'sql.js';
 import { DATABASE_NAME, StoreKeys } from '../src/app/store/keys';
 import { E2E_PORT } from './helpers/service';
 import { latestOtp } from './helpers/service-data';
+import { PageFaults, expect, test as base } from './helpers/test';
 
 /**
  * The device store holding what the app did not write: a login record that is no JSON, or no record,, a table
@@ -11,7 +12,7 @@ import { latestOtp } from './helpers/service-data';
  * and nothing breaks in the page.
  */
 
-const test = base.extend<{ logLines: string[]; errors: string[] }>({
+const test = base.extend<{ logLines: string[] }>({
   logLines: async ({ page }, use, testInfo) => {
     const lines: string[] = [];
     page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
@@ -21,11 +22,6 @@ const test = base.extend<{ logLines: string[]; errors: string[] }>({
       await testInfo.attach('app log', { body: lines.join('\n'), contentType: 'text/plain' });
       console.log(`app log of "${testInfo.title}":\n${lines.join('\n')}`);
     }
-  },
-  errors: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await use(errors);
   },
 });
 test.use({ serviceWorkers: 'block' });
@@ -45,6 +41,23 @@ function expectLogMentions(logLines: string[], key: string): void {
     logLines.some((line) => line.includes(key)),
     logLines.join('\n'),
   ).toBe(true);
+}
+
+/**
+ * The app's log lines, at error level, about the key's stored value that it cannot use, or about the store failing
+ * to read or write it: what these tests cause on purpose.
+ */
+function expectStoreComplaints(pageFaults: PageFaults, key: string): void {
+  pageFaults.expectConsoleErrors(
+    new RegExp(`^stored (value of |table )?${key} is not `),
+    new RegExp(`^store (read|write) of ${key} failed: `),
+  );
+}
+
+/** Keeps SQLite's module from loading, and expects the browser's line about it. */
+async function blockSqlite(page: Page, pageFaults: PageFaults): Promise<void> {
+  pageFaults.expectConsoleErrors({ text: /^Failed to load resource: net::ERR_FAILED$/, url: /\/sql-wasm\.wasm$/ });
+  await page.route('**/sql-wasm.wasm', (route) => route.abort());
 }
 
 /** Where the page keeps a saved SQLite database file in IndexedDB. */
@@ -187,12 +200,14 @@ async function savedValue(page: Page, key: string): Promise<string | undefined> 
  * A device on which a customer has logged in and whose database the app has saved. The page then leaves the
  * app for another page of the same origin, so that no write of the app's can come after the test's.
  */
-async function loggedInDevice(page: Page): Promise<string> {
+async function loggedInDevice(page: Page, pageFaults: PageFaults): Promise<string> {
   const mobile = await newCustomer();
   await page.goto('/');
   await expectLoginAlone(page);
   await logIn(page, mobile);
   await expect.poll(async () => (await savedValue(page, StoreKeys.userLogin)) ?? '').toContain('Kolhapur');
+  // An image shown as a page of its own: the browser asks for a favicon, which the service does not have.
+  pageFaults.expectConsoleErrors({ text: /status of 404 \(Not Found\)$/, url: /\/favicon\.ico$/ });
   await page.goto('/images/shops/1.svg');
   return mobile;
 }
@@ -211,14 +226,14 @@ const loginValues: { name: string; text: string }[] = [
 
 test.describe('a stored login record that is no record', () => {
   for (const { name, text } of loginValues) {
-    test(`${name}: starts on the login screen and says so in the log`, async ({ page, logLines, errors }) => {
-      await loggedInDevice(page);
+    test(`${name}: starts on the login screen and says so in the log`, async ({ page, logLines, pageFaults }) => {
+      await loggedInDevice(page, pageFaults);
       await writeRaw(page, StoreKeys.userLogin, text);
       logLines.length = 0;
+      expectStoreComplaints(pageFaults, StoreKeys.userLogin);
       await reopen(page);
       await expectLoginAlone(page);
       expectLogMentions(logLines, StoreKeys.userLogin);
-      expect(errors).toEqual([]);
     });
   }
 });
@@ -226,59 +241,59 @@ test.describe('a stored login record that is no record', () => {
 test('an address table that is no list: login, then the profile from the service, and the log says so', async ({
   page,
   logLines,
-  errors,
+  pageFaults,
 }) => {
-  const mobile = await loggedInDevice(page);
+  const mobile = await loggedInDevice(page, pageFaults);
   await writeRaw(page, StoreKeys.userLogin, 'null');
   await writeRaw(page, StoreKeys.addressTable, '{"id":"x","active":1,"city":"Nowhere"}');
   logLines.length = 0;
+  expectStoreComplaints(pageFaults, StoreKeys.addressTable);
   await reopen(page);
   await expectLoginAlone(page);
   await logIn(page, mobile);
   await expect(page.locator('page-profile .address')).toHaveCount(1);
   expectLogMentions(logLines, StoreKeys.addressTable);
-  expect(errors).toEqual([]);
 });
 
 test.describe('a database that cannot be opened', () => {
   test('SQLite itself does not load: starts on the login screen and says so in the log', async ({
     page,
     logLines,
-    errors,
+    pageFaults,
   }) => {
-    await loggedInDevice(page);
-    await page.route('**/sql-wasm.wasm', (route) => route.abort());
+    await loggedInDevice(page, pageFaults);
+    await blockSqlite(page, pageFaults);
     logLines.length = 0;
+    expectStoreComplaints(pageFaults, StoreKeys.userLogin);
     await reopen(page);
     await expectLoginAlone(page);
     expectLogMentions(logLines, StoreKeys.userLogin);
-    expect(errors).toEqual([]);
   });
 
   test('SQLite does not load on a fresh device: the login screen opens all the same, and a login says it was not kept', async ({
     page,
-    errors,
+    pageFaults,
   }) => {
     const mobile = await newCustomer();
-    await page.route('**/sql-wasm.wasm', (route) => route.abort());
+    await blockSqlite(page, pageFaults);
+    expectStoreComplaints(pageFaults, StoreKeys.userLogin);
     await page.goto('/');
     await expectLoginAlone(page);
     await logIn(page, mobile);
     await expect(page.locator('ion-toast').filter({ hasText: 'userLogin not saved because' })).toHaveCount(1);
-    expect(errors).toEqual([]);
   });
 
   test('the saved database file is garbage: starts on the login screen and says so in the log', async ({
     page,
     logLines,
-    errors,
+    pageFaults,
   }) => {
-    await loggedInDevice(page);
+    await loggedInDevice(page, pageFaults);
     await garbleDatabaseFile(page);
     logLines.length = 0;
+    expectStoreComplaints(pageFaults, StoreKeys.userLogin);
     await reopen(page);
     await expectLoginAlone(page);
     expectLogMentions(logLines, StoreKeys.userLogin);
-    expect(errors).toEqual([]);
   });
 });

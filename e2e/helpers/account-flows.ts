@@ -1,18 +1,7 @@
-import { Locator, Page, expect, test as base } from '@playwright/test';
+import { Locator, Page, expect } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { E2E_PORT } from './service';
 import { latestOtp } from './service-data';
-
-/** Journeys that fail on any uncaught error in their page, reported after the journey's own checks. */
-export const test = base.extend<{ page: Page }>({
-  page: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await use(page);
-    expect(errors, 'uncaught errors in the page').toEqual([]);
-  },
-});
-export { expect };
 
 export interface Customer {
   mobile: string;

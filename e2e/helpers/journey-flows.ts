@@ -1,38 +1,7 @@
-import { Locator, Page, expect, test as base } from '@playwright/test';
+import { Locator, Page, expect } from '@playwright/test';
 import { screenStack } from './account-flows';
 import { ServiceLogin } from './bill-flows';
 import { E2E_PORT } from './service';
-
-const expectedErrors = new WeakMap<Page, RegExp[]>();
-
-/**
- * Console errors matching one of these are the app's own diagnostics of a failure the test causes on purpose
- * (a journey that takes the network away expects the request client's log lines).
- */
-export function expectConsoleErrors(page: Page, ...patterns: RegExp[]): void {
-  expectedErrors.get(page)?.push(...patterns);
-}
-
-/**
- * Journeys fail on the page's faults, reported after the journey's own checks: uncaught errors and unhandled
- * rejections (both reach `pageerror`), and console errors other than the expected ones.
- */
-export const test = base.extend<{ page: Page }>({
-  page: async ({ page }, use) => {
-    const faults: string[] = [];
-    const expected: RegExp[] = [];
-    expectedErrors.set(page, expected);
-    page.on('pageerror', (error) => faults.push(`uncaught: ${error.message}`));
-    page.on('console', (message) => {
-      if (message.type() !== 'error') return;
-      const text = message.text();
-      if (!expected.some((pattern) => pattern.test(text))) faults.push(`console: ${text}`);
-    });
-    await use(page);
-    expect(faults, 'faults in the page').toEqual([]);
-  },
-});
-export { expect };
 
 /** The screens on the stack, bottom to top, once the stack has settled on the expected ones. */
 export async function expectStack(page: Page, screens: string[]): Promise<void> {
