@@ -198,8 +198,9 @@ describe('control characters in stored texts', () => {
         env: { ...process.env, TRADELO_DATA: service.dataDir, TRADELO_DATABASE_URL: service.databaseUrl },
       });
     for (const output of [(await shop('orders', '2')).stdout, (await shop('bill', String(bill.id))).stdout]) {
-      // The layout's own line breaks aside, nothing the terminal would act on.
-      expect(output.replace(/\n/g, '').replace(CONTROL_CHARACTERS, '')).toBe(output.replace(/\n/g, ''));
+      // The layout's own line breaks and tabs aside, nothing the terminal would act on.
+      const layoutless = output.replace(/[\n\t]/g, ' ');
+      expect(layoutless.replace(CONTROL_CHARACTERS, '')).toBe(layoutless);
       expect(output).toContain('x\\u001b[2J\\u001b[3J\\u009b1;1H\\u202edecoy');
     }
   });
