@@ -72,10 +72,17 @@ function cacheControl(path: string): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
-    requestTimeout: options.requestTimeoutMs ?? 30_000,
+    requestTimeout,
+    // Node looks for requests over their time every so often: often enough that a slow body is cut off soon
+    // after its time is up. Node applies the request timeout only when the headers' own is not longer.
+    http: {
+      connectionsCheckingInterval: Math.min(5000, Math.max(50, Math.floor(requestTimeout / 4))),
+      headersTimeout: Math.min(60_000, requestTimeout),
+    },
     return503OnClosing: false,
     clientErrorHandler,
     logger: {

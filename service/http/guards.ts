@@ -107,7 +107,9 @@ const SECRET_QUERY_KEYS = new Set(['password', 'auth', 'otp', 'user_login_auth',
  * bodies, so that a secret spelled with escapes (`?%70assword=`) is not logged either.
  */
 export function logLineOf(request: FastifyRequest) {
-  const route = request.routeOptions?.url ?? request.url.split('?')[0].slice(0, 200);
+  const routeUrl = request.routeOptions?.url;
+  // The app's files and unknown addresses fall to a catch-all route: the path itself says more.
+  const route = routeUrl && !routeUrl.includes('*') ? routeUrl : request.url.split('?')[0].slice(0, 200);
   const parsed = (request.query ?? {}) as Record<string, unknown>;
   const query: Record<string, string> = {};
   for (const [key, value] of Object.entries(parsed)) {
