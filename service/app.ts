@@ -1,11 +1,10 @@
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Writable } from 'node:stream';
-import { AccountContext } from './accounts/accounts';
 import { accountsPlugin, RateLimits } from './accounts/routes';
 import { DEFAULT_SCRYPT, ScryptCost } from './accounts/security';
 import { OutboxSender, SmsSender } from './accounts/sms';
@@ -14,6 +13,17 @@ import { cartPlugin } from './cart/routes';
 import { cataloguePlugin } from './catalogue/routes';
 import { Db } from './db/schema';
 import { HttpError, sendText, Texts } from './http/errors';
+import {
+  answerWhileClosing,
+  clientErrorHandler,
+  logLineOf,
+  postingOrigins,
+  refuseForeignPosts,
+  registerBodyParsers,
+  registerSecurityHeaders,
+} from './http/guards';
+import { RouteContext } from './http/request';
+import { DEFAULT_PUBLIC_ORIGIN } from './settings';
 import { seed } from './tools/seed';
 
 export interface AppOptions {
@@ -35,17 +45,18 @@ export interface AppOptions {
   scrypt?: ScryptCost;
   /** Whether an empty database gets the seed (default true). */
   seed?: boolean;
+  /** Whether the seed writes the demo customer (default true; the server decides by its database). */
+  demoCustomer?: boolean;
+  /** The origin the service is reached at (image addresses, the own origin of POSTs). */
+  publicOrigin?: string;
+  /** The least final amount of an order, in rupees (default 1). */
+  minBillValue?: number;
+  /** How long a request may take to arrive whole, in milliseconds (default 30 s). */
+  requestTimeoutMs?: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = { perMobile: 10, perIp: 300, windowMs: 15 * 60 * 1000 };
 export const BODY_LIMIT = 1024 * 1024;
-
-/** Query values that never reach a log line. */
-const SECRET_QUERY_VALUES = /([?&](?:password|auth|user_login_auth|otp|user_login_otp)=)[^&#]*/gi;
-
-export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY_VALUES, '$1[redacted]');
-}
 
 // Files whose names change with their content may be kept for a year; the entry page and the service
 // worker's files must be asked for again every time.
@@ -61,55 +72,58 @@ function cacheControl(path: string): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    requestTimeout,
+    // Node looks for requests over their time every so often: often enough that a slow body is cut off soon
+    // after its time is up. Node applies the request timeout only when the headers' own is not longer.
+    http: {
+      connectionsCheckingInterval: Math.min(5000, Math.max(50, Math.floor(requestTimeout / 4))),
+      headersTimeout: Math.min(60_000, requestTimeout),
+    },
+    return503OnClosing: false,
+    clientErrorHandler,
     logger: {
       level: options.logLevel ?? 'info',
       ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: {
-        // Method, address without secrets and the peer; never headers or bodies.
-        req: (request: FastifyRequest) => ({
-          method: request.method,
-          url: redactUrl(request.url),
-          remoteAddress: request.ip,
-        }),
+        req: logLineOf,
       },
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
 
-  const ctx: AccountContext = {
+  const publicOrigin = options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN;
+  const ctx: RouteContext = {
     db: options.db,
     sms: options.sms ?? new OutboxSender(options.dataDir, now),
     now,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 60 * 60 * 1000,
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
+    publicOrigin,
+    minBillValue: options.minBillValue ?? 1,
   };
   app.addHook('onClose', async () => options.db.destroy());
   if (options.seed ?? true) {
     try {
-      await seed(options.db, options.demoPassword ?? 'demo1234', now(), ctx.scrypt);
+      const demoPassword = (options.demoCustomer ?? true) ? (options.demoPassword ?? 'demo1234') : null;
+      await seed(options.db, demoPassword, now(), ctx.scrypt);
     } catch (error) {
       await app.close();
       throw error;
     }
   }
 
-  // The app sends its bodies as text (text/plain), the JSON itself or the envelope; any type is read as JSON.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      done(new HttpError(400, Texts.notJson));
-    }
-  });
+  registerBodyParsers(app);
+  answerWhileClosing(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
     if ('validation' in error && error.validation) return sendText(reply, 400, Texts.invalid);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendText(reply, 400, Texts.tooLarge);
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendText(reply, 415, Texts.unsupportedType);
     const status = error.statusCode ?? 500;
     if (status === 429) return sendText(reply, 429, Texts.tooManyTries);
     if (status >= 400 && status < 500) return sendText(reply, 400, Texts.invalid);
@@ -132,6 +146,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
+  refuseForeignPosts(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
+  await registerSecurityHeaders(app, publicOrigin);
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
 

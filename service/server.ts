@@ -1,12 +1,12 @@
 import { buildApp } from './app';
 import { openDatabase } from './db/database';
-import { readSettings } from './settings';
+import { readSettings, seedsDemoCustomer } from './settings';
 import { WebhookSender } from './accounts/sms';
 
 /** Reads the settings, opens the database and listens; everything else is built by buildApp. */
 async function main(): Promise<void> {
   const settings = readSettings();
-  const { db } = await openDatabase(settings.dataDir, settings.databaseUrl);
+  const { db, dialect } = await openDatabase(settings.dataDir, settings.databaseUrl);
   const app = await buildApp({
     db,
     dataDir: settings.dataDir,
@@ -17,6 +17,9 @@ async function main(): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     logLevel: settings.logLevel,
     demoPassword: settings.demoPassword,
+    demoCustomer: seedsDemoCustomer(settings.demoCustomer, dialect),
+    publicOrigin: settings.publicOrigin,
+    minBillValue: settings.minBillValue,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

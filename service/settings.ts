@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { Dialect } from './db/migrations';
 
 /** How the service runs: read from the environment by `readSettings`, each with a default. */
 export interface Settings {
@@ -13,7 +14,22 @@ export interface Settings {
   demoPassword: string;
   tokenLifetimeDays: number;
   ratePerIp: number;
+  /** The origin the service is reached at: image addresses and the service's own origin for POSTs. */
+  publicOrigin: string;
+  /** The least final amount of an order, in rupees. */
+  minBillValue: number;
+  /** Whether a fresh database gets the demo customer: by default only the embedded SQLite does. */
+  demoCustomer: 'auto' | 'yes' | 'no';
 }
+
+/** The service's own origin when nothing else is set: the address and port it listens on. */
+export function listeningOrigin(host: string, port: number): string {
+  const unspecified = host === '0.0.0.0' || host === '::';
+  const name = unspecified ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
+}
+
+export const DEFAULT_PUBLIC_ORIGIN = listeningOrigin('127.0.0.1', 8100);
 
 type Env = Record<string, string | undefined>;
 
@@ -28,10 +44,38 @@ function whole(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function origin(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an origin such as https://shop.example`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.origin !== value.replace(/\/$/, '')) {
+    throw new Error(`${name} must be an origin such as https://shop.example`);
+  }
+  return url.origin;
+}
+
+function amount(env: Env, name: string, fallback: number): number {
+  const value = Number(text(env, name, String(fallback)));
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be an amount of at least 0`);
+  return value;
+}
+
+function choice<T extends string>(env: Env, name: string, choices: readonly T[]): T {
+  const value = text(env, name, choices[0]);
+  if (!(choices as readonly string[]).includes(value)) throw new Error(`${name} must be one of ${choices.join(', ')}`);
+  return value as T;
+}
+
 export function readSettings(env: Env = process.env): Settings {
+  const host = text(env, 'TRADELO_HOST', '127.0.0.1');
+  const port = whole(env, 'TRADELO_PORT', 8100);
   return {
-    host: text(env, 'TRADELO_HOST', '127.0.0.1'),
-    port: whole(env, 'TRADELO_PORT', 8100),
+    host,
+    port,
     dataDir: resolve(text(env, 'TRADELO_DATA', './data')),
     appDir: resolve(text(env, 'TRADELO_APP_DIR', 'dist/app/browser')),
     databaseUrl: text(env, 'TRADELO_DATABASE_URL', ''),
@@ -44,5 +88,13 @@ export function readSettings(env: Env = process.env): Settings {
     demoPassword: text(env, 'TRADELO_DEMO_PASSWORD', 'demo1234'),
     tokenLifetimeDays: whole(env, 'TRADELO_TOKEN_DAYS', 30),
     ratePerIp: whole(env, 'TRADELO_RATE_PER_IP', 300),
+    publicOrigin: origin(env, 'TRADELO_PUBLIC_ORIGIN', listeningOrigin(host, port)),
+    minBillValue: amount(env, 'TRADELO_MIN_BILL_VALUE', 1),
+    demoCustomer: choice(env, 'TRADELO_DEMO_CUSTOMER', ['auto', 'yes', 'no'] as const),
   };
+}
+
+/** Whether the seed writes the demo customer into a fresh database of the given kind. */
+export function seedsDemoCustomer(setting: Settings['demoCustomer'], dialect: Dialect): boolean {
+  return setting === 'yes' || (setting === 'auto' && dialect === 'sqlite');
 }

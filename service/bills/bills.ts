@@ -5,7 +5,7 @@ import { getBillCalculation } from '../../src/app/domain/bill-totals';
 import { isUniqueViolation } from '../db/database';
 import { BillsTable, Db } from '../db/schema';
 import { gstStateCode } from './gst-states';
-import { badRequest, HttpError, notFound } from '../http/errors';
+import { badRequest, HttpError, notFound, Texts } from '../http/errors';
 import { stampOf } from '../../src/app/domain/date-stamp';
 import { TaxColumns, toBill, toBillProduct, toBillStatus, toBusiness, toProduct, toTaxSettings } from '../db/wire';
 
@@ -15,6 +15,21 @@ import { TaxColumns, toBill, toBillProduct, toBillStatus, toBusiness, toProduct,
  */
 
 export const ORDERED = 'ORDERED';
+export const DELIVERED = 'DELIVERED';
+export const RECEIVED = 'RECEIVED';
+export const PAID = 'PAID';
+
+/**
+ * The steps of a bill that only its shop takes (the shop owner's command line offers them). A customer's
+ * message that reads as one of them, in any case and with any spaces around it, is refused.
+ */
+export const SHOP_STATUSES = [ORDERED, 'ACCEPTED', 'PACKED', 'DISPATCHED', DELIVERED, 'CANCELLED'] as const;
+
+/** The customer's answers and the status each one needs the bill to be in before it. */
+const ANSWERS: Record<string, { after: string; refusal: string }> = {
+  [RECEIVED]: { after: DELIVERED, refusal: 'This bill is not delivered yet' },
+  [PAID]: { after: RECEIVED, refusal: 'This bill is not received yet' },
+};
 
 export function billNumber(businessId: number, seq: number): string {
   return `S${businessId}-${String(seq).padStart(6, '0')}`;
@@ -125,7 +140,14 @@ export async function cartToOrder(db: Db, userId: number, bill: Bill): Promise<n
  * the shop, the bill date and a first status message from the shop, all in one transaction. The vendor of
  * the bill is the place of supply, the state of the delivery address, when that state is known.
  */
-export async function orderCart(db: Db, userId: number, billId: number, addressId: number, now: Date): Promise<number> {
+export async function orderCart(
+  db: Db,
+  userId: number,
+  billId: number,
+  addressId: number,
+  now: Date,
+  minBillValue = 0,
+): Promise<number> {
   try {
     await db.transaction().execute(async (trx) => {
       const cart = await trx
@@ -149,6 +171,9 @@ export async function orderCart(db: Db, userId: number, billId: number, addressI
       const business = await businessRow(trx, cart.business_id);
       const vendorStateCode = gstStateCode(address.state);
       const totals = computeTotals(lines, business, business.gst_billing, vendorStateCode);
+      if ((totals.bill_final_amount ?? 0) < minBillValue) {
+        throw badRequest(`An order must come to at least Rs ${minBillValue}`);
+      }
       const seq = await trx
         .updateTable('businesses')
         .set((eb) => ({ last_bill_seq: eb('last_bill_seq', '+', 1) }))
@@ -203,6 +228,35 @@ export async function addBillStatus(
       .returningAll()
       .executeTakeFirstOrThrow();
     await trx.updateTable('bills').set({ progress_status: status }).where('id', '=', bill.id).execute();
+    return toBillStatus(row);
+  });
+}
+
+/**
+ * A message of the customer on his ordered bill. Any text is a message, except the steps only the shop takes
+ * (403); the answers "RECEIVED" and "PAID" are taken only on a DELIVERED and a RECEIVED bill (409), and the
+ * bill's status is checked and changed in one step, so that two answers sent together cannot both pass.
+ */
+export async function addCustomerStatus(
+  db: Db,
+  bill: Selectable<BillsTable>,
+  status: string,
+  now: Date,
+): Promise<BillStatus> {
+  const word = status.trim().toUpperCase();
+  if ((SHOP_STATUSES as readonly string[]).includes(word)) throw new HttpError(403, Texts.shopOnly);
+  const answer = ANSWERS[word];
+  if (bill.bill_number === null) throw badRequest('This bill is not ordered yet');
+  return db.transaction().execute(async (trx) => {
+    let update = trx.updateTable('bills').set({ progress_status: status }).where('id', '=', bill.id);
+    if (answer) update = update.where('progress_status', '=', answer.after);
+    const changed = await update.executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) throw new HttpError(409, answer?.refusal ?? Texts.failed);
+    const row = await trx
+      .insertInto('bill_statuses')
+      .values({ bill_id: bill.id, status, creator_id: bill.user_id, first_update: stampOf(now) })
+      .returningAll()
+      .executeTakeFirstOrThrow();
     return toBillStatus(row);
   });
 }

@@ -1,6 +1,5 @@
 import { Insertable, Selectable } from 'kysely';
 import { Bill, BillProduct, NEW_LINE_TYPE } from '../../src/app/records/records';
-import { toNumber } from '../../src/app/records/record-values';
 import { businessRow, computeTotals, findCart, linesOf } from '../bills/bills';
 import { BillProductsTable, BillsTable, Db, ProductsTable } from '../db/schema';
 import { SqliteFile, sqliteFileOf } from '../db/sqlite-file';
@@ -18,9 +17,52 @@ export interface CartLine {
   serialNo: number;
 }
 
+/** A quantity as the app sends it: a JSON number, or the plain decimal text of one ("2.5", never "0x10"). */
+const DECIMAL_TEXT = /^[0-9]{1,4}(\.[0-9]{1,3})?$/;
+
+/** Units sold by weight or volume: a thousandth is the step. Every other unit is counted in whole ones. */
+const DIVISIBLE_UNITS = new Set(['kg', 'g', 'gram', 'litre', 'liter', 'l', 'ml', 'metre', 'meter', 'm']);
+
+export interface UnitSteps {
+  /** The quantity is a whole multiple of this. */
+  step: number;
+  /** The least quantity of a line. */
+  minimum: number;
+}
+
+/** The step and the minimum of a product's unit: 0.001 and 0.01 by weight or volume, else 1 and 1. */
+export function unitSteps(unit: string | null): UnitSteps {
+  return DIVISIBLE_UNITS.has((unit ?? '').trim().toLowerCase())
+    ? { step: 0.001, minimum: 0.01 }
+    : { step: 1, minimum: 1 };
+}
+
+const QUANTITY_TEXT = `A quantity must be more than 0 and at most ${MAX_QUANTITY}`;
+
+/** A line's quantity as a number, or a refusal: plain decimals only, 0 < q <= 9999, at most three decimals. */
+function readQuantity(value: unknown): number {
+  const quantity =
+    typeof value === 'number' ? value : typeof value === 'string' && DECIMAL_TEXT.test(value) ? Number(value) : NaN;
+  if (!Number.isFinite(quantity) || quantity <= 0 || quantity > MAX_QUANTITY) throw badRequest(QUANTITY_TEXT);
+  const thousandths = Math.round(quantity * 1000);
+  // Sums of decimals a little off (1.1 + 1 = 2.1000000000000001) count as the decimal they stand for.
+  if (thousandths === 0 || Math.abs(quantity * 1000 - thousandths) > 1e-6) {
+    throw badRequest('A quantity can have at most three decimals');
+  }
+  return thousandths / 1000;
+}
+
+/** Refuses a quantity that the product's unit is not sold in. */
+export function checkUnitQuantity(quantity: number, unit: string | null): void {
+  const { step, minimum } = unitSteps(unit);
+  if (step === 1 && !Number.isInteger(quantity)) throw badRequest(`This product is sold in whole ${unit ?? 'units'}`);
+  if (quantity < minimum) throw badRequest(`The least quantity of this product is ${minimum} ${unit ?? ''}`.trim());
+}
+
 /**
- * The lines of a cart save, checked: one shop for all of them, quantities finite with 0 < q <= 9999.
- * A line's serial number is kept as sent (its place in the list when it has none).
+ * The lines of a cart save, checked: one shop for all of them, quantities plain decimals with 0 < q <= 9999
+ * and at most three decimals (the product's unit is checked when the line is priced). A line's serial
+ * number is kept as sent (its place in the list when it has none).
  */
 export function cartLines(
   lines: BillProduct[],
@@ -36,10 +78,7 @@ export function cartLines(
   if (shops.size > 1) throw badRequest('All lines of a cart must be of one shop');
   if (lines.length > 0 && shops.size === 0) throw badRequest('The cart lines do not name their shop');
   const checked = lines.map((line, position): CartLine => {
-    const quantity = toNumber(line.bill_product_quantity);
-    if (!Number.isFinite(quantity) || quantity <= 0 || quantity > MAX_QUANTITY) {
-      throw badRequest(`A quantity must be more than 0 and at most ${MAX_QUANTITY}`);
-    }
+    const quantity = readQuantity(line.bill_product_quantity);
     const serial = line.bill_product_serial_no;
     return {
       productId: Number(line.bill_product_product_id),
@@ -126,6 +165,7 @@ function lineRows(
   return lines.map((line, position) => {
     const product = products.get(line.productId);
     if (!product) throw notFound(PRODUCT_NOT_FOUND);
+    checkUnitQuantity(line.quantity, product.unit);
     return {
       bill_id: cartId,
       product_id: product.id,

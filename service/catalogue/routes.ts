@@ -1,6 +1,6 @@
 import { FastifyPluginAsync } from 'fastify';
 import { notFound, sendText } from '../http/errors';
-import { callerOfQuery, originOf, query, RouteContext } from '../http/request';
+import { callerOfQuery, query, RouteContext } from '../http/request';
 import { emptyReply, listOf, queryId, queryOf } from '../http/schemas';
 import { logoSvg, productSvg } from '../tools/seed-images';
 import { allBusinesses, favouriteBusinesses, productsOf, setFavourite } from './catalogue';
@@ -17,12 +17,12 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
 
   app.get('/api/business/all', { schema: authOnly }, async (request) => {
     await callerOfQuery(ctx, request);
-    return allBusinesses(db, originOf(request));
+    return allBusinesses(db, ctx.publicOrigin);
   });
 
   app.get('/api/business/fav', { schema: authOnly }, async (request) => {
     const userId = await callerOfQuery(ctx, request);
-    return favouriteBusinesses(db, userId, originOf(request));
+    return favouriteBusinesses(db, userId, ctx.publicOrigin);
   });
 
   app.get(
@@ -47,7 +47,7 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     { schema: { querystring: queryOf({ business_id: queryId }), response: { 200: listOf(productReply) } } },
     async (request) => {
       await callerOfQuery(ctx, request);
-      return productsOf(db, Number(query<'business_id'>(request).business_id), originOf(request));
+      return productsOf(db, Number(query<'business_id'>(request).business_id), ctx.publicOrigin);
     },
   );
 

@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -31,6 +31,7 @@ export async function openDatabase(dataDir: string, databaseUrl = ''): Promise<O
 function openSqlite(dataDir: string): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, 'tradelo.sqlite');
+  keepPrivate(path);
   const file = new SqliteDatabase(path);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
@@ -40,6 +41,18 @@ function openSqlite(dataDir: string): OpenedDatabase {
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
   registerSqliteFile(db, new SqliteFile(file, statements, db));
   return { db, dialect: 'sqlite' };
+}
+
+/**
+ * The database file and its -wal and -shm files are readable by the service's own user only. SQLite gives
+ * the -wal and -shm files the mode of the database file, so a new file is created 0600 before SQLite opens
+ * it; files of an older run are set to 0600.
+ */
+function keepPrivate(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
 }
 
 function openPostgres(url: string): OpenedDatabase {
