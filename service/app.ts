@@ -12,6 +12,7 @@ import { OutboxSender, SmsSender } from './accounts/sms';
 import { billsPlugin } from './bills/routes';
 import { cartPlugin } from './cart/routes';
 import { cataloguePlugin } from './catalogue/routes';
+import { storeOf } from './db/database';
 import { Db } from './db/schema';
 import { HttpError, sendText, Texts } from './http/errors';
 import { seed } from './tools/seed';
@@ -80,7 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const ctx: AccountContext = {
-    db: options.db,
+    store: storeOf(options.db),
     sms: options.sms ?? new OutboxSender(options.dataDir, now),
     now,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 60 * 60 * 1000,

@@ -10,14 +10,14 @@ const MAX_STATUS_LENGTH = 500;
 
 /** The customer's bills: a whole bill, the order of a cart, status messages, the list of ordered bills. */
 export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
-  const { db } = ctx;
+  const { store } = ctx;
 
   app.get(
     '/api/bill/tradelo',
     { schema: { querystring: queryOf({ bill_id: queryId }), response: { 200: billReply } } },
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
-      return wholeBill(db, userId, Number(query<'bill_id'>(request).bill_id), originOf(request));
+      return wholeBill(store, userId, Number(query<'bill_id'>(request).bill_id), originOf(request));
     },
   );
 
@@ -25,8 +25,14 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
     const { userId, payload } = await openEnvelope<Bill>(ctx, request, orderPayload);
     const addressId = payload.bill_delivery_address_id;
     if (addressId === null || addressId === undefined) throw badRequest('Please choose a delivery address');
-    const billId = await orderCart(db, userId, await cartToOrder(db, userId, payload), Number(addressId), ctx.now());
-    return wholeBill(db, userId, billId, originOf(request));
+    const billId = await orderCart(
+      store,
+      userId,
+      await cartToOrder(store, userId, payload),
+      Number(addressId),
+      ctx.now(),
+    );
+    return wholeBill(store, userId, billId, originOf(request));
   });
 
   app.get(
@@ -40,8 +46,8 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
       const q = query<'bill_id' | 'status'>(request);
-      const bill = await customerBill(db, userId, Number(q.bill_id));
-      return addBillStatus(db, bill, q.status, userId, ctx.now());
+      const bill = await customerBill(store, userId, Number(q.bill_id));
+      return addBillStatus(store, bill, q.status, userId, ctx.now());
     },
   );
 
@@ -56,7 +62,7 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
       const shop = query<'business_id'>(request).business_id;
-      return orderedBills(db, { userId, businessId: shop === 'null' ? null : Number(shop) }, originOf(request));
+      return orderedBills(store, { userId, businessId: shop === 'null' ? null : Number(shop) }, originOf(request));
     },
   );
 };

@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { AppOptions, buildApp } from '../app';
 import { openDatabase } from '../db/database';
+import { KyselyStore } from '../db/kysely-store';
+import { Dialect } from '../db/migrations';
 import { Db } from '../db/schema';
+import { guarded, Store } from '../db/store';
 import { SmsSender } from '../accounts/sms';
 import { testDatabaseUrl } from './test-database';
 
@@ -44,6 +47,9 @@ export class MemorySms implements SmsSender {
 export interface TestService {
   app: FastifyInstance;
   db: Db;
+  /** The data layer the service uses on `db`. */
+  store: Store;
+  dialect: Dialect;
   dataDir: string;
   /** '' on SQLite (the file in the data folder), else the PostgreSQL database's address. */
   databaseUrl: string;
@@ -62,7 +68,7 @@ export interface TestService {
 export async function startService(options: Partial<AppOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tradelo-service-'));
   const databaseUrl = await testDatabaseUrl(dir);
-  const { db } = await openDatabase(dir, databaseUrl);
+  const { db, store, dialect } = await openDatabase(dir, databaseUrl);
   const sms = new MemorySms();
   const clock = { ms: Date.now() };
   const logs: string[] = [];
@@ -87,6 +93,8 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
   return {
     app,
     db,
+    store,
+    dialect,
     dataDir: dir,
     databaseUrl,
     sms,
@@ -97,6 +105,11 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
       if (!dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The portable store (Kysely's SQL) on the service's database: on SQLite, the way beside the fast one. */
+export function portableStore(service: TestService): Store {
+  return guarded(new KyselyStore(service.db, service.dialect));
 }
 
 /** The file of the service's database, for checks straight on SQLite. */

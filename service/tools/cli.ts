@@ -1,6 +1,6 @@
 import { billForShop, orderedBills } from '../bills/bills';
 import { openDatabase } from '../db/database';
-import { Db } from '../db/schema';
+import { Store } from '../db/store';
 import { HttpError } from '../http/errors';
 import { readSettings } from '../settings';
 import { postStatusAsShop } from './shop-actions';
@@ -20,10 +20,10 @@ function id(value: string | undefined): number {
   return Number(value);
 }
 
-async function run(db: Db, dataDir: string, [command, ...args]: string[]): Promise<void> {
+async function run(store: Store, dataDir: string, [command, ...args]: string[]): Promise<void> {
   switch (command) {
     case 'shops': {
-      const shops = await db.selectFrom('businesses').selectAll().orderBy('id').execute();
+      const shops = await store.businesses();
       for (const s of shops) {
         const gst =
           s.gstin === null
@@ -34,18 +34,18 @@ async function run(db: Db, dataDir: string, [command, ...args]: string[]): Promi
       return;
     }
     case 'orders':
-      for (const bill of await orderedBills(db, { businessId: id(args[0]) }, '')) {
+      for (const bill of await orderedBills(store, { businessId: id(args[0]) }, '')) {
         console.log(
           `${bill.id}\t${bill.bill_number}\t${bill.bill_date}\t${bill.bill_final_amount}\t${bill.bill_progress_status}`,
         );
       }
       return;
     case 'bill':
-      console.log(JSON.stringify(await billForShop(db, id(args[0])), null, 2));
+      console.log(JSON.stringify(await billForShop(store, id(args[0])), null, 2));
       return;
     case 'status': {
       const text = args.slice(1).join(' ');
-      const status = await postStatusAsShop(db, id(args[0]), text);
+      const status = await postStatusAsShop(store, id(args[0]), text);
       console.log(`posted "${status.status}" on bill ${args[0]}`);
       return;
     }
@@ -60,11 +60,11 @@ async function run(db: Db, dataDir: string, [command, ...args]: string[]): Promi
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const { db } = await openDatabase(settings.dataDir, settings.databaseUrl);
+  const { store } = await openDatabase(settings.dataDir, settings.databaseUrl);
   try {
-    await run(db, settings.dataDir, process.argv.slice(2));
+    await run(store, settings.dataDir, process.argv.slice(2));
   } finally {
-    await db.destroy();
+    await store.close();
   }
 }
 
