@@ -2,16 +2,7 @@ import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedShops } from '../tools/seed-data';
-import {
-  cartLines,
-  checkDatabase,
-  Client,
-  Customer,
-  databaseFile,
-  expectOk,
-  startService,
-  TestService,
-} from '../testing';
+import { cartLines, checkDatabase, Client, Customer, expectOk, startService, TestService } from '../testing';
 
 /**
  * Random query values, bodies, envelopes and ids for every operation: the service answers each with a status
@@ -381,7 +372,7 @@ describe('the service under random requests', () => {
     }
   });
 
-  it('leaves a sound database', () => {
-    expect(checkDatabase(databaseFile(service.dataDir))).toEqual({ integrity: ['ok'], foreignKeys: [] });
+  it('leaves a sound database', async () => {
+    expect(await checkDatabase(service.dataDir, service.databaseUrl)).toEqual({ integrity: ['ok'], foreignKeys: [] });
   });
 });
