@@ -192,17 +192,23 @@ export function databaseError(error: unknown): unknown {
 
 /** The store with every database error of its operations turned into the reply it deserves. */
 export function guarded(store: Store): Store {
+  const wrapped = new Map<PropertyKey, unknown>();
   return new Proxy(store, {
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver) as unknown;
       if (typeof value !== 'function' || key === 'constructor') return value;
-      return async (...args: unknown[]) => {
-        try {
-          return await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-        } catch (error) {
-          throw databaseError(error);
-        }
-      };
+      let guard = wrapped.get(key);
+      if (!guard) {
+        guard = async (...args: unknown[]) => {
+          try {
+            return await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+          } catch (error) {
+            throw databaseError(error);
+          }
+        };
+        wrapped.set(key, guard);
+      }
+      return guard;
     },
   });
 }
