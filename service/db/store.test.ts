@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NEW_LINE_TYPE } from '../../src/app/records/records';
 import { HttpError, Texts } from '../http/errors';
 import { seedShops } from '../tools/seed-data';
-import { Customer, newCustomer, portableStore, startService, TestService } from '../testing';
+import { computeTotals, orderCart, toLines, totalsOf } from '../bills/bills';
+import { saveCart } from '../cart/cart';
+import { CustomerWithAddress, newCustomer, portableStore, startService, TestService } from '../testing';
 import { CartLine, databaseError, Store } from './store';
 
 let service: TestService;
-let customer: Customer;
+let customer: CustomerWithAddress;
 beforeEach(async () => {
   service = await startService();
   customer = await newCustomer(service);
@@ -80,6 +82,42 @@ describe.each([
       await expect(saving).rejects.toMatchObject({ statusCode: 400, message: Texts.invalid });
     } else {
       expect((await saving).name).toBe('Home\u0000');
+    }
+  });
+});
+
+describe('an order and cart saves of the same cart at once', () => {
+  it('give a bill whose figures are those of its lines, and a cart whose figures are those of its own', async () => {
+    const { store } = service;
+    const lineOf = (i: number, quantity: number): CartLine => ({
+      productId: shop.products[i].id,
+      quantity,
+      serialNo: 1,
+    });
+    const figures = async (billId: number) => {
+      const bill = (await store.bill(billId))!;
+      const totals = computeTotals(
+        toLines(await store.linesOf(billId), shop.id),
+        (await store.businessById(shop.id))!,
+        bill.gst_type,
+        bill.vendor_state_code,
+      );
+      return [[bill.amount, bill.total_tax, bill.final_amount], Object.values(totalsOf(totals))];
+    };
+    for (let round = 0; round < 4; round++) {
+      await saveCart(store, customer.userId, shop.id, [lineOf(0, 1)], new Date());
+      const cart = (await store.openCart(customer.userId, shop.id))!;
+      await Promise.all([
+        orderCart(store, customer.userId, cart.id, customer.addressId, new Date()),
+        ...[2, 3, 4].map((q) => saveCart(store, customer.userId, shop.id, [lineOf(1, q), lineOf(2, 1)], new Date())),
+      ]);
+      const [stored, computed] = await figures(cart.id);
+      expect(stored).toEqual(computed);
+      const open = await store.openCart(customer.userId, shop.id);
+      if (open) {
+        const [openStored, openComputed] = await figures(open.id);
+        expect(openStored).toEqual(openComputed);
+      }
     }
   });
 });
