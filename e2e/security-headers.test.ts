@@ -1,5 +1,5 @@
 import { registerThroughService } from './helpers/account-flows';
-import { expect, test } from './helpers/journey-flows';
+import { expect, test } from './helpers/test';
 import { seedShops } from './helpers/service-data';
 import { logInToHome, openShop } from './helpers/shopping-flows';
 

@@ -11,6 +11,7 @@ import { OutboxSender, SmsSender } from './accounts/sms';
 import { billsPlugin } from './bills/routes';
 import { cartPlugin } from './cart/routes';
 import { cataloguePlugin } from './catalogue/routes';
+import { storeOf } from './db/database';
 import { Db } from './db/schema';
 import { HttpError, sendText, Texts } from './http/errors';
 import {
@@ -97,7 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const publicOrigin = options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN;
   const ctx: RouteContext = {
-    db: options.db,
+    store: storeOf(options.db),
     sms: options.sms ?? new OutboxSender(options.dataDir, now),
     now,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 60 * 60 * 1000,

@@ -387,7 +387,7 @@ describe('ordered bills', () => {
   it('take status messages from the customer and from the shop, newest first', async () => {
     const bill = await orderLines([line(1, 101, 1)]);
     service.clock.ms += 1000;
-    await postStatusAsShop(service.db, Number(bill.id), 'DELIVERED', new Date(service.clock.ms));
+    await postStatusAsShop(service.store, Number(bill.id), 'DELIVERED', new Date(service.clock.ms));
     service.clock.ms += 1000;
     const sent = await get<BillStatus>(service.app, '/api/bill_status/status', {
       bill_id: bill.id,

@@ -1,18 +1,16 @@
 import type { Address, User, UserLogin } from '../../src/app/records/records';
-import { isUniqueViolation } from '../db/database';
-import { Db, TokensTable } from '../db/schema';
-import { sqliteFileOf } from '../db/sqlite-file';
+import { AddressValues, Store } from '../db/store';
 import { badRequest, HttpError, notFound, Texts } from '../http/errors';
 import { hashSecret, newOtp, newPassword, newToken, ScryptCost, tokenHash, verifySecret } from './security';
 import { SmsSender, SmsTexts } from './sms';
-import { ADDRESS_FIELDS, AddressField } from '../../src/app/domain/address-fields';
+import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
 import { stampOf } from '../../src/app/domain/date-stamp';
 import { toAddress, toUser } from '../db/wire';
 
 /** Customers: sign-up with an OTP, login, forgotten password, tokens, the customer's own user and addresses. */
 
 export interface AccountContext {
-  db: Db;
+  store: Store;
   sms: SmsSender;
   now: () => Date;
   tokenLifetimeMs: number;
@@ -32,49 +30,33 @@ function dummyHash(cost: ScryptCost): Promise<string> {
   return hash;
 }
 
-async function addressesOf(db: Db, userId: number): Promise<Address[]> {
-  const rows = await db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('id').execute();
-  return rows.map(toAddress);
+async function addressesOf(store: Store, userId: number): Promise<Address[]> {
+  return (await store.addressesOf(userId)).map(toAddress);
 }
 
-async function userRecord(db: Db, userId: number): Promise<User> {
-  const row = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-  return toUser(row, await addressesOf(db, userId));
+async function userRecord(store: Store, userId: number): Promise<User> {
+  const row = await store.userById(userId);
+  if (!row) throw notFound('This customer was not found');
+  return toUser(row, await addressesOf(store, userId));
 }
 
 async function issueToken(ctx: AccountContext, userId: number): Promise<UserLogin> {
   const token = newToken();
   const now = ctx.now().getTime();
-  await ctx.db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<', now).execute();
-  await ctx.db
-    .insertInto('tokens')
-    .values({ token_hash: tokenHash(token), user_id: userId, expires_at: now + ctx.tokenLifetimeMs })
-    .execute();
-  return { user_login_user_id: userId, user_login_user: await userRecord(ctx.db, userId), user_login_auth: token };
-}
-
-type TokenRow = Pick<TokensTable, 'user_id' | 'expires_at'>;
-
-/** Every authenticated request looks its token up: on SQLite, with one prepared statement. */
-function tokenRow(db: Db, hash: string): Promise<TokenRow | undefined> {
-  const file = sqliteFileOf(db);
-  if (file) {
-    const lookUp = file.prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?');
-    return file.read(() => lookUp.get(hash) as TokenRow | undefined);
-  }
-  return db.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
+  await ctx.store.addToken(userId, tokenHash(token), now + ctx.tokenLifetimeMs, now);
+  return { user_login_user_id: userId, user_login_user: await userRecord(ctx.store, userId), user_login_auth: token };
 }
 
 /** The customer a token belongs to; 401 for a missing, unknown or expired token. */
 export async function authenticate(ctx: AccountContext, token: unknown): Promise<number> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) throw new HttpError(401, Texts.loginAgain);
-  const row = await tokenRow(ctx.db, tokenHash(token));
+  const row = await ctx.store.tokenOwner(tokenHash(token));
   if (!row || row.expires_at <= ctx.now().getTime()) throw new HttpError(401, Texts.loginAgain);
   return row.user_id;
 }
 
 export async function login(ctx: AccountContext, mobile: string, password: string): Promise<UserLogin> {
-  const user = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+  const user = await ctx.store.userByMobile(mobile);
   const matches = await verifySecret(password, user?.password_hash ?? (await dummyHash(ctx.scrypt)));
   if (!user || !matches) throw new HttpError(401, WRONG_LOGIN);
   if (!user.verified) throw new HttpError(403, 'Please finish your sign-up with the OTP sent to your mobile');
@@ -112,19 +94,13 @@ async function sendOtp(ctx: AccountContext, userId: number, mobile: string): Pro
     expires_at: ctx.now().getTime() + OTP_LIFETIME_MS,
     attempts: 0,
   };
-  await ctx.db
-    .insertInto('otps')
-    .values(row)
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet({ otp_hash: row.otp_hash, expires_at: row.expires_at, attempts: 0 }),
-    )
-    .execute();
+  await ctx.store.saveOtp(row);
   await ctx.sms.send(mobile, SmsTexts.otp(otp));
 }
 
 /** Stores the customer unverified (or updates an unverified one) and sends an OTP. */
 export async function signUp(ctx: AccountContext, form: SignUp): Promise<UserLogin> {
-  const existing = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', form.mobile).executeTakeFirst();
+  const existing = await ctx.store.userByMobile(form.mobile);
   const registered = new HttpError(409, 'This mobile number is already registered');
   if (existing?.verified) throw registered;
   const values = {
@@ -135,23 +111,21 @@ export async function signUp(ctx: AccountContext, form: SignUp): Promise<UserLog
   };
   let userId: number;
   if (existing) {
-    await ctx.db.updateTable('users').set(values).where('id', '=', existing.id).where('verified', '=', 0).execute();
+    await ctx.store.updateUser(existing.id, values, true);
     userId = existing.id;
   } else {
-    try {
-      const row = await ctx.db
-        .insertInto('users')
-        .values({ ...values, mobile: form.mobile, verified: 0, first_update: stampOf(ctx.now()) })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      userId = row.id;
-    } catch (error) {
-      if (isUniqueViolation(error)) throw registered;
-      throw error;
-    }
+    // null: the number was registered by a sign-up beside this one
+    const id = await ctx.store.addUser({
+      ...values,
+      mobile: form.mobile,
+      verified: 0,
+      first_update: stampOf(ctx.now()),
+    });
+    if (id === null) throw registered;
+    userId = id;
   }
   await sendOtp(ctx, userId, form.mobile);
-  const user = await userRecord(ctx.db, userId);
+  const user = await userRecord(ctx.store, userId);
   delete user.addressList;
   return { user_login_user_id: userId, user_login_user: user };
 }
@@ -171,37 +145,22 @@ export async function verifyOtp(ctx: AccountContext, body: UserLogin): Promise<U
   const otp = body.user_login_otp ?? '';
   const invalid = badRequest('This OTP is not valid any more, please sign up again');
   if (userId === null) throw invalid;
-  const row = await ctx.db.selectFrom('otps').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  const row = await ctx.store.otpOf(userId);
   if (!row || row.expires_at <= ctx.now().getTime() || row.attempts >= OTP_ATTEMPTS) throw invalid;
   if (!(await verifySecret(otp, row.otp_hash))) {
-    await ctx.db
-      .updateTable('otps')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('user_id', '=', userId)
-      .execute();
+    await ctx.store.countWrongOtp(userId);
     throw badRequest('Wrong OTP, please check the SMS and try again');
   }
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('otps').where('user_id', '=', userId).execute();
-    await trx.updateTable('users').set({ verified: 1 }).where('id', '=', userId).execute();
-  });
+  await ctx.store.verifyUser(userId);
   return issueToken(ctx, userId);
 }
 
 /** Sends a new password to a registered, verified mobile number; nothing happens for any other number. */
 export async function forgotPassword(ctx: AccountContext, mobile: string): Promise<void> {
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'verified'])
-    .where('mobile', '=', mobile)
-    .executeTakeFirst();
+  const user = await ctx.store.userByMobile(mobile);
   if (!user?.verified) return;
   const password = newPassword();
-  await ctx.db
-    .updateTable('users')
-    .set({ password_hash: await hashSecret(password, ctx.scrypt) })
-    .where('id', '=', user.id)
-    .execute();
+  await ctx.store.updateUser(user.id, { password_hash: await hashSecret(password, ctx.scrypt) });
   await ctx.sms.send(mobile, SmsTexts.password(password));
 }
 
@@ -211,42 +170,27 @@ export async function saveUser(ctx: AccountContext, userId: number, user: User):
   const changes: { name?: string; gender?: string } = {};
   if (typeof user.user_name === 'string') changes.name = user.user_name;
   if (typeof user.user_gender === 'string' && user.user_gender !== '') changes.gender = user.user_gender;
-  if (Object.keys(changes).length > 0)
-    await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute();
-  return userRecord(ctx.db, userId);
+  await ctx.store.updateUser(userId, changes);
+  return userRecord(ctx.store, userId);
 }
 
 export async function addressList(ctx: AccountContext, userId: number, refId: number): Promise<Address[]> {
   if (refId !== userId) throw notFound('These addresses were not found');
-  return addressesOf(ctx.db, userId);
+  return addressesOf(ctx.store, userId);
 }
 
 /** Saves a new address (no id) or one of the caller's own; the owner is always the caller. */
 export async function saveAddress(ctx: AccountContext, userId: number, address: Address): Promise<Address> {
-  const values: Partial<Record<AddressField, string | null>> = {};
+  const values: AddressValues = {};
   for (const field of ADDRESS_FIELDS) {
     const value = address[field];
     if (typeof value === 'string' || value === null) values[field] = value;
   }
   const stamp = stampOf(ctx.now());
-  let id: number;
   if (address.id === undefined || address.id === null || address.id === '') {
-    const row = await ctx.db
-      .insertInto('addresses')
-      .values({ ...values, user_id: userId, last_update: stamp })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    id = row.id;
-  } else {
-    id = Number(address.id);
-    const result = await ctx.db
-      .updateTable('addresses')
-      .set({ ...values, last_update: stamp })
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw notFound('This address was not found');
+    return toAddress(await ctx.store.addAddress(userId, values, stamp));
   }
-  const row = await ctx.db.selectFrom('addresses').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const row = await ctx.store.updateAddress(userId, Number(address.id), values, stamp);
+  if (!row) throw notFound('This address was not found');
   return toAddress(row);
 }

@@ -10,14 +10,14 @@ const MAX_STATUS_LENGTH = 500;
 
 /** The customer's bills: a whole bill, the order of a cart, status messages, the list of ordered bills. */
 export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
-  const { db } = ctx;
+  const { store } = ctx;
 
   app.get(
     '/api/bill/tradelo',
     { schema: { querystring: queryOf({ bill_id: queryId }), response: { 200: billReply } } },
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
-      return wholeBill(db, userId, Number(query<'bill_id'>(request).bill_id), ctx.publicOrigin);
+      return wholeBill(store, userId, Number(query<'bill_id'>(request).bill_id), ctx.publicOrigin);
     },
   );
 
@@ -26,14 +26,14 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
     const addressId = payload.bill_delivery_address_id;
     if (addressId === null || addressId === undefined) throw badRequest('Please choose a delivery address');
     const billId = await orderCart(
-      db,
+      store,
       userId,
-      await cartToOrder(db, userId, payload),
+      await cartToOrder(store, userId, payload),
       Number(addressId),
       ctx.now(),
       ctx.minBillValue,
     );
-    return wholeBill(db, userId, billId, ctx.publicOrigin);
+    return wholeBill(store, userId, billId, ctx.publicOrigin);
   });
 
   app.get(
@@ -47,8 +47,8 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
       const q = query<'bill_id' | 'status'>(request);
-      const bill = await customerBill(db, userId, Number(q.bill_id));
-      return addCustomerStatus(db, bill, q.status, ctx.now());
+      const bill = await customerBill(store, userId, Number(q.bill_id));
+      return addCustomerStatus(store, bill, q.status, ctx.now());
     },
   );
 
@@ -63,7 +63,7 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
       const shop = query<'business_id'>(request).business_id;
-      return orderedBills(db, { userId, businessId: shop === 'null' ? null : Number(shop) }, ctx.publicOrigin);
+      return orderedBills(store, { userId, businessId: shop === 'null' ? null : Number(shop) }, ctx.publicOrigin);
     },
   );
 };

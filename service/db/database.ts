@@ -5,12 +5,28 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { Dialect, migrate } from './migrations';
 import { Db, Tables } from './schema';
-import { registerSqliteFile, SqliteFile } from './sqlite-file';
+import { SqliteFile } from './sqlite-file';
 import { cachingStatements } from './statement-cache';
+import { KyselyStore } from './kysely-store';
+import { SqliteStore } from './sqlite-store';
+import { guarded, Store } from './store';
+
+export { isUniqueViolation } from './store';
 
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
+  /** The data layer on it (store.ts). */
+  store: Store;
+}
+
+const stores = new WeakMap<Db, Store>();
+
+/** The store of a database that `openDatabase` opened. */
+export function storeOf(db: Db): Store {
+  const store = stores.get(db);
+  if (!store) throw new Error('this database was not opened by openDatabase');
+  return store;
 }
 
 /**
@@ -25,6 +41,7 @@ export async function openDatabase(dataDir: string, databaseUrl = ''): Promise<O
     await opened.db.destroy();
     throw error;
   }
+  stores.set(opened.db, opened.store);
   return opened;
 }
 
@@ -39,8 +56,8 @@ function openSqlite(dataDir: string): OpenedDatabase {
   file.pragma('foreign_keys = ON');
   const statements = cachingStatements(file);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
-  registerSqliteFile(db, new SqliteFile(file, statements, db));
-  return { db, dialect: 'sqlite' };
+  const sqliteFile = new SqliteFile(file, statements, db);
+  return { db, dialect: 'sqlite', store: guarded(new SqliteStore(db, sqliteFile)) };
 }
 
 /**
@@ -60,11 +77,6 @@ function openPostgres(url: string): OpenedDatabase {
   pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   pool.on('error', (error) => console.error('database connection failed:', error.message));
-  return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
-}
-
-/** Unique violations differ by dialect: SQLite's SQLITE_CONSTRAINT_UNIQUE / PRIMARYKEY, PostgreSQL's 23505. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', store: guarded(new KyselyStore(db, 'postgres')) };
 }

@@ -15,7 +15,6 @@ import { testsOnPostgres } from '../testing/postgres';
 
 /** Headers, caching, image addresses, Fastify's own failures, log lines, the database's files and the seed. */
 
-
 let service: TestService;
 let appDir: string;
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Bill, BillStatus, UserLogin } from '../../src/app/records/records';
 import { CONTROL_CHARACTERS } from '../http/schemas';
 import { printable, postStatusAsShop } from '../tools/shop-actions';
+import { storeOf } from '../db/database';
 import {
   Client,
   CustomerWithAddress as Customer,
@@ -51,7 +52,7 @@ const wholeBill = async (billId: unknown) =>
   (await get<Bill>(service.app, '/api/bill/tradelo', { bill_id: String(billId), auth: customer.token })).body;
 /** A message of the bill's shop, at the service's own time. */
 const shopPosts = (bill: Bill, status: string) =>
-  postStatusAsShop(service.db, Number(bill.id), status, new Date(service.clock.ms));
+  postStatusAsShop(storeOf(service.db), Number(bill.id), status, new Date(service.clock.ms));
 const messages = (bill: Bill) => bill.bill_statusList!.map((s) => s.status);
 
 describe('bill statuses a customer may not set', () => {

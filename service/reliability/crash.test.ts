@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,12 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Address, Bill, BillProduct, Business, Product } from '../../src/app/records/records';
 import { getBillCalculation } from '../../src/app/domain/bill-totals';
 import { seedShops } from '../tools/seed-data';
-import { checkDatabase, databaseFile } from '../testing';
+import { openDatabase } from '../db/database';
+import { checkDatabase } from '../testing';
+import { testDatabaseUrl } from '../testing/test-database';
 import { ChildService, freePort, HttpClient, ok, startChildService } from '../testing/child-service';
 
 /**
  * Customers save carts and order, concurrently, while the service is killed with SIGKILL. After a restart
- * every order the service acknowledged is there whole, and no bill or cart is half-written.
+ * every order the service acknowledged is there whole, and no bill or cart is half-written. The service runs
+ * on the run's database (SQLite in its data folder, or PostgreSQL).
  */
 
 const CUSTOMERS = 8;
@@ -26,6 +28,7 @@ interface Acknowledged {
 }
 
 let dataDir: string;
+let databaseUrl: string;
 let service: ChildService | undefined;
 const acknowledged: Acknowledged[] = [];
 const tokens: string[] = [];
@@ -105,9 +108,10 @@ async function runUntilKilled(): Promise<void> {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tradelo-crash-'));
-  service = await startChildService({ dataDir, port: await freePort() });
+  databaseUrl = await testDatabaseUrl(dataDir);
+  service = await startChildService({ dataDir, databaseUrl, port: await freePort() });
   await runUntilKilled();
-  service = await startChildService({ dataDir, port: await freePort() });
+  service = await startChildService({ dataDir, databaseUrl, port: await freePort() });
 }, 90_000);
 
 afterAll(async () => {
@@ -129,8 +133,8 @@ describe('after a SIGKILL in the middle of carts and orders', () => {
     expect(acknowledged.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_KILL);
   });
 
-  it('the database file is sound', () => {
-    expect(checkDatabase(databaseFile(dataDir))).toEqual({ integrity: ['ok'], foreignKeys: [] });
+  it('the database is sound', async () => {
+    expect(await checkDatabase(dataDir, databaseUrl)).toEqual({ integrity: ['ok'], foreignKeys: [] });
   });
 
   it('has every acknowledged order whole: number, lines, totals and its first message', async () => {
@@ -175,30 +179,31 @@ describe('after a SIGKILL in the middle of carts and orders', () => {
     }
   });
 
-  it("numbers each shop's bills one after another, none twice", () => {
-    const sqlite = new Database(databaseFile(dataDir), { readonly: true });
+  it("numbers each shop's bills one after another, none twice", async () => {
+    const { db } = await openDatabase(dataDir, databaseUrl);
     try {
-      const shops = sqlite.prepare('SELECT id, last_bill_seq FROM businesses WHERE last_bill_seq > 0').all() as {
-        id: number;
-        last_bill_seq: number;
-      }[];
+      const shops = await db
+        .selectFrom('businesses')
+        .select(['id', 'last_bill_seq'])
+        .where('last_bill_seq', '>', 0)
+        .execute();
       expect(shops.length).toBeGreaterThan(0);
       for (const shop of shops) {
-        const numbers = (
-          sqlite
-            .prepare(
-              'SELECT bill_number FROM bills WHERE business_id = ? AND bill_number IS NOT NULL ORDER BY bill_number',
-            )
-            .all(shop.id) as { bill_number: string }[]
-        ).map((r) => r.bill_number);
+        const rows = await db
+          .selectFrom('bills')
+          .select('bill_number')
+          .where('business_id', '=', shop.id)
+          .where('bill_number', 'is not', null)
+          .orderBy('bill_number')
+          .execute();
         const expected = Array.from(
           { length: shop.last_bill_seq },
           (_, i) => `S${shop.id}-${String(i + 1).padStart(6, '0')}`,
         );
-        expect(numbers).toEqual(expected);
+        expect(rows.map((r) => r.bill_number)).toEqual(expected);
       }
     } finally {
-      sqlite.close();
+      await db.destroy();
     }
   });
 

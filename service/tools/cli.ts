@@ -1,6 +1,6 @@
 import { billForShop, orderedBills, SHOP_STATUSES } from '../bills/bills';
 import { openDatabase } from '../db/database';
-import { Db } from '../db/schema';
+import { Store } from '../db/store';
 import { HttpError } from '../http/errors';
 import { readSettings } from '../settings';
 import { postStatusAsShop, printable } from './shop-actions';
@@ -25,10 +25,10 @@ function id(value: string | undefined): number {
   return Number(value);
 }
 
-async function run(db: Db, dataDir: string, [command, ...args]: string[]): Promise<void> {
+async function run(store: Store, dataDir: string, [command, ...args]: string[]): Promise<void> {
   switch (command) {
     case 'shops': {
-      const shops = await db.selectFrom('businesses').selectAll().orderBy('id').execute();
+      const shops = await store.businesses();
       for (const s of shops) {
         const gst =
           s.gstin === null
@@ -39,16 +39,16 @@ async function run(db: Db, dataDir: string, [command, ...args]: string[]): Promi
       return;
     }
     case 'orders':
-      for (const bill of await orderedBills(db, { businessId: id(args[0]) }, '')) {
+      for (const bill of await orderedBills(store, { businessId: id(args[0]) }, '')) {
         console.log(row(bill.id, bill.bill_number, bill.bill_date, bill.bill_final_amount, bill.bill_progress_status));
       }
       return;
     case 'bill':
-      console.log(printable(JSON.stringify(await billForShop(db, id(args[0])), null, 2), true));
+      console.log(printable(JSON.stringify(await billForShop(store, id(args[0])), null, 2), true));
       return;
     case 'status': {
       const text = args.slice(1).join(' ');
-      const status = await postStatusAsShop(db, id(args[0]), text);
+      const status = await postStatusAsShop(store, id(args[0]), text);
       console.log(`posted "${printable(status.status)}" on bill ${args[0]}`);
       return;
     }
@@ -63,11 +63,11 @@ async function run(db: Db, dataDir: string, [command, ...args]: string[]): Promi
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const { db } = await openDatabase(settings.dataDir, settings.databaseUrl);
+  const { store } = await openDatabase(settings.dataDir, settings.databaseUrl);
   try {
-    await run(db, settings.dataDir, process.argv.slice(2));
+    await run(store, settings.dataDir, process.argv.slice(2));
   } finally {
-    await db.destroy();
+    await store.close();
   }
 }
 
