@@ -13,6 +13,10 @@ export interface Settings {
   demoPassword: string;
   tokenLifetimeDays: number;
   ratePerIp: number;
+  /** Processes serving the one port (node:cluster); more than one only with PostgreSQL. */
+  workers: number;
+  /** Connections to PostgreSQL each process keeps at most. */
+  databasePool: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -44,5 +48,7 @@ export function readSettings(env: Env = process.env): Settings {
     demoPassword: text(env, 'TRADELO_DEMO_PASSWORD', 'demo1234'),
     tokenLifetimeDays: whole(env, 'TRADELO_TOKEN_DAYS', 30),
     ratePerIp: whole(env, 'TRADELO_RATE_PER_IP', 300),
+    workers: whole(env, 'TRADELO_WORKERS', 1),
+    databasePool: whole(env, 'TRADELO_DATABASE_POOL', 10),
   };
 }
