@@ -20,6 +20,10 @@ export interface Settings {
   minBillValue: number;
   /** Whether a fresh database gets the demo customer: by default only the embedded SQLite does. */
   demoCustomer: 'auto' | 'yes' | 'no';
+  /** Processes serving the one port (node:cluster); more than one only with PostgreSQL. */
+  workers: number;
+  /** Connections to PostgreSQL each process keeps at most. */
+  databasePool: number;
 }
 
 /** The service's own origin when nothing else is set: the address and port it listens on. */
@@ -91,6 +95,8 @@ export function readSettings(env: Env = process.env): Settings {
     publicOrigin: origin(env, 'TRADELO_PUBLIC_ORIGIN', listeningOrigin(host, port)),
     minBillValue: amount(env, 'TRADELO_MIN_BILL_VALUE', 1),
     demoCustomer: choice(env, 'TRADELO_DEMO_CUSTOMER', ['auto', 'yes', 'no'] as const),
+    workers: whole(env, 'TRADELO_WORKERS', 1),
+    databasePool: whole(env, 'TRADELO_DATABASE_POOL', 10),
   };
 }
 

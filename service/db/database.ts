@@ -33,8 +33,8 @@ export function storeOf(db: Db): Store {
  * Opens the service's database and brings its schema up to date: PostgreSQL when `databaseUrl` is a
  * postgres:// address, else the SQLite file `tradelo.sqlite` in the data folder.
  */
-export async function openDatabase(dataDir: string, databaseUrl = ''): Promise<OpenedDatabase> {
-  const opened = /^postgres(ql)?:\/\//.test(databaseUrl) ? openPostgres(databaseUrl) : openSqlite(dataDir);
+export async function openDatabase(dataDir: string, databaseUrl = '', poolSize = 10): Promise<OpenedDatabase> {
+  const opened = isPostgresUrl(databaseUrl) ? openPostgres(databaseUrl, poolSize) : openSqlite(dataDir);
   try {
     await migrate(opened.db as Kysely<unknown>, opened.dialect);
   } catch (error) {
@@ -72,10 +72,15 @@ function keepPrivate(path: string): void {
   }
 }
 
-function openPostgres(url: string): OpenedDatabase {
+/** Whether a TRADELO_DATABASE_URL names PostgreSQL (else the service keeps SQLite in its data folder). */
+export function isPostgresUrl(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//.test(databaseUrl);
+}
+
+function openPostgres(url: string, poolSize: number): OpenedDatabase {
   // count(*) and bigint come back as text from PostgreSQL; stamps and ids fit in a double.
   pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
   pool.on('error', (error) => console.error('database connection failed:', error.message));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', store: guarded(new KyselyStore(db, 'postgres')) };
