@@ -94,7 +94,9 @@ export class DeviceStore {
       const reason = error instanceof Error ? error.message : String(error);
       if (!UNREADABLE_FILE.test(reason) || !this.driver.startAfresh) throw error;
       await this.driver.startAfresh(DATABASE_BACKUP_NAME);
-      log.error(`stored database ${DATABASE_NAME} is not readable (${reason}): kept as ${DATABASE_BACKUP_NAME}, a fresh one started`);
+      log.error(
+        `stored database ${DATABASE_NAME} is not readable (${reason}): kept as ${DATABASE_BACKUP_NAME}, a fresh one started`,
+      );
       this.exists = true;
       await this.createTable();
       await this.driver.persist();

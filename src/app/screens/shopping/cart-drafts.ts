@@ -71,7 +71,12 @@ function asDraft(value: unknown, owner: CartOwner): CartDraft | null {
   if (!sameId(draft.customer_id, owner.customerId) || !sameId(draft.business_id, owner.businessId)) return null;
   if (!Array.isArray(draft.lines)) return null;
   const lines = draft.lines.filter((line): line is BillProduct => !!line && typeof line === 'object');
-  return { customer_id: draft.customer_id ?? null, business_id: draft.business_id ?? null, bill_id: draft.bill_id ?? null, lines };
+  return {
+    customer_id: draft.customer_id ?? null,
+    business_id: draft.business_id ?? null,
+    bill_id: draft.bill_id ?? null,
+    lines,
+  };
 }
 
 /**
@@ -134,13 +139,15 @@ export class CartDrafts {
   /** The owner's draft, or null. */
   read(owner: CartOwner): Promise<CartDraft | null> {
     const key = cartDraftKey(owner.customerId, owner.businessId);
-    return this.store.serial(() => this.store.read(key)).then(
-      (value) => asDraft(value, owner),
-      (error: unknown) => {
-        log.error(`store read of ${key} failed:`, error);
-        return null;
-      },
-    );
+    return this.store
+      .serial(() => this.store.read(key))
+      .then(
+        (value) => asDraft(value, owner),
+        (error: unknown) => {
+          log.error(`store read of ${key} failed:`, error);
+          return null;
+        },
+      );
   }
 
   /** The service has taken these lines: the draft goes if it holds exactly them. */

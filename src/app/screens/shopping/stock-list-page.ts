@@ -17,7 +17,7 @@ import { KbUtils } from '../../helpers/kb-utils';
 import { log } from '../../helpers/log';
 import { KbWeb } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
-import { newBill, writeJson } from '../../records/record-values';
+import { newBill, textOf, writeJson } from '../../records/record-values';
 import { Bill, BillProduct, Business, Product, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { attachProducts, cartLines, matchBillToProducts } from './cart';
@@ -88,7 +88,7 @@ import { BackButton } from '../../shell/back-button';
                 [alt]="product.product_name ?? ''"
               />
               <span class="name">{{ product.product_name }}</span>
-              <span class="tag">{{ product.product_tag }}</span>
+              <span class="tag">{{ textOf(product.product_tag) }}</span>
               <span class="price">Rs: {{ product.product_selling_price | show }}</span>
             </button>
             <kb-cart-stepper [product]="product" [bill]="bill" [business]="business" [userLogin]="userLogin" />
@@ -168,6 +168,7 @@ export class StockListPage implements OnInit, OnDestroy {
   searchProduct?: string | null;
   /** The products the search leaves on the screen, drawn a page at a time. */
   protected readonly paging = new ListPaging<Product>();
+  protected readonly textOf = textOf;
   /**
    * Whether the current bill's reply has been handled. Until then the cart icon and the product cards do
    * nothing, so that every screen opened from here works on the bill this screen ends up holding.
@@ -268,9 +269,14 @@ export class StockListPage implements OnInit, OnDestroy {
     const owner = this.cartOwner;
     // Copies: the counts the service is sent are the ones the draft is compared with when it answers.
     const sent = cartLines(this.bill).map((line) => ({ ...line }));
-    const saved = await this.kbWeb.kbPost<BillProduct[] | null>('Loading Cart.... ', cartSavePath(this.business.id), sent, {
-      failed: () => this.drafts.failed(owner),
-    });
+    const saved = await this.kbWeb.kbPost<BillProduct[] | null>(
+      'Loading Cart.... ',
+      cartSavePath(this.business.id),
+      sent,
+      {
+        failed: () => this.drafts.failed(owner),
+      },
+    );
     // A reply without a list leaves the lines in memory as they were, to be sent again by the next save.
     if (Array.isArray(saved)) {
       this.bill.bill_bill_product_list = saved;
