@@ -30,7 +30,16 @@ test.use({ serviceWorkers: 'block' });
 const shop = seedShops.variableExclusive;
 const [rice, sugar] = shop.products;
 const serviceBase = `http://127.0.0.1:${E2E_PORT}`;
-const home1: AddressFields = { name: 'Home', plot_number: '3', colony: 'Hill Side', area: 'Aundh', city: 'Pune' };
+const home1: AddressFields = {
+  name: 'Home',
+  plot_number: '3',
+  colony: 'Hill Side',
+  area: 'Aundh',
+  landmark: '',
+  street: 'Main Road',
+  city: 'Pune',
+  district: 'Pune',
+};
 
 interface Setup {
   mobile: string;
