@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { SQL_DRIVER } from '../../store/sql-driver';
+import { SqlJsDriver } from '../../../testing/sql-js-driver';
 import { Bill, Product } from '../../records/records';
 import { matchBillToProducts } from './cart';
 import { StockDetailsPage, getTagList } from './stock-details-page';
@@ -15,7 +17,9 @@ function stock(count: number): Product[] {
 }
 
 async function open(productList: Product[], shown: number, bill: Bill = { id: 3, bill_bill_product_list: [] }) {
-  TestBed.configureTestingModule({ providers: [provideIonicAngular({ mode: 'md' })] });
+  TestBed.configureTestingModule({
+    providers: [provideIonicAngular({ mode: 'md' }), { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() }],
+  });
   matchBillToProducts(bill, productList);
   const fixture = TestBed.createComponent(StockDetailsPage);
   Object.assign(fixture.componentInstance, {
