@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Business, Product } from '../../src/app/records/records';
 import { Store } from '../db/store';
 import { notFound } from '../http/errors';
@@ -29,4 +30,30 @@ export async function productsOf(store: Store, businessId: number, origin: strin
   const rows = await store.productsOf(businessId);
   if (!rows) throw notFound(SHOP_NOT_FOUND);
   return rows.map((row) => toProduct(row, origin));
+}
+
+/**
+ * The lists a customer reopens, by what their replies depend on: every shop for the shop list, his favourites
+ * too for his favourite shops, and a shop's products (with the shops, whose change may remove the shop).
+ */
+export const listsOf = {
+  shops: (): string[] => ['shops'],
+  favourites: (userId: number): string[] => ['shops', `favourites:${userId}`],
+  products: (businessId: number): string[] => ['shops', `products:${businessId}`],
+};
+
+/** Counted up whenever the records of these lists change their form, so that no older reply is kept. */
+const LIST_FORM = 1;
+
+/**
+ * The ETag of a customer's list: from the versions the database keeps of its rows (so that every process over
+ * one database answers alike, and no list is read to tell), the image origin and the form of the reply. A weak
+ * tag: the reply may go compressed or not.
+ */
+export async function listTag(store: Store, lists: readonly string[], userId: number, origin: string): Promise<string> {
+  const versions = await store.listVersions(lists);
+  const hash = createHash('sha256')
+    .update(JSON.stringify([LIST_FORM, origin, userId, lists, versions]))
+    .digest('base64url');
+  return `W/"${hash.slice(0, 32)}"`;
 }

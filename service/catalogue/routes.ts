@@ -1,9 +1,10 @@
-import { FastifyPluginAsync } from 'fastify';
+import { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { notModified } from '../http/guards';
 import { notFound, sendText } from '../http/errors';
 import { callerOfQuery, query, RouteContext } from '../http/request';
 import { emptyReply, listOf, queryId, queryOf } from '../http/schemas';
 import { logoSvg, productSvg } from '../tools/seed-images';
-import { allBusinesses, favouriteBusinesses, productsOf, setFavourite } from './catalogue';
+import { allBusinesses, favouriteBusinesses, listsOf, listTag, productsOf, setFavourite } from './catalogue';
 import { businessReply, productReply } from './schemas';
 
 /** The shops, the customer's favourite shops, a shop's products, and the images of shops and products. */
@@ -15,14 +16,25 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     response: { 200: listOf(businessReply) },
   };
 
-  app.get('/api/business/all', { schema: authOnly }, async (request) => {
-    await callerOfQuery(ctx, request);
-    return allBusinesses(store, ctx.publicOrigin);
+  /**
+   * A 304 when the customer's copy of the lists is current, else nothing; the reply carries their ETag. The
+   * tag is read before the list: a change between the two makes the next visit fetch again, and never keeps
+   * an older list under a newer tag.
+   */
+  async function unchanged(request: FastifyRequest, reply: FastifyReply, lists: string[], userId: number) {
+    const current = notModified(request, reply, await listTag(store, lists, userId, ctx.publicOrigin));
+    return current ? reply.code(304).send() : undefined;
+  }
+
+  app.get('/api/business/all', { schema: authOnly }, async (request, reply) => {
+    const userId = await callerOfQuery(ctx, request);
+    return (await unchanged(request, reply, listsOf.shops(), userId)) ?? allBusinesses(store, ctx.publicOrigin);
   });
 
-  app.get('/api/business/fav', { schema: authOnly }, async (request) => {
+  app.get('/api/business/fav', { schema: authOnly }, async (request, reply) => {
     const userId = await callerOfQuery(ctx, request);
-    return favouriteBusinesses(store, userId, ctx.publicOrigin);
+    const lists = listsOf.favourites(userId);
+    return (await unchanged(request, reply, lists, userId)) ?? favouriteBusinesses(store, userId, ctx.publicOrigin);
   });
 
   app.get(
@@ -45,9 +57,11 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
   app.get(
     '/api/product/all',
     { schema: { querystring: queryOf({ business_id: queryId }), response: { 200: listOf(productReply) } } },
-    async (request) => {
-      await callerOfQuery(ctx, request);
-      return productsOf(store, Number(query<'business_id'>(request).business_id), ctx.publicOrigin);
+    async (request, reply) => {
+      const userId = await callerOfQuery(ctx, request);
+      const businessId = Number(query<'business_id'>(request).business_id);
+      const lists = listsOf.products(businessId);
+      return (await unchanged(request, reply, lists, userId)) ?? productsOf(store, businessId, ctx.publicOrigin);
     },
   );
 

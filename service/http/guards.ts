@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import { FastifyInstance, FastifyRequest } from 'fastify';
+import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import { Socket } from 'node:net';
 import { HttpError, sendText, Texts } from './errors';
@@ -44,7 +44,30 @@ export async function registerSecurityHeaders(app: FastifyInstance, publicOrigin
     strictTransportSecurity: false,
   });
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    if (!request.url.startsWith('/api/')) return;
+    // A list's reply or its 304 keeps its ETag; a failure on the way (a 404, a 500) is kept by no one.
+    const revalidated = reply.statusCode === 200 || reply.statusCode === 304;
+    if (revalidated && reply.getHeader('cache-control') === REVALIDATE) return;
+    reply.header('cache-control', 'no-store').removeHeader('etag');
+  });
+}
+
+/** The lists a customer reopens are kept by his browser only, and asked for again each time (`If-None-Match`). */
+const REVALIDATE = 'private, no-cache';
+
+/**
+ * Marks a reply as revalidated by its ETag (`private, no-cache`; every other API reply is `no-store`) and
+ * tells whether the request's `If-None-Match` names that ETag, in which case the answer is a 304. Tags are
+ * compared weakly, as a GET's are.
+ */
+export function notModified(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
+  reply.header('etag', etag).header('cache-control', REVALIDATE);
+  const sent = request.headers['if-none-match'];
+  if (!sent) return false;
+  const opaque = etag.replace(/^W\//, '');
+  return sent.split(',').some((tag) => {
+    const candidate = tag.trim();
+    return candidate === '*' || candidate.replace(/^W\//, '') === opaque;
   });
 }
 
