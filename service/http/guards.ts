@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import { Socket } from 'node:net';
 import { HttpError, sendText, Texts } from './errors';
@@ -33,15 +33,11 @@ export function contentSecurityPolicy(publicOrigin: string): Record<string, stri
 }
 
 export async function registerSecurityHeaders(app: FastifyInstance, publicOrigin: string): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(publicOrigin) },
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    // The images are fetched by the native apps' web views from their own origins.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    // Plain HTTP on a phone's local network is a supported setup: no HSTS from the service itself.
-    strictTransportSecurity: false,
+  const headers = Object.entries(await securityHeaders(publicOrigin));
+  // The same headers on every reply, computed once: helmet builds its middleware afresh for each request.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
   app.addHook('onSend', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;
@@ -70,6 +66,32 @@ export function notModified(request: FastifyRequest, reply: FastifyReply, etag: 
     return candidate === '*' || candidate.replace(/^W\//, '') === opaque;
   });
 }
+
+/** The headers helmet sets with the service's settings, read once from a reply of a probe app. */
+async function securityHeaders(publicOrigin: string): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(publicOrigin) },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // The images are fetched by the native apps' web views from their own origins.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // Plain HTTP on a phone's local network is a supported setup: no HSTS from the service itself.
+    strictTransportSecurity: false,
+  });
+  probe.get('/', async () => '');
+  const reply = await probe.inject('/');
+  await probe.close();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(reply.headers)) {
+    if (!PROBE_OWN_HEADERS.has(name) && value !== undefined) headers[name] = String(value);
+  }
+  return headers;
+}
+
+/** What the probe's reply carries that is not helmet's. */
+const PROBE_OWN_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
 
 /**
  * The body types the app sends: its bodies are JSON text, sent as text/plain by the browser build (Angular's
