@@ -138,6 +138,8 @@ describe('revalidating the lists', () => {
           expect(reply.body).toBe('');
         }
       }
+      // A 304 is the whole answer: nothing tries to send the list after it.
+      expect(service.logs.filter((line) => line.includes('already sent'))).toEqual([]);
     },
   );
 

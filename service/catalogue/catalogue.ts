@@ -45,15 +45,27 @@ export const listsOf = {
 /** Counted up whenever the records of these lists change their form, so that no older reply is kept. */
 const LIST_FORM = 1;
 
+const originMarks = new Map<string, string>();
+
+/** A short mark of the image origin and the records' form, which every list's reply depends on. */
+function formMark(origin: string): string {
+  let mark = originMarks.get(origin);
+  if (mark === undefined) {
+    mark = createHash('sha256')
+      .update(JSON.stringify([LIST_FORM, origin]))
+      .digest('base64url')
+      .slice(0, 12);
+    originMarks.set(origin, mark);
+  }
+  return mark;
+}
+
 /**
  * The ETag of a customer's list: from the versions the database keeps of its rows (so that every process over
- * one database answers alike, and no list is read to tell), the image origin and the form of the reply. A weak
- * tag: the reply may go compressed or not.
+ * one database answers alike, and no list is read to tell), the customer, the image origin and the form of the
+ * reply. A weak tag: the reply may go compressed or not.
  */
 export async function listTag(store: Store, lists: readonly string[], userId: number, origin: string): Promise<string> {
   const versions = await store.listVersions(lists);
-  const hash = createHash('sha256')
-    .update(JSON.stringify([LIST_FORM, origin, userId, lists, versions]))
-    .digest('base64url');
-  return `W/"${hash.slice(0, 32)}"`;
+  return `W/"${formMark(origin)}.${userId}.${lists.map((list, n) => `${list}=${versions[n]}`).join('.')}"`;
 }

@@ -17,24 +17,26 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
   };
 
   /**
-   * A 304 when the customer's copy of the lists is current, else nothing; the reply carries their ETag. The
-   * tag is read before the list: a change between the two makes the next visit fetch again, and never keeps
-   * an older list under a newer tag.
+   * Answers 304 when the customer's copy of the lists is current, and tells whether it did; the reply carries
+   * their ETag either way. The tag is read before the list: a change between the two makes the next visit
+   * fetch again, and never keeps an older list under a newer tag.
    */
   async function unchanged(request: FastifyRequest, reply: FastifyReply, lists: string[], userId: number) {
     const current = notModified(request, reply, await listTag(store, lists, userId, ctx.publicOrigin));
-    return current ? reply.code(304).send() : undefined;
+    if (current) void reply.code(304).send();
+    return current;
   }
 
   app.get('/api/business/all', { schema: authOnly }, async (request, reply) => {
     const userId = await callerOfQuery(ctx, request);
-    return (await unchanged(request, reply, listsOf.shops(), userId)) ?? allBusinesses(store, ctx.publicOrigin);
+    if (await unchanged(request, reply, listsOf.shops(), userId)) return reply;
+    return allBusinesses(store, ctx.publicOrigin);
   });
 
   app.get('/api/business/fav', { schema: authOnly }, async (request, reply) => {
     const userId = await callerOfQuery(ctx, request);
-    const lists = listsOf.favourites(userId);
-    return (await unchanged(request, reply, lists, userId)) ?? favouriteBusinesses(store, userId, ctx.publicOrigin);
+    if (await unchanged(request, reply, listsOf.favourites(userId), userId)) return reply;
+    return favouriteBusinesses(store, userId, ctx.publicOrigin);
   });
 
   app.get(
@@ -60,8 +62,8 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     async (request, reply) => {
       const userId = await callerOfQuery(ctx, request);
       const businessId = Number(query<'business_id'>(request).business_id);
-      const lists = listsOf.products(businessId);
-      return (await unchanged(request, reply, lists, userId)) ?? productsOf(store, businessId, ctx.publicOrigin);
+      if (await unchanged(request, reply, listsOf.products(businessId), userId)) return reply;
+      return productsOf(store, businessId, ctx.publicOrigin);
     },
   );
 
