@@ -15,6 +15,7 @@ const PORTS = { service: 8145, bare: 8146 };
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = 50;
 const CART_LINES = 5;
+const SETTLE_MS = 1000;
 /** Reads at least this share of the bare route's req/s; the cart save's p99 at most this multiple of the bare p99. */
 const GOALS = { readRatio: 0.8, saveP99Ratio: 1.1 };
 
@@ -45,6 +46,8 @@ async function measure(options: Options): Promise<Measured> {
   if (!sample.ok || text === 'null' || text === '[]')
     throw new Error(`${options.url.replace(/auth=[^&]+/, 'auth=...')} answered ${sample.status} ${text.slice(0, 200)}`);
   const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, timeout: 10, ...options });
+  // autocannon stops on time with requests still queued in the server: let them finish before the next load.
+  await new Promise((done) => setTimeout(done, SETTLE_MS));
   return { result, bytes: Buffer.byteLength(text) };
 }
 

@@ -39,12 +39,14 @@ export async function registerSecurityHeaders(app: FastifyInstance, publicOrigin
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();
   });
-  app.addHook('onSend', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
+  // Hooks of every request take callbacks: an async one costs a promise per request.
+  app.addHook('onSend', (request, reply, payload, done) => {
     // A list's reply or its 304 keeps its ETag; a failure on the way (a 404, a 500) is kept by no one.
     const revalidated = reply.statusCode === 200 || reply.statusCode === 304;
-    if (revalidated && reply.getHeader('cache-control') === REVALIDATE) return;
-    reply.header('cache-control', 'no-store').removeHeader('etag');
+    if (request.url.startsWith('/api/') && !(revalidated && reply.getHeader('cache-control') === REVALIDATE)) {
+      reply.header('cache-control', 'no-store').removeHeader('etag');
+    }
+    done(null, payload);
   });
 }
 
@@ -134,10 +136,9 @@ export function postingOrigins(publicOrigin: string, allowedOrigins: readonly st
  * no visitor's browser into it.
  */
 export function refuseForeignPosts(app: FastifyInstance, origins: ReadonlySet<string>): void {
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'POST') return;
-    const origin = request.headers.origin;
-    if (origin !== undefined && !origins.has(origin)) throw new HttpError(403, Texts.foreignOrigin);
+  app.addHook('onRequest', (request, _reply, done) => {
+    const origin = request.method === 'POST' ? request.headers.origin : undefined;
+    done(origin !== undefined && !origins.has(origin) ? new HttpError(403, Texts.foreignOrigin) : undefined);
   });
 }
 
