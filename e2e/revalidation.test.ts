@@ -22,7 +22,7 @@ test('home opened again asks for the shop list with its ETag, gets 304 and shows
     const sizes = await response.request().sizes();
     return {
       sentTag: sent['if-none-match'],
-      tag: await response.headerValue('etag'),
+      tag: (await response.headerValue('etag')) ?? undefined,
       bodyBytes: sizes.responseBodySize,
     };
   };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { allBusinesses, productsOf } from './catalogue';
+import { allBusinesses, favouriteBusinesses, productsOf, SharedReplies } from './catalogue';
+import { DEFAULT_PUBLIC_ORIGIN } from '../settings';
 import { SHOP_REPLY_COLUMNS } from '../db/migrations';
 import { Store } from '../db/store';
 import { SHOPS } from '../tools/seed-data';
@@ -85,6 +86,12 @@ describe('revalidating the lists', () => {
     return tags;
   }
 
+  // The lists as the store reads them now, to hold the replies against.
+  const fromStore: Record<List, () => Promise<unknown>> = {
+    shops: () => allBusinesses(service.store, DEFAULT_PUBLIC_ORIGIN),
+    favourites: () => favouriteBusinesses(service.store, customer.userId, DEFAULT_PUBLIC_ORIGIN),
+    products: () => productsOf(service.store, SHOPS[1].id, DEFAULT_PUBLIC_ORIGIN),
+  };
   const nothing = new Set<List>();
   it.each<[string, (s: TestService) => Promise<unknown>, Set<List>]>([
     ['nothing', async () => undefined, nothing],
@@ -132,7 +139,7 @@ describe('revalidating the lists', () => {
         expect(reply.headers['cache-control']).toBe('private, no-cache');
         if (changed.has(list)) {
           expect(reply.headers.etag).not.toBe(before[list]);
-          expect(JSON.parse(reply.body)).toEqual(JSON.parse((await fetchList(list)).body));
+          expect(JSON.parse(reply.body)).toEqual(await fromStore[list]());
         } else {
           expect(reply.headers.etag).toBe(before[list]);
           expect(reply.body).toBe('');
@@ -199,5 +206,16 @@ describe('revalidating the lists', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(reply.headers.etag).toBeUndefined();
+  });
+});
+
+describe('the list replies kept for every customer', () => {
+  it('keep replies within their bytes, the oldest going first, and none larger than all of them', () => {
+    const kept = new SharedReplies(10);
+    kept.keep('a', '1234');
+    kept.keep('b', '5678');
+    kept.keep('c', '90ab');
+    kept.keep('d', 'x'.repeat(11));
+    expect(['a', 'b', 'c', 'd'].map((rows) => kept.get(rows))).toEqual([undefined, '5678', '90ab', undefined]);
   });
 });

@@ -60,12 +60,55 @@ function formMark(origin: string): string {
   return mark;
 }
 
+/** What a customer's list reply is made of, as the database's versions tell it. */
+export interface ListState {
+  /** The ETag of the customer's list. A weak tag: the reply may go compressed or not. */
+  tag: string;
+  /** The same for every customer: the image origin, the records' form and the lists' versions. */
+  rows: string;
+}
+
 /**
- * The ETag of a customer's list: from the versions the database keeps of its rows (so that every process over
+ * The state of a customer's list: from the versions the database keeps of its rows (so that every process over
  * one database answers alike, and no list is read to tell), the customer, the image origin and the form of the
- * reply. A weak tag: the reply may go compressed or not.
+ * reply.
  */
-export async function listTag(store: Store, lists: readonly string[], userId: number, origin: string): Promise<string> {
+export async function listState(
+  store: Store,
+  lists: readonly string[],
+  userId: number,
+  origin: string,
+): Promise<ListState> {
   const versions = await store.listVersions(lists);
-  return `W/"${formMark(origin)}.${userId}.${lists.map((list, n) => `${list}=${versions[n]}`).join('.')}"`;
+  const rows = lists.map((list, n) => `${list}=${versions[n]}`).join('.');
+  const mark = formMark(origin);
+  return { tag: `W/"${mark}.${userId}.${rows}"`, rows: `${mark}.${rows}` };
+}
+
+/**
+ * Serialised replies of the lists that are the same for every customer (the shops, a shop's products), by the
+ * state of their rows. A change of the rows gives them a new random version, so a kept reply is never
+ * answered for rows other than its own: an entry whose rows changed is simply not asked for again, and goes
+ * when the replies kept exceed their bytes (the oldest first).
+ */
+export class SharedReplies {
+  private readonly replies = new Map<string, string>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(rows: string): string | undefined {
+    return this.replies.get(rows);
+  }
+
+  keep(rows: string, body: string): void {
+    if (body.length > this.maxBytes || this.replies.has(rows)) return;
+    this.replies.set(rows, body);
+    this.bytes += body.length;
+    for (const [old, kept] of this.replies) {
+      if (this.bytes <= this.maxBytes) break;
+      this.replies.delete(old);
+      this.bytes -= kept.length;
+    }
+  }
 }
