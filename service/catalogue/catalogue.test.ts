@@ -31,6 +31,15 @@ describe('shop and product lists', () => {
     expect(await productsOf(viaKysely, SHOPS[1].id, origin)).toEqual(products);
   });
 
+  it('read the same list versions in both stores, in the order asked, `-` for a list never changed', async () => {
+    const lists = ['products:2', 'favourites:999', 'shops'];
+    const versions = await portableStore(service).listVersions(lists);
+    expect(versions[1]).toBe('-');
+    expect(versions[0]).toMatch(/^[0-9a-f-]{20,}$/);
+    expect(await service.store.listVersions(lists.slice(0, 2))).toEqual(versions.slice(0, 2));
+    expect(await service.store.listVersions(['shops'])).toEqual([versions[2]]);
+  });
+
   it.each([
     ['in the store of the database', (s: TestService): Store => s.store],
     ['in the portable store', portableStore],
