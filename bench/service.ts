@@ -15,6 +15,7 @@ const PORTS = { service: 8145, bare: 8146 };
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const CONNECTIONS = 50;
 const CART_LINES = 5;
+const SETTLE_MS = 1000;
 /** Reads at least this share of the bare route's req/s; the cart save's p99 at most this multiple of the bare p99. */
 const GOALS = { readRatio: 0.8, saveP99Ratio: 1.1 };
 
@@ -45,6 +46,8 @@ async function measure(options: Options): Promise<Measured> {
   if (!sample.ok || text === 'null' || text === '[]')
     throw new Error(`${options.url.replace(/auth=[^&]+/, 'auth=...')} answered ${sample.status} ${text.slice(0, 200)}`);
   const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, timeout: 10, ...options });
+  // autocannon stops on time with requests still queued in the server: let them finish before the next load.
+  await new Promise((done) => setTimeout(done, SETTLE_MS));
   return { result, bytes: Buffer.byteLength(text) };
 }
 
@@ -234,26 +237,24 @@ export async function runService(): Promise<void> {
   const bareOrigin = `http://127.0.0.1:${barePort}`;
   const results = new Map<string, { service: Measured; bare: Measured }>();
   let server: Running | undefined;
+  let bareServer: Running | undefined;
   try {
     const service = await startService(data.dir, PORTS.service);
     server = service;
     const pairs = await preparePairs(service.origin, bareOrigin);
     const repeats = await measureRepeats(pairs.filter((pair) => REPEATED.includes(pair.name)));
-    const serviceResults = new Map<string, Measured>();
-    for (const pair of pairs) {
-      console.log(`service: ${pair.name}, ${SECONDS} s ...`);
-      serviceResults.set(pair.name, await measure(pair.service));
-    }
-    await server.stop();
-    server = await startNodeServer(
+    bareServer = await startNodeServer(
       join(ROOT, 'bench', 'service', 'bare-server.ts'),
       {},
       `${bareOrigin}/bare/business`,
       [data.dir, String(barePort)],
     );
+    // Both servers run throughout and each kind is measured on both back to back, so that the load of the
+    // machine, which other work shares, weighs on both sides of a ratio alike.
     for (const pair of pairs) {
-      console.log(`bare route: ${pair.name} ...`);
-      results.set(pair.name, { service: serviceResults.get(pair.name) as Measured, bare: await measure(pair.bare) });
+      console.log(`${pair.name}: service, then the bare route, ${SECONDS} s each ...`);
+      const serviceMeasured = await measure(pair.service);
+      results.set(pair.name, { service: serviceMeasured, bare: await measure(pair.bare) });
     }
     const rows = [...results].map(([name, measured]) => {
       const [service, bare] = [measured.service.result, measured.bare.result];
@@ -298,6 +299,7 @@ export async function runService(): Promise<void> {
     reportRepeats(repeats);
   } finally {
     await server?.stop();
+    await bareServer?.stop();
     await data.remove();
   }
 }

@@ -60,7 +60,9 @@ app.get('/bare/bill', async (request) => {
 });
 app.post('/bare/cart', async (request) => {
   const query = request.query as Ids;
-  return saveLines(Number(query.user_id), Number(query.business_id), request.body as Line[]);
+  // Immediate, as a writer beside the service's process must be: a deferred transaction that reads first
+  // cannot wait for the other's write lock.
+  return saveLines.immediate(Number(query.user_id), Number(query.business_id), request.body as Line[]);
 });
 app.addHook('onClose', async () => void file.close());
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Business, Product } from '../../src/app/records/records';
 import { Store } from '../db/store';
 import { notFound } from '../http/errors';
@@ -29,4 +30,85 @@ export async function productsOf(store: Store, businessId: number, origin: strin
   const rows = await store.productsOf(businessId);
   if (!rows) throw notFound(SHOP_NOT_FOUND);
   return rows.map((row) => toProduct(row, origin));
+}
+
+/**
+ * The lists a customer reopens, by what their replies depend on: every shop for the shop list, his favourites
+ * too for his favourite shops, and a shop's products (with the shops, whose change may remove the shop).
+ */
+export const listsOf = {
+  shops: (): string[] => ['shops'],
+  favourites: (userId: number): string[] => ['shops', `favourites:${userId}`],
+  products: (businessId: number): string[] => ['shops', `products:${businessId}`],
+};
+
+/** Counted up whenever the records of these lists change their form, so that no older reply is kept. */
+const LIST_FORM = 1;
+
+const originMarks = new Map<string, string>();
+
+/** A short mark of the image origin and the records' form, which every list's reply depends on. */
+function formMark(origin: string): string {
+  let mark = originMarks.get(origin);
+  if (mark === undefined) {
+    mark = createHash('sha256')
+      .update(JSON.stringify([LIST_FORM, origin]))
+      .digest('base64url')
+      .slice(0, 12);
+    originMarks.set(origin, mark);
+  }
+  return mark;
+}
+
+/** What a customer's list reply is made of, as the database's versions tell it. */
+export interface ListState {
+  /** The ETag of the customer's list. A weak tag: the reply may go compressed or not. */
+  tag: string;
+  /** The same for every customer: the image origin, the records' form and the lists' versions. */
+  rows: string;
+}
+
+/**
+ * The state of a customer's list: from the versions the database keeps of its rows (so that every process over
+ * one database answers alike, and no list is read to tell), the customer, the image origin and the form of the
+ * reply.
+ */
+export async function listState(
+  store: Store,
+  lists: readonly string[],
+  userId: number,
+  origin: string,
+): Promise<ListState> {
+  const versions = await store.listVersions(lists);
+  const rows = lists.map((list, n) => `${list}=${versions[n]}`).join('.');
+  const mark = formMark(origin);
+  return { tag: `W/"${mark}.${userId}.${rows}"`, rows: `${mark}.${rows}` };
+}
+
+/**
+ * Serialised replies of the lists that are the same for every customer (the shops, a shop's products), by the
+ * state of their rows. A change of the rows gives them a new random version, so a kept reply is never
+ * answered for rows other than its own: an entry whose rows changed is simply not asked for again, and goes
+ * when the replies kept exceed their bytes (the oldest first).
+ */
+export class SharedReplies {
+  private readonly replies = new Map<string, string>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(rows: string): string | undefined {
+    return this.replies.get(rows);
+  }
+
+  keep(rows: string, body: string): void {
+    if (body.length > this.maxBytes || this.replies.has(rows)) return;
+    this.replies.set(rows, body);
+    this.bytes += body.length;
+    for (const [old, kept] of this.replies) {
+      if (this.bytes <= this.maxBytes) break;
+      this.replies.delete(old);
+      this.bytes -= kept.length;
+    }
+  }
 }

@@ -1,10 +1,22 @@
-import { FastifyPluginAsync } from 'fastify';
+import { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { notModified } from '../http/guards';
 import { notFound, sendText } from '../http/errors';
 import { callerOfQuery, query, RouteContext } from '../http/request';
 import { emptyReply, listOf, queryId, queryOf } from '../http/schemas';
 import { logoSvg, productSvg } from '../tools/seed-images';
-import { allBusinesses, favouriteBusinesses, productsOf, setFavourite } from './catalogue';
+import {
+  allBusinesses,
+  favouriteBusinesses,
+  listsOf,
+  listState,
+  productsOf,
+  setFavourite,
+  SharedReplies,
+} from './catalogue';
 import { businessReply, productReply } from './schemas';
+
+/** The bytes of list replies kept serialised: the shop list and the product lists of the shops most asked for. */
+const SHARED_REPLY_BYTES = 16 * 1024 * 1024;
 
 /** The shops, the customer's favourite shops, a shop's products, and the images of shops and products. */
 export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
@@ -15,14 +27,47 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     response: { 200: listOf(businessReply) },
   };
 
-  app.get('/api/business/all', { schema: authOnly }, async (request) => {
-    await callerOfQuery(ctx, request);
-    return allBusinesses(store, ctx.publicOrigin);
+  const shared = new SharedReplies(SHARED_REPLY_BYTES);
+
+  /**
+   * A list's reply: 304 when the customer's copy is current, else the list, serialised once for every customer
+   * while its rows stay as they are when `forEveryone`; the reply carries the list's ETag. The versions are
+   * read before the list: a change between the two makes the next visit fetch again, and never keeps an older
+   * list under a newer tag.
+   */
+  async function answerList(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    { lists, userId, forEveryone }: { lists: string[]; userId: number; forEveryone: boolean },
+    build: () => Promise<unknown>,
+  ): Promise<void> {
+    const state = await listState(store, lists, userId, ctx.publicOrigin);
+    if (notModified(request, reply, state.tag)) {
+      void reply.code(304).send();
+      return;
+    }
+    let body = forEveryone ? shared.get(state.rows) : undefined;
+    if (body === undefined) {
+      body = reply.serialize(await build()) as string;
+      if (forEveryone) shared.keep(state.rows, body);
+    }
+    void reply.type('application/json; charset=utf-8').send(body);
+  }
+
+  app.get('/api/business/all', { schema: authOnly }, async (request, reply) => {
+    const userId = await callerOfQuery(ctx, request);
+    await answerList(request, reply, { lists: listsOf.shops(), userId, forEveryone: true }, () =>
+      allBusinesses(store, ctx.publicOrigin),
+    );
+    return reply;
   });
 
-  app.get('/api/business/fav', { schema: authOnly }, async (request) => {
+  app.get('/api/business/fav', { schema: authOnly }, async (request, reply) => {
     const userId = await callerOfQuery(ctx, request);
-    return favouriteBusinesses(store, userId, ctx.publicOrigin);
+    await answerList(request, reply, { lists: listsOf.favourites(userId), userId, forEveryone: false }, () =>
+      favouriteBusinesses(store, userId, ctx.publicOrigin),
+    );
+    return reply;
   });
 
   app.get(
@@ -45,9 +90,13 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
   app.get(
     '/api/product/all',
     { schema: { querystring: queryOf({ business_id: queryId }), response: { 200: listOf(productReply) } } },
-    async (request) => {
-      await callerOfQuery(ctx, request);
-      return productsOf(store, Number(query<'business_id'>(request).business_id), ctx.publicOrigin);
+    async (request, reply) => {
+      const userId = await callerOfQuery(ctx, request);
+      const businessId = Number(query<'business_id'>(request).business_id);
+      await answerList(request, reply, { lists: listsOf.products(businessId), userId, forEveryone: true }, () =>
+        productsOf(store, businessId, ctx.publicOrigin),
+      );
+      return reply;
     },
   );
 

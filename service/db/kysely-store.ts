@@ -211,6 +211,15 @@ export class KyselyStore implements Store {
     return this.db.selectFrom('products').selectAll().where('id', 'in', ids).execute();
   }
 
+  async listVersions(lists: readonly string[]): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('list_versions')
+      .select(['list', 'version'])
+      .where('list', 'in', [...lists])
+      .execute();
+    return versionsInOrder(lists, rows);
+  }
+
   // Carts and bills
 
   async currentCart(userId: number, businessId: number) {
@@ -358,4 +367,12 @@ export class KyselyStore implements Store {
   close(): Promise<void> {
     return this.db.destroy();
   }
+}
+
+/** The versions read, in the order of the lists asked; `-` for a list without a row. */
+export function versionsInOrder(
+  lists: readonly string[],
+  rows: readonly { list: string; version: string }[],
+): string[] {
+  return lists.map((list) => rows.find((row) => row.list === list)?.version ?? '-');
 }

@@ -164,6 +164,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    // The shop list, each shop's products and each customer's favourites carry a version that every change of
+    // their rows replaces with a random one, in the same transaction (triggers, so that the shop owner's tools
+    // and any other writer count too): the lists' ETags come from it without reading the lists.
+    '003-list-versions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('list_versions')
+          .addColumn('list', 'text', (c) => c.primaryKey())
+          .addColumn('version', 'text', (c) => c.notNull())
+          .execute();
+        for (const statement of dialect === 'postgres' ? postgresListTriggers : sqliteListTriggers) {
+          await sql.raw(statement).execute(db);
+        }
+      },
+    },
   };
 }
 
@@ -180,6 +195,80 @@ const idColumns: Record<string, string[]> = {
   bill_products: ['id', 'bill_id', 'product_id', 'creator_id'],
   bill_statuses: ['id', 'bill_id', 'creator_id'],
 };
+
+/**
+ * The columns of a shop that its replies carry: the shop list's version changes with these only, not with the
+ * bill sequence that every order counts up.
+ */
+export const SHOP_REPLY_COLUMNS = [
+  'id',
+  'name',
+  'category',
+  'pin',
+  'phone',
+  'address_json',
+  'has_logo',
+  'gstin',
+  'state_code',
+  'fixed_gst',
+  'fixed_gst_value',
+  'gst_billing',
+];
+
+const sqliteBump = (list: string) =>
+  `INSERT INTO list_versions (list, version) VALUES (${list}, lower(hex(randomblob(12))))
+     ON CONFLICT (list) DO UPDATE SET version = excluded.version;`;
+
+const sqliteListTriggers = [
+  ...['INSERT', 'DELETE', `UPDATE OF ${SHOP_REPLY_COLUMNS.join(', ')}`].map(
+    (event, n) => `CREATE TRIGGER shops_version_${n} AFTER ${event} ON businesses BEGIN ${sqliteBump("'shops'")} END`,
+  ),
+  `CREATE TRIGGER products_version_insert AFTER INSERT ON products BEGIN
+     ${sqliteBump("'products:' || NEW.business_id")} END`,
+  `CREATE TRIGGER products_version_update AFTER UPDATE ON products BEGIN
+     ${sqliteBump("'products:' || OLD.business_id")} ${sqliteBump("'products:' || NEW.business_id")} END`,
+  `CREATE TRIGGER products_version_delete AFTER DELETE ON products BEGIN
+     ${sqliteBump("'products:' || OLD.business_id")} END`,
+  `CREATE TRIGGER favourites_version_insert AFTER INSERT ON favourites BEGIN
+     ${sqliteBump("'favourites:' || NEW.user_id")} END`,
+  `CREATE TRIGGER favourites_version_update AFTER UPDATE ON favourites BEGIN
+     ${sqliteBump("'favourites:' || OLD.user_id")} ${sqliteBump("'favourites:' || NEW.user_id")} END`,
+  `CREATE TRIGGER favourites_version_delete AFTER DELETE ON favourites BEGIN
+     ${sqliteBump("'favourites:' || OLD.user_id")} END`,
+];
+
+// gen_random_uuid() is PostgreSQL's own from version 13.
+const postgresListTriggers = [
+  `CREATE FUNCTION list_version_bump(key text) RETURNS void LANGUAGE sql AS $$
+     INSERT INTO list_versions (list, version) VALUES (key, gen_random_uuid()::text)
+     ON CONFLICT (list) DO UPDATE SET version = excluded.version $$`,
+  `CREATE FUNCTION shops_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN PERFORM list_version_bump('shops'); RETURN NULL; END $$`,
+  `CREATE TRIGGER shops_version AFTER INSERT OR DELETE OR UPDATE OF ${SHOP_REPLY_COLUMNS.join(', ')}
+     ON businesses FOR EACH STATEMENT EXECUTE FUNCTION shops_changed()`,
+  `CREATE TRIGGER shops_version_truncate AFTER TRUNCATE ON businesses FOR EACH STATEMENT
+     EXECUTE FUNCTION shops_changed()`,
+  ...(
+    [
+      ['products', 'business_id'],
+      ['favourites', 'user_id'],
+    ] as const
+  ).flatMap(([table, owner]) => [
+    `CREATE FUNCTION ${table}_changed() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+       IF TG_OP = 'TRUNCATE' THEN
+         UPDATE list_versions SET version = gen_random_uuid()::text WHERE list LIKE '${table}:%';
+         RETURN NULL;
+       END IF;
+       IF TG_OP <> 'INSERT' THEN PERFORM list_version_bump('${table}:' || OLD.${owner}); END IF;
+       IF TG_OP <> 'DELETE' THEN PERFORM list_version_bump('${table}:' || NEW.${owner}); END IF;
+       RETURN NULL;
+     END $$`,
+    `CREATE TRIGGER ${table}_version AFTER INSERT OR UPDATE OR DELETE ON ${table}
+       FOR EACH ROW EXECUTE FUNCTION ${table}_changed()`,
+    `CREATE TRIGGER ${table}_version_truncate AFTER TRUNCATE ON ${table}
+       FOR EACH STATEMENT EXECUTE FUNCTION ${table}_changed()`,
+  ]),
+];
 
 /** The service's migrations for one dialect, for the Migrator. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -111,6 +111,12 @@ export interface BillStatusesTable {
   first_update: number;
 }
 
+/** The version of a list that its rows' changes replace: `shops`, `products:<shop id>`, `favourites:<user id>`. */
+export interface ListVersionsTable {
+  list: string;
+  version: string;
+}
+
 export interface Tables {
   users: UsersTable;
   otps: OtpsTable;
@@ -122,6 +128,7 @@ export interface Tables {
   bills: BillsTable;
   bill_products: BillProductsTable;
   bill_statuses: BillStatusesTable;
+  list_versions: ListVersionsTable;
 }
 
 export type Db = Kysely<Tables>;

@@ -1,4 +1,4 @@
-import { KyselyStore } from './kysely-store';
+import { KyselyStore, versionsInOrder } from './kysely-store';
 import { Db } from './schema';
 import { SqliteFile } from './sqlite-file';
 import {
@@ -19,6 +19,7 @@ const sql = {
   businesses: 'SELECT * FROM businesses ORDER BY id',
   shopId: 'SELECT id FROM businesses WHERE id = ?',
   products: 'SELECT * FROM products WHERE business_id = ? ORDER BY id',
+  listVersions: 'SELECT list, version FROM list_versions WHERE list IN (?, ?)',
   openCart: 'SELECT * FROM bills WHERE user_id = ? AND business_id = ? AND open_cart = 1',
   lines: 'SELECT * FROM bill_products WHERE bill_id = ? ORDER BY position',
   shop: 'SELECT gstin, state_code, fixed_gst, fixed_gst_value, gst_billing FROM businesses WHERE id = ?',
@@ -58,6 +59,15 @@ export class SqliteStore extends KyselyStore {
     return this.file.read(() => {
       if (!this.file.prepare(sql.shopId).get(businessId)) return undefined;
       return this.file.prepare(sql.products).all(businessId) as ProductRow[];
+    });
+  }
+
+  /** One or two lists, as the catalogue's ETags ask. */
+  override listVersions(lists: readonly string[]): Promise<string[]> {
+    if (lists.length > 2) return super.listVersions(lists);
+    return this.file.read(() => {
+      const rows = this.file.prepare(sql.listVersions).all(lists[0], lists[1] ?? lists[0]);
+      return versionsInOrder(lists, rows as { list: string; version: string }[]);
     });
   }
 

@@ -127,6 +127,11 @@ export interface Store {
   /** The shop's products; undefined when there is no such shop. */
   productsOf(businessId: number): Promise<ProductRow[] | undefined>;
   productsByIds(ids: number[]): Promise<ProductRow[]>;
+  /**
+   * The versions of lists (`shops`, `products:<shop id>`, `favourites:<user id>`) in the order asked, `-` for
+   * one never changed: each change of a list's rows gives it a new version in the same transaction.
+   */
+  listVersions(lists: readonly string[]): Promise<string[]>;
 
   // Carts and bills
   /** The user's open cart with the shop; null when he has none, undefined when there is no such shop. */

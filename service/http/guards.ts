@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import { FastifyInstance, FastifyRequest } from 'fastify';
+import Fastify, { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import { Socket } from 'node:net';
 import { HttpError, sendText, Texts } from './errors';
@@ -33,7 +33,46 @@ export function contentSecurityPolicy(publicOrigin: string): Record<string, stri
 }
 
 export async function registerSecurityHeaders(app: FastifyInstance, publicOrigin: string): Promise<void> {
-  await app.register(helmet, {
+  const headers = Object.entries(await securityHeaders(publicOrigin));
+  // The same headers on every reply, computed once: helmet builds its middleware afresh for each request.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
+  });
+  // Hooks of every request take callbacks: an async one costs a promise per request.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // A list's reply or its 304 keeps its ETag; a failure on the way (a 404, a 500) is kept by no one.
+    const revalidated = reply.statusCode === 200 || reply.statusCode === 304;
+    if (request.url.startsWith('/api/') && !(revalidated && reply.getHeader('cache-control') === REVALIDATE)) {
+      reply.header('cache-control', 'no-store').removeHeader('etag');
+    }
+    done(null, payload);
+  });
+}
+
+/** The lists a customer reopens are kept by his browser only, and asked for again each time (`If-None-Match`). */
+const REVALIDATE = 'private, no-cache';
+
+/**
+ * Marks a reply as revalidated by its ETag (`private, no-cache`; every other API reply is `no-store`) and
+ * tells whether the request's `If-None-Match` names that ETag, in which case the answer is a 304. Tags are
+ * compared weakly, as a GET's are.
+ */
+export function notModified(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
+  reply.header('etag', etag).header('cache-control', REVALIDATE);
+  const sent = request.headers['if-none-match'];
+  if (!sent) return false;
+  const opaque = etag.replace(/^W\//, '');
+  return sent.split(',').some((tag) => {
+    const candidate = tag.trim();
+    return candidate === '*' || candidate.replace(/^W\//, '') === opaque;
+  });
+}
+
+/** The headers helmet sets with the service's settings, read once from a reply of a probe app. */
+async function securityHeaders(publicOrigin: string): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(publicOrigin) },
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
@@ -43,10 +82,18 @@ export async function registerSecurityHeaders(app: FastifyInstance, publicOrigin
     // Plain HTTP on a phone's local network is a supported setup: no HSTS from the service itself.
     strictTransportSecurity: false,
   });
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-  });
+  probe.get('/', async () => '');
+  const reply = await probe.inject('/');
+  await probe.close();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(reply.headers)) {
+    if (!PROBE_OWN_HEADERS.has(name) && value !== undefined) headers[name] = String(value);
+  }
+  return headers;
 }
+
+/** What the probe's reply carries that is not helmet's. */
+const PROBE_OWN_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
 
 /**
  * The body types the app sends: its bodies are JSON text, sent as text/plain by the browser build (Angular's
@@ -89,10 +136,9 @@ export function postingOrigins(publicOrigin: string, allowedOrigins: readonly st
  * no visitor's browser into it.
  */
 export function refuseForeignPosts(app: FastifyInstance, origins: ReadonlySet<string>): void {
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'POST') return;
-    const origin = request.headers.origin;
-    if (origin !== undefined && !origins.has(origin)) throw new HttpError(403, Texts.foreignOrigin);
+  app.addHook('onRequest', (request, _reply, done) => {
+    const origin = request.method === 'POST' ? request.headers.origin : undefined;
+    done(origin !== undefined && !origins.has(origin) ? new HttpError(403, Texts.foreignOrigin) : undefined);
   });
 }
 
