@@ -1,5 +1,10 @@
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Db } from './schema';
 import { SqliteFile } from './sqlite-file';
@@ -35,5 +40,47 @@ describe('SqliteFile', () => {
     await written;
     expect(await file.read(names)).toEqual(['own']);
     await db.destroy();
+  });
+});
+
+describe('SqliteFile on a file another process writes to', () => {
+  it('waits for the other writer instead of failing when its transaction reads before it writes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tradelo-sqlite-file-'));
+    const path = join(dir, 'db.sqlite');
+    const database = new SqliteDatabase(path);
+    database.pragma('journal_mode = WAL');
+    database.pragma('busy_timeout = 5000');
+    database.exec('CREATE TABLE item (name TEXT NOT NULL)');
+    const statements = cachingStatements(database);
+    const db = new Kysely({ dialect: new SqliteDialect({ database: statements }) }) as unknown as Db;
+    const file = new SqliteFile(database, statements, db);
+    // The other writer (the shop owner's command line, say) holds the write lock for a moment, then commits.
+    const other = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec("BEGIN IMMEDIATE; INSERT INTO item (name) VALUES ('other')");
+         process.stdout.write('locked\\n');
+         setTimeout(() => { db.exec('COMMIT'); db.close(); }, 400);`,
+        path,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await once(other.stdout!, 'data');
+      await file.transaction(() => {
+        const { count } = file.prepare('SELECT count(*) AS count FROM item').get() as { count: number };
+        file.prepare('INSERT INTO item (name) VALUES (?)').run(`own after ${count}`);
+      });
+      const names = (file.prepare('SELECT name FROM item ORDER BY rowid').all() as { name: string }[]).map(
+        (row) => row.name,
+      );
+      expect(names).toEqual(['other', 'own after 1']);
+    } finally {
+      if (other.exitCode === null) await once(other, 'exit');
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -31,8 +31,12 @@ export class SqliteFile {
     return this.db.connection().execute(async () => work());
   }
 
-  /** Runs `work` in one transaction of its own: everything it wrote stays, or, when it throws, nothing. */
+  /**
+   * Runs `work` in one transaction of its own: everything it wrote stays, or, when it throws, nothing. The
+   * transaction takes the write lock at its start (IMMEDIATE), so that another writer on the file (the shop
+   * owner's command line) makes it wait for the busy timeout instead of failing at its first write.
+   */
   transaction<T>(work: () => T): Promise<T> {
-    return this.read(() => this.database.transaction(work)());
+    return this.read(() => this.database.transaction(work).immediate());
   }
 }
