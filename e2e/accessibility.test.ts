@@ -7,6 +7,7 @@ import {
   billDetails,
   billList,
   invoiceAddress,
+  billsThroughService,
   loginThroughService,
   openCart,
   pickAddress,
@@ -163,9 +164,11 @@ test('every screen, window and dialog passes axe-core and names its icon buttons
   await openCart(page);
   await expect(billDetails(page).getByText('Your Cart is empty')).toBeVisible();
   await expectAccessible(page, 'the empty cart');
-  const listed = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/bill/all');
   await billDetails(page).getByRole('button', { name: 'Previous Bills' }).click();
-  const [{ id: billId }] = (await (await listed).json()) as { id: number }[];
+  const [{ id: billId }] = await billsThroughService(
+    await loginThroughService(customer.mobile, customer.password),
+    shop.id,
+  );
   await expect(billList(page).locator('ion-card')).toHaveCount(1);
   await expectAccessible(page, 'the bill list');
 

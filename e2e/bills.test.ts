@@ -7,6 +7,7 @@ import {
   billList,
   invoiceAddress,
   invoiceTotals,
+  billsThroughService,
   loginThroughService,
   messages,
   openCart,
@@ -107,9 +108,8 @@ test('a cart is ordered to the second address, delivered by the shop, received, 
   // The shop's bill list, reached from the (now empty) cart.
   await openCart(page);
   await expect(billDetails(page).getByText('Your Cart is empty')).toBeVisible();
-  const shopBills = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/bill/all');
   await billDetails(page).getByRole('button', { name: 'Previous Bills' }).click();
-  const listed = (await (await shopBills).json()) as { id: number; bill_number: string }[];
+  const listed = await billsThroughService(login, shop.id);
   expect(listed).toHaveLength(1);
   const { id: billId, bill_number: billNumber } = listed[0];
   await expect(billList(page).locator('ion-title')).toHaveText(`${shop.name}'s Bill list`);

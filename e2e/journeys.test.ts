@@ -1,11 +1,19 @@
 import { Page } from '@playwright/test';
-import { newCustomer, registerNewCustomer, registerThroughService, submitLogin } from './helpers/account-flows';
+import {
+  Customer,
+  newCustomer,
+  registerNewCustomer,
+  registerThroughService,
+  submitLogin,
+} from './helpers/account-flows';
 import {
   AddressFields,
   addToCart,
   billDetails,
+  billsThroughService,
   billList,
   invoiceAddress,
+  loginThroughService,
   messages,
   openCart,
   pickAddress,
@@ -65,13 +73,12 @@ async function leaveShopSavingCart(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-/** Opens the bill list of every shop through the profile, and returns the bills the service listed. */
-async function openAllBills(page: Page): Promise<{ id: number; bill_number: string }[]> {
+/** Opens the bill list of every shop through the profile, and returns the bills the service lists. */
+async function openAllBills(page: Page, customer: Customer): Promise<{ id: number; bill_number: string }[]> {
   await home(page).getByRole('button', { name: 'Profile' }).click();
-  const listed = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/bill/all');
   await profile(page).getByRole('button', { name: 'View All Bills' }).click();
   await expect(billList(page).locator('ion-title')).toHaveText('Bill list');
-  return (await (await listed).json()) as { id: number; bill_number: string }[];
+  return billsThroughService(await loginThroughService(customer.mobile, customer.password), null);
 }
 
 test('a new customer registers, orders from one of two carts, follows the order to payment and comes back', async ({
@@ -129,7 +136,7 @@ test('a new customer registers, orders from one of two carts, follows the order 
 
   // The order among all bills, with its delivery address.
   await restart(page, ['page-home']);
-  const bills = await openAllBills(page);
+  const bills = await openAllBills(page, customer);
   expect(bills).toHaveLength(1);
   const [{ id: billId, bill_number: billNumber }] = bills;
   const card = billList(page).locator('ion-card');
@@ -143,7 +150,7 @@ test('a new customer registers, orders from one of two carts, follows the order 
   // The shop delivers: the customer confirms receipt and payment, then writes to the shop.
   await postShopStatus(billId, 'DELIVERED');
   await restart(page, ['page-home']);
-  await openAllBills(page);
+  await openAllBills(page, customer);
   await billList(page).locator('ion-card').click();
   const details = billDetails(page);
   await expect(details.locator('.message').first().locator('.message-text')).toHaveText('DELIVERED');
@@ -158,7 +165,7 @@ test('a new customer registers, orders from one of two carts, follows the order 
 
   // The conversation is the service's: it is all there after a restart, newest first, in the customer's name.
   await restart(page, ['page-home']);
-  await openAllBills(page);
+  await openAllBills(page, customer);
   await billList(page).locator('ion-card').click();
   await expect(details.locator('.message').first()).toBeVisible();
   expect((await messages(page)).map(([, , text]) => text)).toEqual([

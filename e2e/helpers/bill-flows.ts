@@ -59,6 +59,18 @@ export async function loginThroughService(mobile: string, password: string): Pro
   return readReply(await fetch(`${serviceBase}/api/User_login/loginTradelo?${query}`), 'login');
 }
 
+/**
+ * The customer's ordered bills as the service lists them, of one shop or (null) of all. The journeys ask the
+ * service itself: the browser does not always keep the body of a reply the page has read.
+ */
+export async function billsThroughService(
+  login: ServiceLogin,
+  businessId: number | null,
+): Promise<{ id: number; bill_number: string }[]> {
+  const query = new URLSearchParams({ business_id: String(businessId), auth: login.user_login_auth });
+  return readReply(await fetch(`${serviceBase}/api/bill/all?${query}`), 'bill list');
+}
+
 /** Saves a new address of the customer straight with the service, in the envelope the app sends. */
 export async function saveAddressThroughService(login: ServiceLogin, address: AddressFields): Promise<void> {
   const payload = { ...address, ref_id: login.user_login_user_id, ref_type: 'user', type: 'user' };
