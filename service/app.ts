@@ -5,8 +5,10 @@ import Fastify, { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Writable } from 'node:stream';
-import { AccountContext } from './accounts/accounts';
-import { accountsPlugin, RateLimits } from './accounts/routes';
+import { AccountContext, AccountLimits, DEFAULT_LIMITS } from './accounts/accounts';
+import { Background } from './accounts/background';
+import { DEFAULT_HASH_LIMITS, HashGate, HashLimits } from './accounts/hash-gate';
+import { accountsPlugin } from './accounts/routes';
 import { DEFAULT_SCRYPT, ScryptCost } from './accounts/security';
 import { OutboxSender, SmsSender } from './accounts/sms';
 import { billsPlugin } from './bills/routes';
@@ -23,7 +25,11 @@ export interface AppOptions {
   sms?: SmsSender;
   now?: () => Date;
   tokenLifetimeMs?: number;
-  rateLimits?: Partial<RateLimits>;
+  rateLimits?: Partial<AccountLimits>;
+  /** How much password hashing runs at once. */
+  hashLimits?: Partial<HashLimits>;
+  /** Work done after the reply (given by the tests, to wait for it). */
+  background?: Background;
   /** The built app to serve; absent or missing: only the API and the images. */
   appDir?: string;
   /** Origins of the native apps that may call the API (CORS). */
@@ -37,7 +43,6 @@ export interface AppOptions {
   seed?: boolean;
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimits = { perMobile: 10, perIp: 300, windowMs: 15 * 60 * 1000 };
 export const BODY_LIMIT = 1024 * 1024;
 
 /** Query values that never reach a log line. */
@@ -85,8 +90,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 60 * 60 * 1000,
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
+    limits: { ...DEFAULT_LIMITS, ...options.rateLimits },
+    hashes: new HashGate({ ...DEFAULT_HASH_LIMITS, ...options.hashLimits }),
+    background:
+      options.background ?? new Background((error) => app.log.error({ err: error }, 'background task failed')),
   };
-  app.addHook('onClose', async () => options.db.destroy());
+  app.addHook('onClose', async () => {
+    await ctx.background.idle();
+    await options.db.destroy();
+  });
   if (options.seed ?? true) {
     try {
       await seed(options.db, options.demoPassword ?? 'demo1234', now(), ctx.scrypt);
@@ -136,7 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(rateLimit, { global: false });
 
   // One plugin per resource, each with its routes and their schemas.
-  await app.register(accountsPlugin, { ctx, limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits } });
+  await app.register(accountsPlugin, { ctx });
   await app.register(cataloguePlugin, { ctx });
   await app.register(cartPlugin, { ctx });
   await app.register(billsPlugin, { ctx });

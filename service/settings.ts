@@ -13,6 +13,13 @@ export interface Settings {
   demoPassword: string;
   tokenLifetimeDays: number;
   ratePerIp: number;
+  ratePerMobile: number;
+  ratePerMobileDay: number;
+  ratePerToken: number;
+  tokensPerCustomer: number;
+  messagesPerBill: number;
+  hashesAtOnce: number;
+  hashesPerAddress: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -44,5 +51,12 @@ export function readSettings(env: Env = process.env): Settings {
     demoPassword: text(env, 'TRADELO_DEMO_PASSWORD', 'demo1234'),
     tokenLifetimeDays: whole(env, 'TRADELO_TOKEN_DAYS', 30),
     ratePerIp: whole(env, 'TRADELO_RATE_PER_IP', 300),
+    ratePerMobile: whole(env, 'TRADELO_RATE_PER_MOBILE', 10),
+    ratePerMobileDay: whole(env, 'TRADELO_RATE_PER_MOBILE_DAY', 30),
+    ratePerToken: whole(env, 'TRADELO_RATE_PER_TOKEN', 300),
+    tokensPerCustomer: whole(env, 'TRADELO_TOKENS_PER_CUSTOMER', 10),
+    messagesPerBill: whole(env, 'TRADELO_MESSAGES_PER_BILL', 200),
+    hashesAtOnce: whole(env, 'TRADELO_HASHES_AT_ONCE', 4),
+    hashesPerAddress: whole(env, 'TRADELO_HASHES_PER_ADDRESS', 3),
   };
 }

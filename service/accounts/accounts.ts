@@ -3,6 +3,21 @@ import { isUniqueViolation } from '../db/database';
 import { Db, TokensTable } from '../db/schema';
 import { sqliteFileOf } from '../db/sqlite-file';
 import { badRequest, HttpError, notFound, Texts } from '../http/errors';
+import { anyUsedUp, DAY_MS, giveBack, isKnown, Limit, MINUTE_MS, remember, take } from '../db/limits';
+import {
+  capSessions,
+  dropTemporaryPassword,
+  endAttempt,
+  endSessions,
+  liveAttempt,
+  renewOtp,
+  setTemporaryPassword,
+  startAttempt,
+  takeOtpTry,
+  temporaryPassword,
+} from '../db/credentials';
+import { Background } from './background';
+import { HashGate } from './hash-gate';
 import { hashSecret, newOtp, newPassword, newToken, ScryptCost, tokenHash, verifySecret } from './security';
 import { SmsSender, SmsTexts } from './sms';
 import { ADDRESS_FIELDS, AddressField } from '../../src/app/domain/address-fields';
@@ -17,7 +32,44 @@ export interface AccountContext {
   now: () => Date;
   tokenLifetimeMs: number;
   scrypt: ScryptCost;
+  limits: AccountLimits;
+  /** Bounds the password hashing that runs at once. */
+  hashes: HashGate;
+  /** Work done after the reply. */
+  background: Background;
 }
+
+/** The limits the service keeps, all counted in the database (see db/limits.ts). */
+export interface AccountLimits {
+  /** Failed logins and OTPs, texts sent, per mobile number (and per number and address) within the window. */
+  perMobile: number;
+  /** The same per day. */
+  perMobileDay: number;
+  /** Failed logins and OTPs, texts sent, per IP address within the window. */
+  perIp: number;
+  windowMs: number;
+  /** Requests per token per minute. */
+  perToken: number;
+  /** Tokens a customer keeps; a new login beyond them ends the oldest session. */
+  tokensPerCustomer: number;
+  /** Messages a customer may post on one bill. */
+  messagesPerBill: number;
+}
+
+export const DEFAULT_LIMITS: AccountLimits = {
+  perMobile: 10,
+  perMobileDay: 30,
+  perIp: 300,
+  windowMs: 15 * MINUTE_MS,
+  perToken: 300,
+  tokensPerCustomer: 10,
+  messagesPerBill: 200,
+};
+
+/** A texted temporary password stays valid this long, and for one login. */
+export const TEMPORARY_PASSWORD_MS = 30 * MINUTE_MS;
+
+const tooManyTries = () => new HttpError(429, Texts.tooManyTries);
 
 export const OTP_LIFETIME_MS = 10 * 60 * 1000;
 export const OTP_ATTEMPTS = 5;
@@ -45,11 +97,11 @@ async function userRecord(db: Db, userId: number): Promise<User> {
 async function issueToken(ctx: AccountContext, userId: number): Promise<UserLogin> {
   const token = newToken();
   const now = ctx.now().getTime();
-  await ctx.db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<', now).execute();
   await ctx.db
     .insertInto('tokens')
     .values({ token_hash: tokenHash(token), user_id: userId, expires_at: now + ctx.tokenLifetimeMs })
     .execute();
+  await capSessions(ctx.db, userId, ctx.limits.tokensPerCustomer, now);
   return { user_login_user_id: userId, user_login_user: await userRecord(ctx.db, userId), user_login_auth: token };
 }
 
@@ -68,17 +120,83 @@ function tokenRow(db: Db, hash: string): Promise<TokenRow | undefined> {
 /** The customer a token belongs to; 401 for a missing, unknown or expired token. */
 export async function authenticate(ctx: AccountContext, token: unknown): Promise<number> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) throw new HttpError(401, Texts.loginAgain);
-  const row = await tokenRow(ctx.db, tokenHash(token));
-  if (!row || row.expires_at <= ctx.now().getTime()) throw new HttpError(401, Texts.loginAgain);
+  const hash = tokenHash(token);
+  const row = await tokenRow(ctx.db, hash);
+  const now = ctx.now().getTime();
+  if (!row || row.expires_at <= now) throw new HttpError(401, Texts.loginAgain);
+  const perToken: Limit = { key: `token:${hash}`, max: ctx.limits.perToken, windowMs: MINUTE_MS };
+  if (!(await take(ctx.db, [perToken], now))) throw tooManyTries();
   return row.user_id;
 }
 
-export async function login(ctx: AccountContext, mobile: string, password: string): Promise<UserLogin> {
-  const user = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
-  const matches = await verifySecret(password, user?.password_hash ?? (await dummyHash(ctx.scrypt)));
-  if (!user || !matches) throw new HttpError(401, WRONG_LOGIN);
-  if (!user.verified) throw new HttpError(403, 'Please finish your sign-up with the OTP sent to your mobile');
-  return issueToken(ctx, user.id);
+/** The customer may post another message on this bill (a cap per bill). */
+export async function takeBillMessage(ctx: AccountContext, billId: number): Promise<void> {
+  const cap: Limit = { key: `bill-messages:${billId}`, max: ctx.limits.messagesPerBill, windowMs: 100 * 365 * DAY_MS };
+  if (!(await take(ctx.db, [cap], ctx.now().getTime()))) throw new HttpError(409, 'This bill has too many messages');
+}
+
+/** Limits of one kind of try (login, otp, signup, forgot) for a mobile number (or sign-up) and an address. */
+function triesOf(ctx: AccountContext, kind: string, mobile: string, address: string, perNumber: boolean): Limit[] {
+  const { perMobile, perMobileDay, perIp, windowMs } = ctx.limits;
+  const pair = `${kind}:pair:${mobile}:${address}`;
+  const limits: Limit[] = [
+    { key: pair, max: perMobile, windowMs },
+    { key: pair, max: perMobileDay, windowMs: DAY_MS },
+    { key: `${kind}:ip:${address}`, max: perIp, windowMs },
+  ];
+  if (perNumber) {
+    limits.push(
+      { key: `${kind}:mobile:${mobile}`, max: perMobile, windowMs },
+      { key: `${kind}:mobile:${mobile}`, max: perMobileDay, windowMs: DAY_MS },
+    );
+  }
+  return limits;
+}
+
+/** Counts a try against its limits, or refuses it (429) without counting when any of them is used up. */
+async function takeTry(ctx: AccountContext, limits: Limit[], now: number): Promise<void> {
+  if (await anyUsedUp(ctx.db, limits, now)) throw tooManyTries();
+  if (!(await take(ctx.db, limits, now))) throw tooManyTries();
+}
+
+const knownAddress = (mobile: string, address: string) => `known:${mobile}:${address}`;
+
+/**
+ * Only failed logins count, per number and address, per address, and per number; the number's own count does not
+ * hold back an address the customer logged in from before, so that a stranger's guesses elsewhere never lock the
+ * owner's device out. A login with the texted temporary password makes it the password and ends every other
+ * session; a login with the password drops the temporary one.
+ */
+export async function login(ctx: AccountContext, mobile: string, password: string, address = ''): Promise<UserLogin> {
+  const now = ctx.now().getTime();
+  const known = await isKnown(ctx.db, knownAddress(mobile, address), now);
+  const limits = triesOf(ctx, 'login', mobile, address, !known);
+  if (await anyUsedUp(ctx.db, limits, now)) throw tooManyTries();
+  return ctx.hashes.run(address, async () => {
+    if (!(await take(ctx.db, limits, now))) throw tooManyTries();
+    const user = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+    let matches = await verifySecret(password, user?.password_hash ?? (await dummyHash(ctx.scrypt)));
+    let temporaryHash: string | null = null;
+    if (user && !matches) {
+      const temporary = await temporaryPassword(ctx.db, user.id, now);
+      if (temporary && (await verifySecret(password, temporary.password_hash))) {
+        matches = true;
+        temporaryHash = temporary.password_hash;
+      }
+    }
+    if (!user || !matches) throw new HttpError(401, WRONG_LOGIN);
+    await giveBack(ctx.db, limits, now);
+    if (!user.verified) throw new HttpError(403, 'Please finish your sign-up with the OTP sent to your mobile');
+    if (temporaryHash === null) {
+      await dropTemporaryPassword(ctx.db, user.id);
+    } else {
+      if (!(await dropTemporaryPassword(ctx.db, user.id, temporaryHash))) throw new HttpError(401, WRONG_LOGIN);
+      await ctx.db.updateTable('users').set({ password_hash: temporaryHash }).where('id', '=', user.id).execute();
+      await endSessions(ctx.db, user.id);
+    }
+    await remember(ctx.db, knownAddress(mobile, address), now, ctx.tokenLifetimeMs);
+    return issueToken(ctx, user.id);
+  });
 }
 
 export interface SignUp {
@@ -104,56 +222,60 @@ export function checkSignUp(body: UserLogin): SignUp {
   return { name, mobile, gender: user.user_gender || 'MR', countryCode, password };
 }
 
-async function sendOtp(ctx: AccountContext, userId: number, mobile: string): Promise<void> {
-  const otp = newOtp();
-  const row = {
-    user_id: userId,
-    otp_hash: await hashSecret(otp, ctx.scrypt),
-    expires_at: ctx.now().getTime() + OTP_LIFETIME_MS,
-    attempts: 0,
-  };
-  await ctx.db
-    .insertInto('otps')
-    .values(row)
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet({ otp_hash: row.otp_hash, expires_at: row.expires_at, attempts: 0 }),
-    )
-    .execute();
-  await ctx.sms.send(mobile, SmsTexts.otp(otp));
-}
-
-/** Stores the customer unverified (or updates an unverified one) and sends an OTP. */
-export async function signUp(ctx: AccountContext, form: SignUp): Promise<UserLogin> {
-  const existing = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', form.mobile).executeTakeFirst();
-  const registered = new HttpError(409, 'This mobile number is already registered');
-  if (existing?.verified) throw registered;
-  const values = {
-    name: form.name,
-    gender: form.gender,
-    country_code: form.countryCode,
-    password_hash: await hashSecret(form.password, ctx.scrypt),
-  };
-  let userId: number;
-  if (existing) {
-    await ctx.db.updateTable('users').set(values).where('id', '=', existing.id).where('verified', '=', 0).execute();
-    userId = existing.id;
-  } else {
-    try {
-      const row = await ctx.db
-        .insertInto('users')
-        .values({ ...values, mobile: form.mobile, verified: 0, first_update: stampOf(ctx.now()) })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      userId = row.id;
-    } catch (error) {
-      if (isUniqueViolation(error)) throw registered;
-      throw error;
+/**
+ * Stores the customer unverified (or finds the unverified one) and texts an OTP. The OTP confirms the password
+ * and details of the sign-up it was sent for: while that sign-up is live (10 minutes, tries left), another
+ * sign-up of the number only texts a new OTP for it, so that nobody can slip his own password in.
+ */
+export async function signUp(ctx: AccountContext, form: SignUp, address = ''): Promise<UserLogin> {
+  const now = ctx.now();
+  await takeTry(ctx, triesOf(ctx, 'signup', form.mobile, address, true), now.getTime());
+  return ctx.hashes.run(address, async () => {
+    const existing = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', form.mobile).executeTakeFirst();
+    const registered = new HttpError(409, 'This mobile number is already registered');
+    if (existing?.verified) throw registered;
+    const details = { name: form.name, gender: form.gender, country_code: form.countryCode };
+    let user = existing;
+    let passwordHash: string | null = null;
+    if (!user) {
+      passwordHash = await hashSecret(form.password, ctx.scrypt);
+      try {
+        user = await ctx.db
+          .insertInto('users')
+          .values({
+            ...details,
+            password_hash: passwordHash,
+            mobile: form.mobile,
+            verified: 0,
+            first_update: stampOf(now),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      } catch (error) {
+        if (isUniqueViolation(error)) throw registered;
+        throw error;
+      }
     }
-  }
-  await sendOtp(ctx, userId, form.mobile);
-  const user = await userRecord(ctx.db, userId);
-  delete user.addressList;
-  return { user_login_user_id: userId, user_login_user: user };
+    const otp = newOtp();
+    const otpHash = await hashSecret(otp, ctx.scrypt);
+    if (await liveAttempt(ctx.db, user.id, now.getTime(), OTP_ATTEMPTS)) {
+      await renewOtp(ctx.db, user.id, otpHash);
+    } else {
+      await startAttempt(ctx.db, {
+        ...details,
+        user_id: user.id,
+        otp_hash: otpHash,
+        expires_at: now.getTime() + OTP_LIFETIME_MS,
+        attempts: 0,
+        password_hash: passwordHash ?? (await hashSecret(form.password, ctx.scrypt)),
+      });
+    }
+    await ctx.sms.send(form.mobile, SmsTexts.otp(otp));
+    // The reply shows what this request sent, never what another sign-up of the number stored.
+    const reply = toUser({ ...user, ...details }, []);
+    delete reply.addressList;
+    return { user_login_user_id: user.id, user_login_user: reply };
+  });
 }
 
 function userIdOf(body: UserLogin): number | null {
@@ -161,48 +283,63 @@ function userIdOf(body: UserLogin): number | null {
   return id === null || id === undefined ? null : Number(id);
 }
 
-/** The mobile number a verification is for (the rate limit's key). */
-export function verificationKey(body: UserLogin): string {
-  return String(userIdOf(body) ?? body.user_login_user?.user_mobile ?? '');
-}
-
-export async function verifyOtp(ctx: AccountContext, body: UserLogin): Promise<UserLogin> {
+/** Checks an OTP; the try is taken before the check, so that parallel guesses get no more tries. */
+export async function verifyOtp(ctx: AccountContext, body: UserLogin, address = ''): Promise<UserLogin> {
   const userId = userIdOf(body);
   const otp = body.user_login_otp ?? '';
   const invalid = badRequest('This OTP is not valid any more, please sign up again');
-  if (userId === null) throw invalid;
-  const row = await ctx.db.selectFrom('otps').selectAll().where('user_id', '=', userId).executeTakeFirst();
-  if (!row || row.expires_at <= ctx.now().getTime() || row.attempts >= OTP_ATTEMPTS) throw invalid;
-  if (!(await verifySecret(otp, row.otp_hash))) {
+  if (userId === null || !Number.isSafeInteger(userId)) throw invalid;
+  const now = ctx.now().getTime();
+  const limits = triesOf(ctx, 'otp', String(userId), address, true);
+  if (await anyUsedUp(ctx.db, limits, now)) throw tooManyTries();
+  return ctx.hashes.run(address, async () => {
+    if (!(await take(ctx.db, limits, now))) throw tooManyTries();
+    const attempt = await takeOtpTry(ctx.db, userId, now, OTP_ATTEMPTS);
+    if (!attempt) throw invalid;
+    if (!(await verifySecret(otp, attempt.otp_hash))) throw badRequest('Wrong OTP, please check the SMS and try again');
+    await giveBack(ctx.db, limits, now);
+    if (!(await endAttempt(ctx.db, userId))) throw invalid;
+    const credentials = {
+      ...(attempt.password_hash === null ? {} : { password_hash: attempt.password_hash }),
+      ...(attempt.name === null ? {} : { name: attempt.name }),
+      ...(attempt.gender === null ? {} : { gender: attempt.gender }),
+      ...(attempt.country_code === null ? {} : { country_code: attempt.country_code }),
+    };
     await ctx.db
-      .updateTable('otps')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('user_id', '=', userId)
+      .updateTable('users')
+      .set({ ...credentials, verified: 1 })
+      .where('id', '=', userId)
+      .where('verified', '=', 0)
       .execute();
-    throw badRequest('Wrong OTP, please check the SMS and try again');
-  }
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('otps').where('user_id', '=', userId).execute();
-    await trx.updateTable('users').set({ verified: 1 }).where('id', '=', userId).execute();
+    await remember(ctx.db, knownAddress(await mobileOf(ctx, userId), address), now, ctx.tokenLifetimeMs);
+    return issueToken(ctx, userId);
   });
-  return issueToken(ctx, userId);
 }
 
-/** Sends a new password to a registered, verified mobile number; nothing happens for any other number. */
-export async function forgotPassword(ctx: AccountContext, mobile: string): Promise<void> {
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'verified'])
-    .where('mobile', '=', mobile)
-    .executeTakeFirst();
-  if (!user?.verified) return;
-  const password = newPassword();
-  await ctx.db
-    .updateTable('users')
-    .set({ password_hash: await hashSecret(password, ctx.scrypt) })
-    .where('id', '=', user.id)
-    .execute();
-  await ctx.sms.send(mobile, SmsTexts.password(password));
+async function mobileOf(ctx: AccountContext, userId: number): Promise<string> {
+  const row = await ctx.db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow();
+  return row.mobile;
+}
+
+/**
+ * Texts a temporary password to a registered, verified mobile number, off the request path: the reply comes at
+ * once and is the same for every number. The old password keeps working until the temporary one is used.
+ */
+export async function forgotPassword(ctx: AccountContext, mobile: string, address = ''): Promise<void> {
+  await takeTry(ctx, triesOf(ctx, 'forgot', mobile, address, true), ctx.now().getTime());
+  ctx.background.run(async () => {
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(['id', 'verified'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    if (!user?.verified) return;
+    const password = newPassword();
+    const passwordHash = await ctx.hashes.runAlways(() => hashSecret(password, ctx.scrypt));
+    const expiresAt = ctx.now().getTime() + TEMPORARY_PASSWORD_MS;
+    await setTemporaryPassword(ctx.db, { user_id: user.id, password_hash: passwordHash, expires_at: expiresAt });
+    await ctx.sms.send(mobile, SmsTexts.password(password));
+  });
 }
 
 /** Saves the caller's own name and salutation. */

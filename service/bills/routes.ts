@@ -1,6 +1,7 @@
 import { FastifyPluginAsync } from 'fastify';
 import type { Bill } from '../../src/app/records/records';
 import { badRequest } from '../http/errors';
+import { takeBillMessage } from '../accounts/accounts';
 import { callerOfQuery, openEnvelope, originOf, query, RouteContext } from '../http/request';
 import { envelope, listOf, queryId, queryOf } from '../http/schemas';
 import { addBillStatus, cartToOrder, customerBill, orderCart, orderedBills, wholeBill } from './bills';
@@ -41,6 +42,7 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
       const userId = await callerOfQuery(ctx, request);
       const q = query<'bill_id' | 'status'>(request);
       const bill = await customerBill(db, userId, Number(q.bill_id));
+      await takeBillMessage(ctx, bill.id);
       return addBillStatus(db, bill, q.status, userId, ctx.now());
     },
   );

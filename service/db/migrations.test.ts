@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
 import { freshTestDatabase } from '../testing/test-database';
+import { CUSTOMER_IDS_FROM } from './account-migrations';
 import { Dialect, migrate, MIGRATION_TABLE, migrationProvider } from './migrations';
 import { Tables } from './schema';
 
@@ -57,9 +58,11 @@ describe.each(dialects)('the migrations on %s', (dialect) => {
     await migrate(db as Kysely<unknown>, dialect);
     await migrate(db as Kysely<unknown>, dialect);
 
-    expect(await db.selectFrom('users').selectAll().execute()).toEqual([{ id: userId, ...user }]);
+    // customers move above the shops' ids (see the next test), the token with its customer
+    const movedId = userId + CUSTOMER_IDS_FROM;
+    expect(await db.selectFrom('users').selectAll().execute()).toEqual([{ id: movedId, ...user }]);
     expect(await db.selectFrom('tokens').select(['user_id', 'expires_at']).execute()).toEqual([
-      { user_id: userId, expires_at: 1_800_000_000_000 },
+      { user_id: movedId, expires_at: 1_800_000_000_000 },
     ]);
     const bigId = 999_999_999_999;
     await db
