@@ -138,6 +138,8 @@ export async function takeBillMessage(ctx: AccountContext, billId: number): Prom
 /** Limits of one kind of try (login, otp, signup, forgot) for a mobile number (or sign-up) and an address. */
 function triesOf(ctx: AccountContext, kind: string, mobile: string, address: string, perNumber: boolean): Limit[] {
   const { perMobile, perMobileDay, perIp, windowMs } = ctx.limits;
+  mobile = encodeURIComponent(mobile);
+  address = encodeURIComponent(address);
   const pair = `${kind}:pair:${mobile}:${address}`;
   const limits: Limit[] = [
     { key: pair, max: perMobile, windowMs },
@@ -159,7 +161,8 @@ async function takeTry(ctx: AccountContext, limits: Limit[], now: number): Promi
   if (!(await take(ctx.db, limits, now))) throw tooManyTries();
 }
 
-const knownAddress = (mobile: string, address: string) => `known:${mobile}:${address}`;
+const knownAddress = (mobile: string, address: string) =>
+  `known:${encodeURIComponent(mobile)}:${encodeURIComponent(address)}`;
 
 /**
  * Only failed logins count, per number and address, per address, and per number; the number's own count does not
