@@ -42,7 +42,8 @@ export async function liveAttempt(db: Db, userId: number, now: number, maxTries:
 
 /** Starts a sign-up (replacing a dead one) with its own credentials and OTP. */
 export async function startAttempt(db: Db, attempt: SignUpAttempt): Promise<void> {
-  const { user_id: _user, ...rest } = attempt;
+  const { otp_hash, expires_at, attempts, password_hash, name, gender, country_code } = attempt;
+  const rest = { otp_hash, expires_at, attempts, password_hash, name, gender, country_code };
   await tables(db)
     .insertInto('otps')
     .values(attempt)
