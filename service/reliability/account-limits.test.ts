@@ -53,17 +53,23 @@ describe('failure counters per mobile number', () => {
     const target = await service();
     const victim = await ownerOf(target);
     expect(await guess(target, victim.mobile, PER_MOBILE)).toEqual(Array(PER_MOBILE).fill(401));
-    // 5,200 failed logins for other numbers, in batches, from one address
+    // counters for 5,200 other numbers from one address: forgotten-password requests, and failed logins
+    const other = (n: number) => `7${String(n).padStart(9, '0')}`;
     for (let batch = 0; batch < 52; batch++) {
       await Promise.all(
         Array.from({ length: 100 }, (_, i) =>
-          loginFrom(target, peer(1), `7${String(batch * 100 + i).padStart(9, '0')}`, 'x'),
+          target.app.inject({
+            method: 'GET',
+            url: `${FORGOT}?mobile=${other(batch * 100 + i)}`,
+            remoteAddress: peer(1),
+          }),
         ),
       );
+      await Promise.all(Array.from({ length: 5 }, (_, i) => loginFrom(target, peer(1), other(batch * 5 + i), 'x')));
     }
     const again = await loginFrom(target, peer(1), victim.mobile, victim.password);
     expect([again.statusCode, again.body]).toEqual([429, Texts.tooManyTries]);
-  });
+  }, 60_000); // 5,200 numbers' worth of requests
 
   it('are shared by every process of the service over one database', async () => {
     const first = await service();
