@@ -233,7 +233,7 @@ export function checkSignUp(body: UserLogin): SignUp {
 export async function signUp(ctx: AccountContext, form: SignUp, address = ''): Promise<UserLogin> {
   const now = ctx.now();
   await takeTry(ctx, triesOf(ctx, 'signup', form.mobile, address, true), now.getTime());
-  return ctx.hashes.run(address, async () => {
+  const { otp, reply } = await ctx.hashes.run(address, async () => {
     const existing = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', form.mobile).executeTakeFirst();
     const registered = new HttpError(409, 'This mobile number is already registered');
     if (existing?.verified) throw registered;
@@ -261,24 +261,29 @@ export async function signUp(ctx: AccountContext, form: SignUp, address = ''): P
     }
     const otp = newOtp();
     const otpHash = await hashSecret(otp, ctx.scrypt);
-    if (await liveAttempt(ctx.db, user.id, now.getTime(), OTP_ATTEMPTS)) {
-      await renewOtp(ctx.db, user.id, otpHash);
-    } else {
-      await startAttempt(ctx.db, {
-        ...details,
-        user_id: user.id,
-        otp_hash: otpHash,
-        expires_at: now.getTime() + OTP_LIFETIME_MS,
-        attempts: 0,
-        password_hash: passwordHash ?? (await hashSecret(form.password, ctx.scrypt)),
-      });
-    }
-    await ctx.sms.send(form.mobile, SmsTexts.otp(otp));
+    const started =
+      !(await liveAttempt(ctx.db, user.id, now.getTime(), OTP_ATTEMPTS)) &&
+      (await startAttempt(
+        ctx.db,
+        {
+          ...details,
+          user_id: user.id,
+          otp_hash: otpHash,
+          expires_at: now.getTime() + OTP_LIFETIME_MS,
+          attempts: 0,
+          password_hash: passwordHash ?? (await hashSecret(form.password, ctx.scrypt)),
+        },
+        now.getTime(),
+        OTP_ATTEMPTS,
+      ));
+    if (!started) await renewOtp(ctx.db, user.id, otpHash);
     // The reply shows what this request sent, never what another sign-up of the number stored.
-    const reply = toUser({ ...user, ...details }, []);
-    delete reply.addressList;
-    return { user_login_user_id: user.id, user_login_user: reply };
+    const record = toUser({ ...user, ...details }, []);
+    delete record.addressList;
+    return { otp, reply: { user_login_user_id: user.id, user_login_user: record } };
   });
+  await ctx.sms.send(form.mobile, SmsTexts.otp(otp));
+  return reply;
 }
 
 function userIdOf(body: UserLogin): number | null {

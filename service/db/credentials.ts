@@ -40,15 +40,25 @@ export async function liveAttempt(db: Db, userId: number, now: number, maxTries:
     .executeTakeFirst();
 }
 
-/** Starts a sign-up (replacing a dead one) with its own credentials and OTP. */
-export async function startAttempt(db: Db, attempt: SignUpAttempt): Promise<void> {
+/**
+ * Starts a sign-up with its own credentials and OTP, replacing a dead one (expired or out of tries) only: false
+ * when a live one is in the way (a sign-up racing this one), which then keeps its credentials.
+ */
+export async function startAttempt(db: Db, attempt: SignUpAttempt, now: number, maxTries: number): Promise<boolean> {
   const { otp_hash, expires_at, attempts, password_hash, name, gender, country_code } = attempt;
   const rest = { otp_hash, expires_at, attempts, password_hash, name, gender, country_code };
-  await tables(db)
+  const row = await tables(db)
     .insertInto('otps')
     .values(attempt)
-    .onConflict((oc) => oc.column('user_id').doUpdateSet(rest))
-    .execute();
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet(rest)
+        .where((eb) => eb.or([eb('otps.expires_at', '<=', now), eb('otps.attempts', '>=', maxTries)])),
+    )
+    .returning('user_id')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** A new OTP for a live sign-up; its credentials, expiry and tries stay as they are. */
