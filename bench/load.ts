@@ -16,7 +16,7 @@ const SECONDS = Number(process.env['BENCH_LOAD_SECONDS'] ?? 30);
 /** Sign-ups at once while the customers are made (each costs two scrypt hashes). */
 const SIGN_UPS_AT_ONCE = 16;
 
-interface Tally {
+export interface Tally {
   requests: number;
   latencies: number[];
   /** The latencies of each kind of request. */
@@ -70,7 +70,7 @@ function random(seed: number): () => number {
   };
 }
 
-async function customer(
+export async function customer(
   client: HttpClient,
   token: string,
   addressId: number,
@@ -127,10 +127,14 @@ async function customer(
   }
 }
 
-async function makeCustomers(client: HttpClient, dataDir: string): Promise<{ token: string; addressId: number }[]> {
+export async function makeCustomers(
+  client: HttpClient,
+  dataDir: string,
+  count = CUSTOMERS,
+): Promise<{ token: string; addressId: number }[]> {
   const made: { token: string; addressId: number }[] = [];
-  for (let start = 0; start < CUSTOMERS; start += SIGN_UPS_AT_ONCE) {
-    const batch = Array.from({ length: Math.min(SIGN_UPS_AT_ONCE, CUSTOMERS - start) }, async (_, i) => {
+  for (let start = 0; start < count; start += SIGN_UPS_AT_ONCE) {
+    const batch = Array.from({ length: Math.min(SIGN_UPS_AT_ONCE, count - start) }, async (_, i) => {
       const n = start + i;
       const login = await client.register(dataDir, `4${String(n).padStart(9, '0')}`, `load-pass-${n}`, `Load ${n}`);
       const token = login.user_login_auth!;
@@ -149,6 +153,26 @@ async function makeCustomers(client: HttpClient, dataDir: string): Promise<{ tok
   return made;
 }
 
+/** The customers all at once, each browsing, saving carts and ordering, for `seconds`. */
+export async function runMix(
+  client: HttpClient,
+  customers: readonly { token: string; addressId: number }[],
+  seconds: number,
+): Promise<Tally> {
+  const tally: Tally = {
+    requests: 0,
+    latencies: [],
+    byKind: new Map(),
+    errors: [],
+    lostLines: 0,
+    orders: 0,
+    slowest: { what: '', ms: 0 },
+  };
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(customers.map((c, i) => customer(client, c.token, c.addressId, i + 1, until, tally)));
+  return tally;
+}
+
 export async function runLoad(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tradelo-load-'));
   const service = await startChildService({ dataDir, port: await freePort(), env: { TRADELO_LOG_LEVEL: 'warn' } });
@@ -156,18 +180,8 @@ export async function runLoad(): Promise<void> {
     const client = new HttpClient(service.base);
     console.log(`making ${CUSTOMERS} customers ...`);
     const customers = await makeCustomers(client, dataDir);
-    const tally: Tally = {
-      requests: 0,
-      latencies: [],
-      byKind: new Map(),
-      errors: [],
-      lostLines: 0,
-      orders: 0,
-      slowest: { what: '', ms: 0 },
-    };
     console.log(`${CUSTOMERS} customers browsing, saving carts and ordering for ${SECONDS} s on ${service.base}`);
-    const until = performance.now() + SECONDS * 1000;
-    await Promise.all(customers.map((c, i) => customer(client, c.token, c.addressId, i + 1, until, tally)));
+    const tally = await runMix(client, customers, SECONDS);
 
     const { requests } = tally;
     console.log(`requests      ${requests} (${(requests / SECONDS).toFixed(0)} per second)`);

@@ -1,7 +1,7 @@
 import { printGoals } from './lib/goals';
 
 /**
- * Runs the benchmarks one after the other, or only those named: npm run bench -- startup service load lighthouse.
+ * Runs the benchmarks one after the other, or only those named: npm run bench -- startup service load scale lighthouse.
  * Every figure is printed with the baseline measured in the same run and the ratio between them.
  */
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -9,6 +9,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   lists: async () => (await import('./lists')).runLists(),
   service: async () => (await import('./service')).runService(),
   load: async () => (await import('./load')).runLoad(),
+  scale: async () => (await import('./scale')).runScale(),
   lighthouse: async () => (await import('./lighthouse')).runLighthouse(),
 };
 

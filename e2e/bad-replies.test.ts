@@ -195,6 +195,23 @@ test.describe('the stock list', () => {
   }
 });
 
+test('the stock details of a product whose tag and description are no text show neither', async ({ page }) => {
+  const setup = await newCustomerWithAddress();
+  await logInAndOpenHome(page, setup);
+  const rewritten = await rewriteReply(page, '/api/product/all', (reply) =>
+    records(reply).map((product, n) => (n === 0 ? { ...product, product_tag: 5, product_description: 7 } : product)),
+  );
+  await home(page).getByRole('button', { name: shop.name, exact: true }).click();
+  await afterReply(page, rewritten);
+  await expect(productCard(page, rice.name).locator('.tag')).toHaveText('');
+  await productCard(page, rice.name).locator('button.open').click();
+  const details = page.locator('page-stock-details');
+  await expect(details.locator('ion-title, .name').first()).toBeVisible();
+  await expect(details.getByText('Tag:')).toHaveCount(0);
+  await expect(details.getByText('Description:')).toHaveCount(0);
+  await expect(details.getByRole('button', { name: 'Add to cart' })).toBeVisible();
+});
+
 /** From home through the profile to the list of all bills. */
 async function openAllBills(page: Page): Promise<void> {
   await home(page).getByRole('button', { name: 'Profile' }).click();

@@ -319,8 +319,9 @@ const faults: { kind: FaultKind; notice: string | null; browserSays: RegExp | nu
   { kind: 'long-500', notice: 'INTERNAL_SERVER_ERROR', browserSays: /status of 500 / },
   { kind: 'long-503', notice: 'Internet not working', browserSays: /status of 503 / },
   { kind: 'not-json', notice: 'Internet not working', browserSays: null },
-  { kind: 'refused', notice: 'Internet not working', browserSays: /net::ERR_EMPTY_RESPONSE$/ },
-  { kind: 'slow', notice: null, browserSays: /net::ERR_EMPTY_RESPONSE$/ },
+  // A connection the proxy drops reads as an empty reply or, when it is cut while the body is still going out, a reset.
+  { kind: 'refused', notice: 'Internet not working', browserSays: /net::ERR_(EMPTY_RESPONSE|CONNECTION_RESET)$/ },
+  { kind: 'slow', notice: null, browserSays: /net::ERR_(EMPTY_RESPONSE|CONNECTION_RESET)$/ },
 ];
 
 /** A request to the operation's path, with or without a query. */

@@ -1,7 +1,7 @@
 import { ConsoleMessage, Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import initSqlJs from 'sql.js';
-import { DATABASE_NAME, StoreKeys } from '../src/app/store/keys';
+import { DATABASE_BACKUP_NAME, DATABASE_NAME, StoreKeys } from '../src/app/store/keys';
 import { E2E_PORT } from './helpers/service';
 import { latestOtp } from './helpers/service-data';
 import { PageFaults, expect, test as base } from './helpers/test';
@@ -292,8 +292,42 @@ test.describe('a database that cannot be opened', () => {
     await garbleDatabaseFile(page);
     logLines.length = 0;
     expectStoreComplaints(pageFaults, StoreKeys.userLogin);
+    pageFaults.expectConsoleErrors(new RegExp(`^stored database ${DATABASE_NAME} is not readable`));
     await reopen(page);
     await expectLoginAlone(page);
-    expectLogMentions(logLines, StoreKeys.userLogin);
+    expectLogMentions(logLines, DATABASE_NAME);
+  });
+
+  test('the saved database file is garbage: it is kept aside, a fresh database keeps the next login', async ({
+    page,
+    logLines,
+    pageFaults,
+  }) => {
+    const mobile = await loggedInDevice(page, pageFaults);
+    await garbleDatabaseFile(page);
+    pageFaults.expectConsoleErrors(new RegExp(`^stored database ${DATABASE_NAME} is not readable`));
+    await reopen(page);
+    await expectLoginAlone(page);
+    expectLogMentions(logLines, `kept as ${DATABASE_BACKUP_NAME}`);
+    await logIn(page, mobile);
+    await expect.poll(async () => (await savedValue(page, StoreKeys.userLogin)) ?? '').toContain('Kolhapur');
+    await reopen(page);
+    await expect(page.locator('page-home')).toBeVisible();
+    // The unreadable file is still on the device, under its backup name.
+    const kept = await page.evaluate(async (name) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('tradelo_device');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const get = db.transaction('databases').objectStore('databases').get(name);
+        get.onsuccess = () => resolve(get.result);
+        get.onerror = () => reject(get.error);
+      });
+      db.close();
+      return value instanceof Uint8Array ? value.length : -1;
+    }, DATABASE_BACKUP_NAME);
+    expect(kept).toBe(4096);
   });
 });

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every test suite of the project, one after another, and ends with one line that adds them up:
-// the app's unit tests (ng test), the service's tests (vitest) and the browser journeys (Playwright,
-// against a production build served by the real service).
+// the app's unit tests (ng test), the service's tests (vitest) on SQLite and on PostgreSQL, and the browser
+// journeys (Playwright, against a production build served by the real service).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,11 +35,15 @@ const suites = [
     run: (file) => run('npx', ['ng', 'test', '--watch=false', '--progress=false', '--reporters=json', '--reporters=default', `--output-file=${file}`]),
     counts: vitestCounts,
   },
-  {
-    name: 'service',
-    run: (file) => run('npx', ['vitest', 'run', '--passWithNoTests', '--reporter=json', '--reporter=default', `--outputFile.json=${file}`]),
+  // The whole service suite twice: on SQLite (the default) and on a throw-away PostgreSQL cluster.
+  ...['sqlite', 'postgres'].map((database) => ({
+    name: `service ${database}`,
+    run: (file) =>
+      run('npx', ['vitest', 'run', '--passWithNoTests', '--reporter=json', '--reporter=default', `--outputFile.json=${file}`], {
+        TRADELO_TEST_DB: database,
+      }),
     counts: vitestCounts,
-  },
+  })),
   {
     name: 'browser',
     run: (file) => {

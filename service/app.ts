@@ -1,11 +1,11 @@
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Writable } from 'node:stream';
-import { AccountContext, AccountLimits, DEFAULT_LIMITS } from './accounts/accounts';
+import { AccountLimits, DEFAULT_LIMITS } from './accounts/accounts';
 import { Background } from './accounts/background';
 import { DEFAULT_HASH_LIMITS, HashGate, HashLimits } from './accounts/hash-gate';
 import { accountsPlugin } from './accounts/routes';
@@ -14,8 +14,20 @@ import { OutboxSender, SmsSender } from './accounts/sms';
 import { billsPlugin } from './bills/routes';
 import { cartPlugin } from './cart/routes';
 import { cataloguePlugin } from './catalogue/routes';
+import { storeOf } from './db/database';
 import { Db } from './db/schema';
 import { HttpError, sendText, Texts } from './http/errors';
+import {
+  answerWhileClosing,
+  clientErrorHandler,
+  logLineOf,
+  postingOrigins,
+  refuseForeignPosts,
+  registerBodyParsers,
+  registerSecurityHeaders,
+} from './http/guards';
+import { RouteContext } from './http/request';
+import { DEFAULT_PUBLIC_ORIGIN } from './settings';
 import { seed } from './tools/seed';
 
 export interface AppOptions {
@@ -41,16 +53,17 @@ export interface AppOptions {
   scrypt?: ScryptCost;
   /** Whether an empty database gets the seed (default true). */
   seed?: boolean;
+  /** Whether the seed writes the demo customer (default true; the server decides by its database). */
+  demoCustomer?: boolean;
+  /** The origin the service is reached at (image addresses, the own origin of POSTs). */
+  publicOrigin?: string;
+  /** The least final amount of an order, in rupees (default 1). */
+  minBillValue?: number;
+  /** How long a request may take to arrive whole, in milliseconds (default 30 s). */
+  requestTimeoutMs?: number;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
-
-/** Query values that never reach a log line. */
-const SECRET_QUERY_VALUES = /([?&](?:password|auth|user_login_auth|otp|user_login_otp)=)[^&#]*/gi;
-
-export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY_VALUES, '$1[redacted]');
-}
 
 // Files whose names change with their content may be kept for a year; the entry page and the service
 // worker's files must be asked for again every time.
@@ -66,26 +79,32 @@ function cacheControl(path: string): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    requestTimeout,
+    // Node looks for requests over their time every so often: often enough that a slow body is cut off soon
+    // after its time is up. Node applies the request timeout only when the headers' own is not longer.
+    http: {
+      connectionsCheckingInterval: Math.min(5000, Math.max(50, Math.floor(requestTimeout / 4))),
+      headersTimeout: Math.min(60_000, requestTimeout),
+    },
+    return503OnClosing: false,
+    clientErrorHandler,
     logger: {
       level: options.logLevel ?? 'info',
       ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: {
-        // Method, address without secrets and the peer; never headers or bodies.
-        req: (request: FastifyRequest) => ({
-          method: request.method,
-          url: redactUrl(request.url),
-          remoteAddress: request.ip,
-        }),
+        req: logLineOf,
       },
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
 
-  const ctx: AccountContext = {
-    db: options.db,
+  const publicOrigin = options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN;
+  const ctx: RouteContext = {
+    store: storeOf(options.db),
     sms: options.sms ?? new OutboxSender(options.dataDir, now),
     now,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 60 * 60 * 1000,
@@ -94,6 +113,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hashes: new HashGate({ ...DEFAULT_HASH_LIMITS, ...options.hashLimits }),
     background:
       options.background ?? new Background((error) => app.log.error({ err: error }, 'background task failed')),
+    publicOrigin,
+    minBillValue: options.minBillValue ?? 1,
   };
   app.addHook('onClose', async () => {
     await ctx.background.idle();
@@ -101,27 +122,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   if (options.seed ?? true) {
     try {
-      await seed(options.db, options.demoPassword ?? 'demo1234', now(), ctx.scrypt);
+      const demoPassword = (options.demoCustomer ?? true) ? (options.demoPassword ?? 'demo1234') : null;
+      await seed(options.db, demoPassword, now(), ctx.scrypt);
     } catch (error) {
       await app.close();
       throw error;
     }
   }
 
-  // The app sends its bodies as text (text/plain), the JSON itself or the envelope; any type is read as JSON.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      done(new HttpError(400, Texts.notJson));
-    }
-  });
+  registerBodyParsers(app);
+  answerWhileClosing(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
     if ('validation' in error && error.validation) return sendText(reply, 400, Texts.invalid);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendText(reply, 400, Texts.tooLarge);
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendText(reply, 415, Texts.unsupportedType);
     const status = error.statusCode ?? 500;
     if (status === 429) return sendText(reply, 429, Texts.tooManyTries);
     if (status >= 400 && status < 500) return sendText(reply, 400, Texts.invalid);
@@ -144,6 +160,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
+  refuseForeignPosts(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
+  await registerSecurityHeaders(app, publicOrigin);
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
 

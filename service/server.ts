@@ -1,12 +1,35 @@
+import cluster, { Worker } from 'node:cluster';
 import { buildApp } from './app';
-import { openDatabase } from './db/database';
-import { readSettings } from './settings';
+import { isPostgresUrl, openDatabase } from './db/database';
+import { readSettings, seedsDemoCustomer, Settings } from './settings';
 import { WebhookSender } from './accounts/sms';
+import { seed } from './tools/seed';
 
-/** Reads the settings, opens the database and listens; everything else is built by buildApp. */
-async function main(): Promise<void> {
-  const settings = readSettings();
-  const { db } = await openDatabase(settings.dataDir, settings.databaseUrl);
+/**
+ * Reads the settings, opens the database and listens; everything else is built by buildApp. With
+ * `TRADELO_WORKERS` above 1 (PostgreSQL only) this process is the primary: it migrates and seeds the database
+ * once, then forks the workers that serve the one port, starts a worker again when one dies, and stops them all
+ * on SIGTERM or SIGINT.
+ */
+
+const LEVELS: Record<string, number> = { fatal: 60, error: 50, warn: 40, info: 30, debug: 20 };
+/** A worker that dies sooner than this after it started counts as failing to start. */
+const QUICK_DEATH_MS = 5000;
+/** Workers failing to start this many times in a row end the service. */
+const QUICK_DEATHS_ALLOWED = 5;
+/** How long the workers get to finish their requests on SIGTERM. */
+const STOP_GRACE_MS = 10_000;
+
+/** One log line of the primary, in the form of the workers' request logs (pino's JSON). */
+function log(settings: Settings, level: keyof typeof LEVELS, msg: string, extra: Record<string, unknown> = {}) {
+  if ((LEVELS[settings.logLevel] ?? Infinity) > LEVELS[level]) return;
+  const line = JSON.stringify({ level: LEVELS[level], time: Date.now(), pid: process.pid, ...extra, msg });
+  (LEVELS[level] >= LEVELS['warn'] ? process.stderr : process.stdout).write(`${line}\n`);
+}
+
+/** Opens the database and serves until SIGTERM or SIGINT; `seedIt` false where the primary seeded already. */
+async function serve(settings: Settings, seedIt: boolean): Promise<void> {
+  const { db, dialect } = await openDatabase(settings.dataDir, settings.databaseUrl, settings.databasePool);
   const app = await buildApp({
     db,
     dataDir: settings.dataDir,
@@ -25,6 +48,10 @@ async function main(): Promise<void> {
     allowedOrigins: settings.allowedOrigins,
     logLevel: settings.logLevel,
     demoPassword: settings.demoPassword,
+    demoCustomer: seedsDemoCustomer(settings.demoCustomer, dialect),
+    publicOrigin: settings.publicOrigin,
+    minBillValue: settings.minBillValue,
+    seed: seedIt,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -35,6 +62,72 @@ async function main(): Promise<void> {
     });
   }
   await app.listen({ host: settings.host, port: settings.port });
+}
+
+/** The primary of several workers: migrations and the seed once, then the workers, kept at their number. */
+async function primary(settings: Settings): Promise<void> {
+  const { db, dialect } = await openDatabase(settings.dataDir, settings.databaseUrl, 1);
+  try {
+    const demoPassword = seedsDemoCustomer(settings.demoCustomer, dialect) ? settings.demoPassword : null;
+    await seed(db, demoPassword, new Date());
+  } finally {
+    await db.destroy();
+  }
+
+  let stopping = false;
+  let quickDeaths = 0;
+  const started = new Map<Worker, number>();
+  const fork = () => started.set(cluster.fork(), Date.now());
+
+  cluster.on('listening', (worker) => log(settings, 'info', 'worker serving', { worker: worker.process.pid }));
+  cluster.on('exit', (worker, code, signal) => {
+    const since = started.get(worker) ?? 0;
+    started.delete(worker);
+    if (stopping) {
+      if (started.size === 0) process.exit(0);
+      return;
+    }
+    log(settings, 'error', 'worker died; starting another', { worker: worker.process.pid, code, signal });
+    quickDeaths = Date.now() - since < QUICK_DEATH_MS ? quickDeaths + 1 : 0;
+    if (quickDeaths >= QUICK_DEATHS_ALLOWED) {
+      log(settings, 'fatal', `the workers died ${quickDeaths} times in a row at start; stopping`);
+      stopping = true;
+      for (const other of started.keys()) other.process.kill('SIGTERM');
+      process.exitCode = 1;
+      if (started.size === 0) process.exit(1);
+      return;
+    }
+    // A worker failing at start is tried again after a pause that grows with each failure.
+    setTimeout(() => stopping || fork(), quickDeaths * 500);
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      for (const worker of started.keys()) worker.process.kill('SIGTERM');
+      if (started.size === 0) process.exit(0);
+      setTimeout(() => {
+        for (const worker of started.keys()) worker.process.kill('SIGKILL');
+        process.exit(1);
+      }, STOP_GRACE_MS).unref();
+    });
+  }
+
+  for (let i = 0; i < settings.workers; i++) fork();
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  if (cluster.isWorker) return serve(settings, false);
+  if (settings.workers > 1 && !isPostgresUrl(settings.databaseUrl)) {
+    log(
+      settings,
+      'warn',
+      `TRADELO_WORKERS=${settings.workers} needs PostgreSQL (TRADELO_DATABASE_URL): SQLite is served by one process`,
+    );
+    return serve(settings, true);
+  }
+  return settings.workers > 1 ? primary(settings) : serve(settings, true);
 }
 
 main().catch((error: unknown) => {

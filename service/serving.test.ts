@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Bill, BillProduct } from '../src/app/records/records';
-import { redactUrl } from './app';
 import { SHOPS } from './tools/seed-data';
 import { get, line, newCustomer, postEnvelope, startService, TestService } from './testing';
 import { testsOnPostgres } from './testing/postgres';
@@ -107,19 +106,5 @@ describe('the built app on the same origin', () => {
       headers: { origin: 'capacitor://localhost' },
     });
     expect(preflight.statusCode).toBe(204);
-  });
-});
-
-describe('request log addresses', () => {
-  it.each([
-    [
-      '/api/User_login/loginTradelo?mobile=1&password=p%26w',
-      '/api/User_login/loginTradelo?mobile=1&password=[redacted]',
-    ],
-    ['/api/bill/all?business_id=null&auth=abc', '/api/bill/all?business_id=null&auth=[redacted]'],
-    ['/api/x?AUTH=abc&password=', '/api/x?AUTH=[redacted]&password=[redacted]'],
-    ['/api/product/all?business_id=1', '/api/product/all?business_id=1'],
-  ])('%s is logged as %s', (url, logged) => {
-    expect(redactUrl(url)).toBe(logged);
   });
 });

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { Dialect } from './db/migrations';
 
 /** How the service runs: read from the environment by `readSettings`, each with a default. */
 export interface Settings {
@@ -20,7 +21,26 @@ export interface Settings {
   messagesPerBill: number;
   hashesAtOnce: number;
   hashesPerAddress: number;
+  /** The origin the service is reached at: image addresses and the service's own origin for POSTs. */
+  publicOrigin: string;
+  /** The least final amount of an order, in rupees. */
+  minBillValue: number;
+  /** Whether a fresh database gets the demo customer: by default only the embedded SQLite does. */
+  demoCustomer: 'auto' | 'yes' | 'no';
+  /** Processes serving the one port (node:cluster); more than one only with PostgreSQL. */
+  workers: number;
+  /** Connections to PostgreSQL each process keeps at most. */
+  databasePool: number;
 }
+
+/** The service's own origin when nothing else is set: the address and port it listens on. */
+export function listeningOrigin(host: string, port: number): string {
+  const unspecified = host === '0.0.0.0' || host === '::';
+  const name = unspecified ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
+}
+
+export const DEFAULT_PUBLIC_ORIGIN = listeningOrigin('127.0.0.1', 8100);
 
 type Env = Record<string, string | undefined>;
 
@@ -35,10 +55,38 @@ function whole(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function origin(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an origin such as https://shop.example`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.origin !== value.replace(/\/$/, '')) {
+    throw new Error(`${name} must be an origin such as https://shop.example`);
+  }
+  return url.origin;
+}
+
+function amount(env: Env, name: string, fallback: number): number {
+  const value = Number(text(env, name, String(fallback)));
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be an amount of at least 0`);
+  return value;
+}
+
+function choice<T extends string>(env: Env, name: string, choices: readonly T[]): T {
+  const value = text(env, name, choices[0]);
+  if (!(choices as readonly string[]).includes(value)) throw new Error(`${name} must be one of ${choices.join(', ')}`);
+  return value as T;
+}
+
 export function readSettings(env: Env = process.env): Settings {
+  const host = text(env, 'TRADELO_HOST', '127.0.0.1');
+  const port = whole(env, 'TRADELO_PORT', 8100);
   return {
-    host: text(env, 'TRADELO_HOST', '127.0.0.1'),
-    port: whole(env, 'TRADELO_PORT', 8100),
+    host,
+    port,
     dataDir: resolve(text(env, 'TRADELO_DATA', './data')),
     appDir: resolve(text(env, 'TRADELO_APP_DIR', 'dist/app/browser')),
     databaseUrl: text(env, 'TRADELO_DATABASE_URL', ''),
@@ -58,5 +106,15 @@ export function readSettings(env: Env = process.env): Settings {
     messagesPerBill: whole(env, 'TRADELO_MESSAGES_PER_BILL', 200),
     hashesAtOnce: whole(env, 'TRADELO_HASHES_AT_ONCE', 4),
     hashesPerAddress: whole(env, 'TRADELO_HASHES_PER_ADDRESS', 3),
+    publicOrigin: origin(env, 'TRADELO_PUBLIC_ORIGIN', listeningOrigin(host, port)),
+    minBillValue: amount(env, 'TRADELO_MIN_BILL_VALUE', 1),
+    demoCustomer: choice(env, 'TRADELO_DEMO_CUSTOMER', ['auto', 'yes', 'no'] as const),
+    workers: whole(env, 'TRADELO_WORKERS', 1),
+    databasePool: whole(env, 'TRADELO_DATABASE_POOL', 10),
   };
+}
+
+/** Whether the seed writes the demo customer into a fresh database of the given kind. */
+export function seedsDemoCustomer(setting: Settings['demoCustomer'], dialect: Dialect): boolean {
+  return setting === 'yes' || (setting === 'auto' && dialect === 'sqlite');
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Address, Bill, BillProduct, BillStatus, Business, Product } from '../src/app/records/records';
 import { CATEGORIES, seedShops, SHOPS, workedExample } from './tools/seed-data';
 import { postStatusAsShop } from './tools/shop-actions';
+import { DEFAULT_PUBLIC_ORIGIN } from './settings';
 import {
   CustomerWithAddress as Customer,
   get,
@@ -43,10 +44,10 @@ const workedLines = () =>
   workedExample.lines.map((l, i) => line(workedExample.shop.id, l.product.id, l.quantity, i + 1));
 
 describe('shops and products', () => {
-  it('lists the seed shops with every GST variant and image addresses on the request\u2019s own origin', async () => {
+  it('lists the seed shops with every GST variant and image addresses on the service\u2019s public origin, whatever the Host header says', async () => {
     const reply = await service.app.inject({
       url: `/api/business/all?auth=${customer.token}`,
-      headers: { host: 'shop.example:8443' },
+      headers: { host: 'evil.example:8443' },
     });
     const shops = reply.json<Business[]>();
     expect(shops.length).toBeGreaterThanOrEqual(40);
@@ -59,7 +60,7 @@ describe('shops and products', () => {
       business_fixed_gst: 'FIXED',
       business_fixed_gst_value: 18,
       business_billing_gst_exclusive: 'EXCLUSIVE',
-      business_logo_url: `http://shop.example:8443/images/shops/${seedShops.fixedExclusive18.id}.svg`,
+      business_logo_url: `${DEFAULT_PUBLIC_ORIGIN}/images/shops/${seedShops.fixedExclusive18.id}.svg`,
     });
     expect(byId(seedShops.variableInclusive.id).business_billing_gst_exclusive).toBe('INCLUSIVE');
     expect(byId(seedShops.otherState.id).business_state_code).not.toBe(
@@ -386,7 +387,7 @@ describe('ordered bills', () => {
   it('take status messages from the customer and from the shop, newest first', async () => {
     const bill = await orderLines([line(1, 101, 1)]);
     service.clock.ms += 1000;
-    await postStatusAsShop(service.db, Number(bill.id), 'DELIVERED', new Date(service.clock.ms));
+    await postStatusAsShop(service.store, Number(bill.id), 'DELIVERED', new Date(service.clock.ms));
     service.clock.ms += 1000;
     const sent = await get<BillStatus>(service.app, '/api/bill_status/status', {
       bill_id: bill.id,

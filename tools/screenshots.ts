@@ -191,12 +191,12 @@ async function tour(page: Page, dataDir: string): Promise<void> {
   const listed = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/bill/all');
   await bill.getByRole('button', { name: 'Previous Bills' }).click();
   const [{ id: billId }] = (await (await listed).json()) as { id: number }[];
-  const { db } = await openDatabase(dataDir, '');
+  const { store } = await openDatabase(dataDir, '');
   try {
-    await postStatusAsShop(db, billId, 'DISPATCHED');
-    await postStatusAsShop(db, billId, 'DELIVERED');
+    await postStatusAsShop(store, billId, 'DISPATCHED');
+    await postStatusAsShop(store, billId, 'DELIVERED');
   } finally {
-    await db.destroy();
+    await store.close();
   }
   await page.goto('/');
   await home.getByRole('button', { name: 'Profile' }).click();

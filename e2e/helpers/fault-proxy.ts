@@ -93,7 +93,9 @@ export class FaultProxy {
         port: this.target.port,
         method: req.method,
         path: req.url,
-        headers: req.headers,
+        // The proxy stands in for the service's own address, as a gateway in front of it would: the page's
+        // POSTs reach the service from its own origin.
+        headers: req.headers.origin === this.base ? { ...req.headers, origin: this.target.origin } : req.headers,
       },
       (reply) => {
         res.writeHead(reply.statusCode ?? 502, reply.headers);

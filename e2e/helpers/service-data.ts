@@ -33,10 +33,10 @@ export function latestPassword(mobile: string): Promise<string> {
 
 /** Posts a status message (e.g. DISPATCHED, DELIVERED) on a bill as its shop. */
 export async function postShopStatus(billId: number, text: string): Promise<void> {
-  const { db } = await openDatabase(e2eDataDir(), process.env['TRADELO_DATABASE_URL'] ?? '');
+  const { store } = await openDatabase(e2eDataDir(), process.env['TRADELO_DATABASE_URL'] ?? '');
   try {
-    await postStatusAsShop(db, billId, text);
+    await postStatusAsShop(store, billId, text);
   } finally {
-    await db.destroy();
+    await store.close();
   }
 }

@@ -1,33 +1,19 @@
 import type { Address, User, UserLogin } from '../../src/app/records/records';
-import { isUniqueViolation } from '../db/database';
-import { Db, TokensTable } from '../db/schema';
-import { sqliteFileOf } from '../db/sqlite-file';
+import { DAY_MS, Limit, MINUTE_MS } from '../db/limits';
+import { AddressValues, Store } from '../db/store';
 import { badRequest, HttpError, notFound, Texts } from '../http/errors';
-import { anyUsedUp, DAY_MS, giveBack, isKnown, Limit, MINUTE_MS, remember, take } from '../db/limits';
-import {
-  capSessions,
-  dropTemporaryPassword,
-  endAttempt,
-  endSessions,
-  liveAttempt,
-  renewOtp,
-  setTemporaryPassword,
-  startAttempt,
-  takeOtpTry,
-  temporaryPassword,
-} from '../db/credentials';
 import { Background } from './background';
 import { HashGate } from './hash-gate';
 import { hashSecret, newOtp, newPassword, newToken, ScryptCost, tokenHash, verifySecret } from './security';
 import { SmsSender, SmsTexts } from './sms';
-import { ADDRESS_FIELDS, AddressField } from '../../src/app/domain/address-fields';
+import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
 import { stampOf } from '../../src/app/domain/date-stamp';
 import { toAddress, toUser } from '../db/wire';
 
 /** Customers: sign-up with an OTP, login, forgotten password, tokens, the customer's own user and addresses. */
 
 export interface AccountContext {
-  db: Db;
+  store: Store;
   sms: SmsSender;
   now: () => Date;
   tokenLifetimeMs: number;
@@ -84,55 +70,41 @@ function dummyHash(cost: ScryptCost): Promise<string> {
   return hash;
 }
 
-async function addressesOf(db: Db, userId: number): Promise<Address[]> {
-  const rows = await db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('id').execute();
-  return rows.map(toAddress);
+async function addressesOf(store: Store, userId: number): Promise<Address[]> {
+  return (await store.addressesOf(userId)).map(toAddress);
 }
 
-async function userRecord(db: Db, userId: number): Promise<User> {
-  const row = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-  return toUser(row, await addressesOf(db, userId));
+async function userRecord(store: Store, userId: number): Promise<User> {
+  const row = await store.userById(userId);
+  if (!row) throw notFound('This customer was not found');
+  return toUser(row, await addressesOf(store, userId));
 }
 
 async function issueToken(ctx: AccountContext, userId: number): Promise<UserLogin> {
   const token = newToken();
   const now = ctx.now().getTime();
-  await ctx.db
-    .insertInto('tokens')
-    .values({ token_hash: tokenHash(token), user_id: userId, expires_at: now + ctx.tokenLifetimeMs })
-    .execute();
-  await capSessions(ctx.db, userId, ctx.limits.tokensPerCustomer, now);
-  return { user_login_user_id: userId, user_login_user: await userRecord(ctx.db, userId), user_login_auth: token };
-}
-
-type TokenRow = Pick<TokensTable, 'user_id' | 'expires_at'>;
-
-/** Every authenticated request looks its token up: on SQLite, with one prepared statement. */
-function tokenRow(db: Db, hash: string): Promise<TokenRow | undefined> {
-  const file = sqliteFileOf(db);
-  if (file) {
-    const lookUp = file.prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?');
-    return file.read(() => lookUp.get(hash) as TokenRow | undefined);
-  }
-  return db.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', hash).executeTakeFirst();
+  await ctx.store.addToken(userId, tokenHash(token), now + ctx.tokenLifetimeMs, now);
+  await ctx.store.capSessions(userId, ctx.limits.tokensPerCustomer);
+  return { user_login_user_id: userId, user_login_user: await userRecord(ctx.store, userId), user_login_auth: token };
 }
 
 /** The customer a token belongs to; 401 for a missing, unknown or expired token. */
 export async function authenticate(ctx: AccountContext, token: unknown): Promise<number> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) throw new HttpError(401, Texts.loginAgain);
   const hash = tokenHash(token);
-  const row = await tokenRow(ctx.db, hash);
+  const row = await ctx.store.tokenOwner(hash);
   const now = ctx.now().getTime();
   if (!row || row.expires_at <= now) throw new HttpError(401, Texts.loginAgain);
   const perToken: Limit = { key: `token:${hash}`, max: ctx.limits.perToken, windowMs: MINUTE_MS };
-  if (!(await take(ctx.db, [perToken], now))) throw tooManyTries();
+  if (!(await ctx.store.takeLimits([perToken], now))) throw tooManyTries();
   return row.user_id;
 }
 
 /** The customer may post another message on this bill (a cap per bill). */
 export async function takeBillMessage(ctx: AccountContext, billId: number): Promise<void> {
   const cap: Limit = { key: `bill-messages:${billId}`, max: ctx.limits.messagesPerBill, windowMs: 100 * 365 * DAY_MS };
-  if (!(await take(ctx.db, [cap], ctx.now().getTime()))) throw new HttpError(409, 'This bill has too many messages');
+  if (!(await ctx.store.takeLimits([cap], ctx.now().getTime())))
+    throw new HttpError(409, 'This bill has too many messages');
 }
 
 /** Limits of one kind of try (login, otp, signup, forgot) for a mobile number (or sign-up) and an address. */
@@ -157,8 +129,8 @@ function triesOf(ctx: AccountContext, kind: string, mobile: string, address: str
 
 /** Counts a try against its limits, or refuses it (429) without counting when any of them is used up. */
 async function takeTry(ctx: AccountContext, limits: Limit[], now: number): Promise<void> {
-  if (await anyUsedUp(ctx.db, limits, now)) throw tooManyTries();
-  if (!(await take(ctx.db, limits, now))) throw tooManyTries();
+  if (await ctx.store.limitUsedUp(limits, now)) throw tooManyTries();
+  if (!(await ctx.store.takeLimits(limits, now))) throw tooManyTries();
 }
 
 const knownAddress = (mobile: string, address: string) =>
@@ -172,32 +144,32 @@ const knownAddress = (mobile: string, address: string) =>
  */
 export async function login(ctx: AccountContext, mobile: string, password: string, address = ''): Promise<UserLogin> {
   const now = ctx.now().getTime();
-  const known = await isKnown(ctx.db, knownAddress(mobile, address), now);
+  const known = await ctx.store.isKnownKey(knownAddress(mobile, address), now);
   const limits = triesOf(ctx, 'login', mobile, address, !known);
-  if (await anyUsedUp(ctx.db, limits, now)) throw tooManyTries();
+  if (await ctx.store.limitUsedUp(limits, now)) throw tooManyTries();
   return ctx.hashes.run(address, async () => {
-    if (!(await take(ctx.db, limits, now))) throw tooManyTries();
-    const user = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+    if (!(await ctx.store.takeLimits(limits, now))) throw tooManyTries();
+    const user = await ctx.store.userByMobile(mobile);
     let matches = await verifySecret(password, user?.password_hash ?? (await dummyHash(ctx.scrypt)));
     let temporaryHash: string | null = null;
     if (user && !matches) {
-      const temporary = await temporaryPassword(ctx.db, user.id, now);
+      const temporary = await ctx.store.temporaryPassword(user.id, now);
       if (temporary && (await verifySecret(password, temporary.password_hash))) {
         matches = true;
         temporaryHash = temporary.password_hash;
       }
     }
     if (!user || !matches) throw new HttpError(401, WRONG_LOGIN);
-    await giveBack(ctx.db, limits, now);
+    await ctx.store.giveBackLimits(limits, now);
     if (!user.verified) throw new HttpError(403, 'Please finish your sign-up with the OTP sent to your mobile');
     if (temporaryHash === null) {
-      await dropTemporaryPassword(ctx.db, user.id);
+      await ctx.store.dropTemporaryPassword(user.id);
     } else {
-      if (!(await dropTemporaryPassword(ctx.db, user.id, temporaryHash))) throw new HttpError(401, WRONG_LOGIN);
-      await ctx.db.updateTable('users').set({ password_hash: temporaryHash }).where('id', '=', user.id).execute();
-      await endSessions(ctx.db, user.id);
+      if (!(await ctx.store.dropTemporaryPassword(user.id, temporaryHash))) throw new HttpError(401, WRONG_LOGIN);
+      await ctx.store.updateUser(user.id, { password_hash: temporaryHash });
+      await ctx.store.endSessions(user.id);
     }
-    await remember(ctx.db, knownAddress(mobile, address), now, ctx.tokenLifetimeMs);
+    await ctx.store.rememberKey(knownAddress(mobile, address), now, ctx.tokenLifetimeMs);
     return issueToken(ctx, user.id);
   });
 }
@@ -234,7 +206,7 @@ export async function signUp(ctx: AccountContext, form: SignUp, address = ''): P
   const now = ctx.now();
   await takeTry(ctx, triesOf(ctx, 'signup', form.mobile, address, true), now.getTime());
   const { otp, reply } = await ctx.hashes.run(address, async () => {
-    const existing = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', form.mobile).executeTakeFirst();
+    const existing = await ctx.store.userByMobile(form.mobile);
     const registered = new HttpError(409, 'This mobile number is already registered');
     if (existing?.verified) throw registered;
     const details = { name: form.name, gender: form.gender, country_code: form.countryCode };
@@ -242,29 +214,23 @@ export async function signUp(ctx: AccountContext, form: SignUp, address = ''): P
     let passwordHash: string | null = null;
     if (!user) {
       passwordHash = await hashSecret(form.password, ctx.scrypt);
-      try {
-        user = await ctx.db
-          .insertInto('users')
-          .values({
-            ...details,
-            password_hash: passwordHash,
-            mobile: form.mobile,
-            verified: 0,
-            first_update: stampOf(now),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      } catch (error) {
-        if (isUniqueViolation(error)) throw registered;
-        throw error;
-      }
+      // null: the number was registered by a sign-up beside this one
+      const id = await ctx.store.addUser({
+        ...details,
+        password_hash: passwordHash,
+        mobile: form.mobile,
+        verified: 0,
+        first_update: stampOf(now),
+      });
+      if (id === null) throw registered;
+      user = await ctx.store.userById(id);
+      if (!user) throw registered;
     }
     const otp = newOtp();
     const otpHash = await hashSecret(otp, ctx.scrypt);
     const started =
-      !(await liveAttempt(ctx.db, user.id, now.getTime(), OTP_ATTEMPTS)) &&
-      (await startAttempt(
-        ctx.db,
+      !(await ctx.store.liveSignUp(user.id, now.getTime(), OTP_ATTEMPTS)) &&
+      (await ctx.store.startSignUp(
         {
           ...details,
           user_id: user.id,
@@ -276,7 +242,7 @@ export async function signUp(ctx: AccountContext, form: SignUp, address = ''): P
         now.getTime(),
         OTP_ATTEMPTS,
       ));
-    if (!started) await renewOtp(ctx.db, user.id, otpHash);
+    if (!started) await ctx.store.renewOtp(user.id, otpHash);
     // The reply shows what this request sent, never what another sign-up of the number stored.
     const record = toUser({ ...user, ...details }, []);
     delete record.addressList;
@@ -299,33 +265,22 @@ export async function verifyOtp(ctx: AccountContext, body: UserLogin, address = 
   if (userId === null || !Number.isSafeInteger(userId)) throw invalid;
   const now = ctx.now().getTime();
   const limits = triesOf(ctx, 'otp', String(userId), address, true);
-  if (await anyUsedUp(ctx.db, limits, now)) throw tooManyTries();
+  if (await ctx.store.limitUsedUp(limits, now)) throw tooManyTries();
   return ctx.hashes.run(address, async () => {
-    if (!(await take(ctx.db, limits, now))) throw tooManyTries();
-    const attempt = await takeOtpTry(ctx.db, userId, now, OTP_ATTEMPTS);
+    if (!(await ctx.store.takeLimits(limits, now))) throw tooManyTries();
+    const attempt = await ctx.store.takeOtpTry(userId, now, OTP_ATTEMPTS);
     if (!attempt) throw invalid;
     if (!(await verifySecret(otp, attempt.otp_hash))) throw badRequest('Wrong OTP, please check the SMS and try again');
-    await giveBack(ctx.db, limits, now);
-    if (!(await endAttempt(ctx.db, userId))) throw invalid;
-    const credentials = {
-      ...(attempt.password_hash === null ? {} : { password_hash: attempt.password_hash }),
-      ...(attempt.name === null ? {} : { name: attempt.name }),
-      ...(attempt.gender === null ? {} : { gender: attempt.gender }),
-      ...(attempt.country_code === null ? {} : { country_code: attempt.country_code }),
-    };
-    await ctx.db
-      .updateTable('users')
-      .set({ ...credentials, verified: 1 })
-      .where('id', '=', userId)
-      .where('verified', '=', 0)
-      .execute();
-    await remember(ctx.db, knownAddress(await mobileOf(ctx, userId), address), now, ctx.tokenLifetimeMs);
+    await ctx.store.giveBackLimits(limits, now);
+    if (!(await ctx.store.verifyUser(userId, attempt))) throw invalid;
+    await ctx.store.rememberKey(knownAddress(await mobileOf(ctx, userId), address), now, ctx.tokenLifetimeMs);
     return issueToken(ctx, userId);
   });
 }
 
 async function mobileOf(ctx: AccountContext, userId: number): Promise<string> {
-  const row = await ctx.db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirstOrThrow();
+  const row = await ctx.store.userById(userId);
+  if (!row) throw notFound('This customer was not found');
   return row.mobile;
 }
 
@@ -336,16 +291,12 @@ async function mobileOf(ctx: AccountContext, userId: number): Promise<string> {
 export async function forgotPassword(ctx: AccountContext, mobile: string, address = ''): Promise<void> {
   await takeTry(ctx, triesOf(ctx, 'forgot', mobile, address, true), ctx.now().getTime());
   ctx.background.run(async () => {
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'verified'])
-      .where('mobile', '=', mobile)
-      .executeTakeFirst();
+    const user = await ctx.store.userByMobile(mobile);
     if (!user?.verified) return;
     const password = newPassword();
     const passwordHash = await ctx.hashes.runAlways(() => hashSecret(password, ctx.scrypt));
     const expiresAt = ctx.now().getTime() + TEMPORARY_PASSWORD_MS;
-    await setTemporaryPassword(ctx.db, { user_id: user.id, password_hash: passwordHash, expires_at: expiresAt });
+    await ctx.store.setTemporaryPassword({ user_id: user.id, password_hash: passwordHash, expires_at: expiresAt });
     await ctx.sms.send(mobile, SmsTexts.password(password));
   });
 }
@@ -356,42 +307,27 @@ export async function saveUser(ctx: AccountContext, userId: number, user: User):
   const changes: { name?: string; gender?: string } = {};
   if (typeof user.user_name === 'string') changes.name = user.user_name;
   if (typeof user.user_gender === 'string' && user.user_gender !== '') changes.gender = user.user_gender;
-  if (Object.keys(changes).length > 0)
-    await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute();
-  return userRecord(ctx.db, userId);
+  await ctx.store.updateUser(userId, changes);
+  return userRecord(ctx.store, userId);
 }
 
 export async function addressList(ctx: AccountContext, userId: number, refId: number): Promise<Address[]> {
   if (refId !== userId) throw notFound('These addresses were not found');
-  return addressesOf(ctx.db, userId);
+  return addressesOf(ctx.store, userId);
 }
 
 /** Saves a new address (no id) or one of the caller's own; the owner is always the caller. */
 export async function saveAddress(ctx: AccountContext, userId: number, address: Address): Promise<Address> {
-  const values: Partial<Record<AddressField, string | null>> = {};
+  const values: AddressValues = {};
   for (const field of ADDRESS_FIELDS) {
     const value = address[field];
     if (typeof value === 'string' || value === null) values[field] = value;
   }
   const stamp = stampOf(ctx.now());
-  let id: number;
   if (address.id === undefined || address.id === null || address.id === '') {
-    const row = await ctx.db
-      .insertInto('addresses')
-      .values({ ...values, user_id: userId, last_update: stamp })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    id = row.id;
-  } else {
-    id = Number(address.id);
-    const result = await ctx.db
-      .updateTable('addresses')
-      .set({ ...values, last_update: stamp })
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw notFound('This address was not found');
+    return toAddress(await ctx.store.addAddress(userId, values, stamp));
   }
-  const row = await ctx.db.selectFrom('addresses').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const row = await ctx.store.updateAddress(userId, Number(address.id), values, stamp);
+  if (!row) throw notFound('This address was not found');
   return toAddress(row);
 }

@@ -16,7 +16,8 @@ export const signUpBody = {
         user_country_code: text(4),
       },
     },
-    user_login_password: text(200),
+    // Hashed, never stored as text: any characters.
+    user_login_password: { type: ['string', 'null'], maxLength: 200 },
   },
 } as const;
 

@@ -37,7 +37,7 @@ describe("a message's author", () => {
         bill_id: String(bill.id),
         status: 'Please hurry',
       });
-      await postStatusAsShop(service.db, Number(bill.id), 'DISPATCHED', new Date(service.clock.ms));
+      await postStatusAsShop(service.store, Number(bill.id), 'DISPATCHED', new Date(service.clock.ms));
       const messages = (await client.bill(customer.token, Number(bill.id))).bill_statusList ?? [];
       const author = (creator: unknown) => {
         const byCustomer = String(creator) === String(customer.userId);

@@ -2,23 +2,23 @@ import { FastifyPluginAsync } from 'fastify';
 import type { Bill } from '../../src/app/records/records';
 import { badRequest } from '../http/errors';
 import { takeBillMessage } from '../accounts/accounts';
-import { callerOfQuery, openEnvelope, originOf, query, RouteContext } from '../http/request';
-import { envelope, listOf, queryId, queryOf } from '../http/schemas';
-import { addBillStatus, cartToOrder, customerBill, orderCart, orderedBills, wholeBill } from './bills';
+import { callerOfQuery, openEnvelope, query, RouteContext } from '../http/request';
+import { envelope, listOf, queryId, queryOf, queryText } from '../http/schemas';
+import { addCustomerStatus, cartToOrder, customerBill, orderCart, orderedBills, wholeBill } from './bills';
 import { billReply, billStatusReply, orderPayload } from './schemas';
 
 const MAX_STATUS_LENGTH = 500;
 
 /** The customer's bills: a whole bill, the order of a cart, status messages, the list of ordered bills. */
 export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
-  const { db } = ctx;
+  const { store } = ctx;
 
   app.get(
     '/api/bill/tradelo',
     { schema: { querystring: queryOf({ bill_id: queryId }), response: { 200: billReply } } },
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
-      return wholeBill(db, userId, Number(query<'bill_id'>(request).bill_id), originOf(request));
+      return wholeBill(store, userId, Number(query<'bill_id'>(request).bill_id), ctx.publicOrigin);
     },
   );
 
@@ -26,24 +26,31 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
     const { userId, payload } = await openEnvelope<Bill>(ctx, request, orderPayload);
     const addressId = payload.bill_delivery_address_id;
     if (addressId === null || addressId === undefined) throw badRequest('Please choose a delivery address');
-    const billId = await orderCart(db, userId, await cartToOrder(db, userId, payload), Number(addressId), ctx.now());
-    return wholeBill(db, userId, billId, originOf(request));
+    const billId = await orderCart(
+      store,
+      userId,
+      await cartToOrder(store, userId, payload),
+      Number(addressId),
+      ctx.now(),
+      ctx.minBillValue,
+    );
+    return wholeBill(store, userId, billId, ctx.publicOrigin);
   });
 
   app.get(
     '/api/bill_status/status',
     {
       schema: {
-        querystring: queryOf({ bill_id: queryId, status: { type: 'string', maxLength: MAX_STATUS_LENGTH } }),
+        querystring: queryOf({ bill_id: queryId, status: queryText(MAX_STATUS_LENGTH) }),
         response: { 200: billStatusReply },
       },
     },
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
       const q = query<'bill_id' | 'status'>(request);
-      const bill = await customerBill(db, userId, Number(q.bill_id));
+      const bill = await customerBill(store, userId, Number(q.bill_id));
       await takeBillMessage(ctx, bill.id);
-      return addBillStatus(db, bill, q.status, userId, ctx.now());
+      return addCustomerStatus(store, bill, q.status, ctx.now());
     },
   );
 
@@ -58,7 +65,7 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
       const shop = query<'business_id'>(request).business_id;
-      return orderedBills(db, { userId, businessId: shop === 'null' ? null : Number(shop) }, originOf(request));
+      return orderedBills(store, { userId, businessId: shop === 'null' ? null : Number(shop) }, ctx.publicOrigin);
     },
   );
 };

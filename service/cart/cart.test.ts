@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CartLine, currentBill, saveCart } from './cart';
-import { Db } from '../db/schema';
+import { Store } from '../db/store';
 import { seedShops, workedExample } from '../tools/seed-data';
-import { Customer, newCustomer, startService, TestService } from '../testing';
+import { Customer, newCustomer, portableStore, startService, TestService } from '../testing';
 import { refuseWrites } from '../testing/refuse-writes';
 
 let service: TestService;
@@ -22,13 +22,13 @@ const workedLines: CartLine[] = workedExample.lines.map((l, i) => ({
   serialNo: i + 1,
 }));
 
-// The service saves and reads carts on the SQLite file directly; any other Kysely instance (PostgreSQL's, or one
-// derived from the SQLite one as here) takes the Kysely way. Both must work alike.
+// The service's store saves and reads carts its own way (prepared statements on the SQLite file); the portable
+// store, PostgreSQL's, takes Kysely's. Both must work alike on the database of the run.
 describe.each([
-  ['on the SQLite file', (db: Db) => db],
-  ['through Kysely', (db: Db) => db.withoutPlugins()],
+  ['in the store of the database', (s: TestService): Store => s.store],
+  ['in the portable store', portableStore],
 ])('saveCart %s', (_way, way) => {
-  const save = (lines: CartLine[]) => saveCart(way(service.db), customer.userId, shop.id, lines, new Date());
+  const save = (lines: CartLine[]) => saveCart(way(service), customer.userId, shop.id, lines, new Date());
 
   it('replaces the cart\u2019s lines with the shop\u2019s own terms and stores the cart\u2019s totals', async () => {
     const first = await save([{ productId: shop.products[3].id, quantity: 1, serialNo: 7 }]);
@@ -54,7 +54,7 @@ describe.each([
     );
     expect(new Set(saved.map((l) => l.bill_product_bill_id))).toEqual(new Set([first[0].bill_product_bill_id]));
 
-    const cart = (await currentBill(way(service.db), customer.userId, shop.id))!;
+    const cart = (await currentBill(way(service), customer.userId, shop.id))!;
     expect(cart.bill_bill_product_list).toEqual(saved);
     expect([cart.bill_amount, cart.bill_total_tax, cart.bill_final_amount]).toEqual([
       134.99, 19.799999999999997, 154.79000000000002,
@@ -62,8 +62,8 @@ describe.each([
   });
 
   it('finds no cart before the first save and refuses an unknown shop', async () => {
-    expect(await currentBill(way(service.db), customer.userId, shop.id)).toBeNull();
-    await expect(currentBill(way(service.db), customer.userId, 9999)).rejects.toThrow('This shop was not found');
+    expect(await currentBill(way(service), customer.userId, shop.id)).toBeNull();
+    await expect(currentBill(way(service), customer.userId, 9999)).rejects.toThrow('This shop was not found');
   });
 
   it.each([
@@ -77,7 +77,7 @@ describe.each([
     const before = await save([{ productId: shop.products[3].id, quantity: 2, serialNo: 1 }]);
     await refuseWrites(service.db, 'refuse_totals', 'update', 'bills', 'disk full');
     await expect(save(lines)).rejects.toThrow(message);
-    const cart = (await currentBill(way(service.db), customer.userId, shop.id))!;
+    const cart = (await currentBill(way(service), customer.userId, shop.id))!;
     expect(cart.bill_bill_product_list).toEqual(before);
     expect(cart.bill_amount).toBe(shop.products[3].price * 2);
   });

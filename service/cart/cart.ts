@@ -1,10 +1,7 @@
-import { Insertable, Selectable } from 'kysely';
 import { Bill, BillProduct, NEW_LINE_TYPE } from '../../src/app/records/records';
-import { toNumber } from '../../src/app/records/record-values';
-import { businessRow, computeTotals, findCart, linesOf } from '../bills/bills';
-import { BillProductsTable, BillsTable, Db, ProductsTable } from '../db/schema';
-import { SqliteFile, sqliteFileOf } from '../db/sqlite-file';
-import { TaxColumns, toBill, toBillProduct } from '../db/wire';
+import { computeTotals, toLines, totalsOf } from '../bills/bills';
+import { CartLine, Store } from '../db/store';
+import { toBill } from '../db/wire';
 import { badRequest, notFound } from '../http/errors';
 import { stampOf } from '../../src/app/domain/date-stamp';
 
@@ -12,15 +9,54 @@ import { stampOf } from '../../src/app/domain/date-stamp';
 
 export const MAX_QUANTITY = 9999;
 
-export interface CartLine {
-  productId: number;
-  quantity: number;
-  serialNo: number;
+export type { CartLine };
+
+/** A quantity as the app sends it: a JSON number, or the plain decimal text of one ("2.5", never "0x10"). */
+const DECIMAL_TEXT = /^[0-9]{1,4}(\.[0-9]{1,3})?$/;
+
+/** Units sold by weight or volume: a thousandth is the step. Every other unit is counted in whole ones. */
+const DIVISIBLE_UNITS = new Set(['kg', 'g', 'gram', 'litre', 'liter', 'l', 'ml', 'metre', 'meter', 'm']);
+
+export interface UnitSteps {
+  /** The quantity is a whole multiple of this. */
+  step: number;
+  /** The least quantity of a line. */
+  minimum: number;
+}
+
+/** The step and the minimum of a product's unit: 0.001 and 0.01 by weight or volume, else 1 and 1. */
+export function unitSteps(unit: string | null): UnitSteps {
+  return DIVISIBLE_UNITS.has((unit ?? '').trim().toLowerCase())
+    ? { step: 0.001, minimum: 0.01 }
+    : { step: 1, minimum: 1 };
+}
+
+const QUANTITY_TEXT = `A quantity must be more than 0 and at most ${MAX_QUANTITY}`;
+
+/** A line's quantity as a number, or a refusal: plain decimals only, 0 < q <= 9999, at most three decimals. */
+function readQuantity(value: unknown): number {
+  const quantity =
+    typeof value === 'number' ? value : typeof value === 'string' && DECIMAL_TEXT.test(value) ? Number(value) : NaN;
+  if (!Number.isFinite(quantity) || quantity <= 0 || quantity > MAX_QUANTITY) throw badRequest(QUANTITY_TEXT);
+  const thousandths = Math.round(quantity * 1000);
+  // Sums of decimals a little off (1.1 + 1 = 2.1000000000000001) count as the decimal they stand for.
+  if (thousandths === 0 || Math.abs(quantity * 1000 - thousandths) > 1e-6) {
+    throw badRequest('A quantity can have at most three decimals');
+  }
+  return thousandths / 1000;
+}
+
+/** Refuses a quantity that the product's unit is not sold in. */
+export function checkUnitQuantity(quantity: number, unit: string | null): void {
+  const { step, minimum } = unitSteps(unit);
+  if (step === 1 && !Number.isInteger(quantity)) throw badRequest(`This product is sold in whole ${unit ?? 'units'}`);
+  if (quantity < minimum) throw badRequest(`The least quantity of this product is ${minimum} ${unit ?? ''}`.trim());
 }
 
 /**
- * The lines of a cart save, checked: one shop for all of them, quantities finite with 0 < q <= 9999.
- * A line's serial number is kept as sent (its place in the list when it has none).
+ * The lines of a cart save, checked: one shop for all of them, quantities plain decimals with 0 < q <= 9999
+ * and at most three decimals (the product's unit is checked when the line is priced). A line's serial
+ * number is kept as sent (its place in the list when it has none).
  */
 export function cartLines(
   lines: BillProduct[],
@@ -36,10 +72,7 @@ export function cartLines(
   if (shops.size > 1) throw badRequest('All lines of a cart must be of one shop');
   if (lines.length > 0 && shops.size === 0) throw badRequest('The cart lines do not name their shop');
   const checked = lines.map((line, position): CartLine => {
-    const quantity = toNumber(line.bill_product_quantity);
-    if (!Number.isFinite(quantity) || quantity <= 0 || quantity > MAX_QUANTITY) {
-      throw badRequest(`A quantity must be more than 0 and at most ${MAX_QUANTITY}`);
-    }
+    const quantity = readQuantity(line.bill_product_quantity);
     const serial = line.bill_product_serial_no;
     return {
       productId: Number(line.bill_product_product_id),
@@ -51,40 +84,17 @@ export function cartLines(
 }
 
 /** The caller's cart with a shop, with its lines, or null when he has none. */
-export async function currentBill(db: Db, userId: number, businessId: number): Promise<Bill | null> {
-  const file = sqliteFileOf(db);
-  if (file) return file.read(() => currentBillInFile(file, userId, businessId));
-  await businessRow(db, businessId);
-  const cart = await findCart(db, userId, businessId);
-  return cart ? cartWithLines(cart, await linesOf(db, cart)) : null;
-}
-
-function currentBillInFile(file: SqliteFile, userId: number, businessId: number): Bill | null {
-  if (!file.prepare('SELECT id FROM businesses WHERE id = ?').get(businessId))
-    throw notFound('This shop was not found');
-  const cart = file
-    .prepare('SELECT * FROM bills WHERE user_id = ? AND business_id = ? AND open_cart = 1')
-    .get(userId, businessId) as Selectable<BillsTable> | undefined;
-  if (!cart) return null;
-  const lines = file.prepare('SELECT * FROM bill_products WHERE bill_id = ? ORDER BY position').all(cart.id);
-  return cartWithLines(
-    cart,
-    (lines as LineRow[]).map((row) => toBillProduct(row, cart.business_id)),
-  );
-}
-
-function cartWithLines(cart: Selectable<BillsTable>, lines: BillProduct[]): Bill {
-  const bill = toBill(cart);
-  bill.bill_bill_product_list = lines;
+export async function currentBill(store: Store, userId: number, businessId: number): Promise<Bill | null> {
+  const found = await store.currentCart(userId, businessId);
+  if (found === undefined) throw notFound(SHOP_NOT_FOUND);
+  if (found === null) return null;
+  const bill = toBill(found.cart);
+  bill.bill_bill_product_list = toLines(found.lines, found.cart.business_id);
   bill.bill_statusList = [];
   return bill;
 }
 
-type ProductRow = Selectable<ProductsTable>;
-/** What a cart line takes over from its product. */
-type ProductTerms = Pick<ProductRow, 'id' | 'price' | 'unit' | 'gst'>;
-type LineRow = Selectable<BillProductsTable>;
-
+const SHOP_NOT_FOUND = 'This shop was not found';
 const PRODUCT_NOT_FOUND = 'A product of this cart was not found in the shop';
 
 /**
@@ -92,157 +102,22 @@ const PRODUCT_NOT_FOUND = 'A product of this cart was not found in the shop';
  * GST come from the shop's products. Returns the saved lines in the order given.
  */
 export async function saveCart(
-  db: Db,
+  store: Store,
   userId: number,
   businessId: number,
   lines: CartLine[],
   now: Date,
 ): Promise<BillProduct[]> {
-  const file = sqliteFileOf(db);
-  if (file) return file.transaction(() => saveCartInFile(file, userId, businessId, lines, now));
-  return db.transaction().execute((trx) => saveCartThroughKysely(trx, userId, businessId, lines, now));
-}
-
-function newCart(userId: number, businessId: number, now: Date): Insertable<BillsTable> {
-  return {
-    user_id: userId,
-    business_id: businessId,
-    open_cart: 1,
-    first_update: stampOf(now),
-    amount: 0,
-    total_tax: 0,
-    final_amount: 0,
-    discount: 0,
-  };
-}
-
-/** The rows of the cart's lines in the order given, each with its product's own rate, unit and GST. */
-function lineRows(
-  cartId: number,
-  userId: number,
-  lines: CartLine[],
-  products: ReadonlyMap<number, ProductTerms>,
-): Omit<LineRow, 'id'>[] {
-  return lines.map((line, position) => {
-    const product = products.get(line.productId);
-    if (!product) throw notFound(PRODUCT_NOT_FOUND);
-    return {
-      bill_id: cartId,
-      product_id: product.id,
-      position,
-      serial_no: line.serialNo,
-      quantity: line.quantity,
-      rate: product.price,
-      unit: product.unit,
-      gst: product.gst,
-      type: NEW_LINE_TYPE,
-      creator_id: userId,
-    };
+  const saved = await store.saveCart({
+    userId,
+    businessId,
+    lines,
+    stamp: stampOf(now),
+    lineType: NEW_LINE_TYPE,
+    totals: (rows, shop) => totalsOf(computeTotals(toLines(rows, businessId), shop, null, null)),
+    checkQuantity: checkUnitQuantity,
   });
-}
-
-const cartSaveSql = {
-  shop: 'SELECT gstin, state_code, fixed_gst, fixed_gst_value, gst_billing FROM businesses WHERE id = ?',
-  product: 'SELECT id, price, unit, gst FROM products WHERE id = ? AND business_id = ?',
-  cart: 'SELECT id FROM bills WHERE user_id = ? AND business_id = ? AND open_cart = 1',
-  newCart: `INSERT INTO bills (user_id, business_id, open_cart, first_update, amount, total_tax, final_amount, discount)
-    VALUES (@user_id, @business_id, @open_cart, @first_update, @amount, @total_tax, @final_amount, @discount)`,
-  clearLines: 'DELETE FROM bill_products WHERE bill_id = ?',
-  addLine: `INSERT INTO bill_products (bill_id, product_id, position, serial_no, quantity, rate, unit, gst, type, creator_id)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  totals: 'UPDATE bills SET amount = ?, total_tax = ?, final_amount = ? WHERE id = ?',
-};
-
-/** The cart save as synchronous work on the SQLite file, run inside one transaction by the caller. */
-function saveCartInFile(
-  file: SqliteFile,
-  userId: number,
-  businessId: number,
-  lines: CartLine[],
-  now: Date,
-): BillProduct[] {
-  const sql = cartSaveSql;
-  const shop = file.prepare(sql.shop).get(businessId) as TaxColumns | undefined;
-  if (!shop) throw notFound('This shop was not found');
-  const productOf = file.prepare(sql.product);
-  const products = new Map<number, ProductTerms>();
-  for (const { productId } of lines) {
-    if (products.has(productId)) continue;
-    const product = productOf.get(productId, businessId) as ProductTerms | undefined;
-    if (!product) throw notFound(PRODUCT_NOT_FOUND);
-    products.set(productId, product);
-  }
-  const cart = file.prepare(sql.cart).get(userId, businessId) as { id: number } | undefined;
-  const cartId = cart?.id ?? Number(file.prepare(sql.newCart).run(newCart(userId, businessId, now)).lastInsertRowid);
-  file.prepare(sql.clearLines).run(cartId);
-  const addLine = file.prepare(sql.addLine);
-  // Bound by position: binding by name costs more than the insert itself here.
-  const saved = lineRows(cartId, userId, lines, products).map((row) => {
-    const { lastInsertRowid } = addLine.run(
-      row.bill_id,
-      row.product_id,
-      row.position,
-      row.serial_no,
-      row.quantity,
-      row.rate,
-      row.unit,
-      row.gst,
-      row.type,
-      row.creator_id,
-    );
-    return toBillProduct({ id: Number(lastInsertRowid), ...row }, businessId);
-  });
-  const totals = computeTotals(saved, shop, null, null);
-  file
-    .prepare(sql.totals)
-    .run(totals.bill_amount ?? 0, totals.bill_total_tax ?? 0, totals.bill_final_amount ?? 0, cartId);
-  return saved;
-}
-
-/** The same cart save through Kysely, for PostgreSQL. */
-async function saveCartThroughKysely(
-  trx: Db,
-  userId: number,
-  businessId: number,
-  lines: CartLine[],
-  now: Date,
-): Promise<BillProduct[]> {
-  const business = await businessRow(trx, businessId);
-  const productIds = [...new Set(lines.map((line) => line.productId))];
-  const found =
-    productIds.length === 0
-      ? []
-      : await trx
-          .selectFrom('products')
-          .selectAll()
-          .where('business_id', '=', businessId)
-          .where('id', 'in', productIds)
-          .execute();
-  if (found.length !== productIds.length) throw notFound(PRODUCT_NOT_FOUND);
-  const products = new Map(found.map((product) => [product.id, product]));
-
-  const cart =
-    (await findCart(trx, userId, businessId)) ??
-    (await trx
-      .insertInto('bills')
-      .values(newCart(userId, businessId, now))
-      .returningAll()
-      .executeTakeFirstOrThrow());
-  await trx.deleteFrom('bill_products').where('bill_id', '=', cart.id).execute();
-  const saved: BillProduct[] = [];
-  for (const row of lineRows(cart.id, userId, lines, products)) {
-    const inserted = await trx.insertInto('bill_products').values(row).returningAll().executeTakeFirstOrThrow();
-    saved.push(toBillProduct(inserted, businessId));
-  }
-  const totals = computeTotals(saved, business, null, null);
-  await trx
-    .updateTable('bills')
-    .set({
-      amount: totals.bill_amount ?? 0,
-      total_tax: totals.bill_total_tax ?? 0,
-      final_amount: totals.bill_final_amount ?? 0,
-    })
-    .where('id', '=', cart.id)
-    .execute();
-  return saved;
+  if (saved === 'no-shop') throw notFound(SHOP_NOT_FOUND);
+  if (saved === 'no-product') throw notFound(PRODUCT_NOT_FOUND);
+  return toLines(saved, businessId);
 }

@@ -13,7 +13,7 @@ function sendNull(reply: FastifyReply): FastifyReply {
 
 /** The customer's cart with a shop: read it, save its lines. */
 export const cartPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
-  const { db } = ctx;
+  const { store } = ctx;
 
   // Without a cart with the shop the reply is `null`, sent as it is; a cart is a bill not ordered yet.
   app.get(
@@ -21,7 +21,7 @@ export const cartPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app,
     { schema: { querystring: queryOf({ business_id: queryId }), response: { 200: billReply } } },
     async (request, reply) => {
       const userId = await callerOfQuery(ctx, request);
-      const bill = await currentBill(db, userId, Number(query<'business_id'>(request).business_id));
+      const bill = await currentBill(store, userId, Number(query<'business_id'>(request).business_id));
       return bill ?? sendNull(reply);
     },
   );
@@ -42,7 +42,7 @@ export const cartPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app,
       const fromQuery = query<'business_id'>(request).business_id;
       const cart = cartLines(payload, fromQuery === undefined ? null : Number(fromQuery));
       if (cart.businessId === null) return [];
-      return saveCart(db, userId, cart.businessId, cart.lines, ctx.now());
+      return saveCart(store, userId, cart.businessId, cart.lines, ctx.now());
     },
   );
 };

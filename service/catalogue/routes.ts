@@ -1,6 +1,6 @@
 import { FastifyPluginAsync } from 'fastify';
 import { notFound, sendText } from '../http/errors';
-import { callerOfQuery, originOf, query, RouteContext } from '../http/request';
+import { callerOfQuery, query, RouteContext } from '../http/request';
 import { emptyReply, listOf, queryId, queryOf } from '../http/schemas';
 import { logoSvg, productSvg } from '../tools/seed-images';
 import { allBusinesses, favouriteBusinesses, productsOf, setFavourite } from './catalogue';
@@ -8,7 +8,7 @@ import { businessReply, productReply } from './schemas';
 
 /** The shops, the customer's favourite shops, a shop's products, and the images of shops and products. */
 export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
-  const { db } = ctx;
+  const { store } = ctx;
 
   const authOnly = {
     querystring: queryOf({ auth: { type: 'string', maxLength: 200 } }, []),
@@ -17,12 +17,12 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
 
   app.get('/api/business/all', { schema: authOnly }, async (request) => {
     await callerOfQuery(ctx, request);
-    return allBusinesses(db, originOf(request));
+    return allBusinesses(store, ctx.publicOrigin);
   });
 
   app.get('/api/business/fav', { schema: authOnly }, async (request) => {
     const userId = await callerOfQuery(ctx, request);
-    return favouriteBusinesses(db, userId, originOf(request));
+    return favouriteBusinesses(store, userId, ctx.publicOrigin);
   });
 
   app.get(
@@ -37,7 +37,7 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
       const userId = await callerOfQuery(ctx, request);
       const q = query<'business_id' | 'user_id' | 'status'>(request);
       if (Number(q.user_id) !== userId) throw notFound('This customer was not found');
-      await setFavourite(db, userId, Number(q.business_id), q.status === '1');
+      await setFavourite(store, userId, Number(q.business_id), q.status === '1');
       return {};
     },
   );
@@ -47,7 +47,7 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     { schema: { querystring: queryOf({ business_id: queryId }), response: { 200: listOf(productReply) } } },
     async (request) => {
       await callerOfQuery(ctx, request);
-      return productsOf(db, Number(query<'business_id'>(request).business_id), originOf(request));
+      return productsOf(store, Number(query<'business_id'>(request).business_id), ctx.publicOrigin);
     },
   );
 

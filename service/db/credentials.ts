@@ -119,9 +119,8 @@ export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
 }
 
-/** Keeps a customer's newest `keep` tokens (and removes his expired ones); the oldest go first. */
-export async function capSessions(db: Db, userId: number, keep: number, now: number): Promise<void> {
-  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+/** Keeps a customer's newest `keep` tokens; the oldest go first. */
+export async function capSessions(db: Db, userId: number, keep: number): Promise<void> {
   const newest = db
     .selectFrom('tokens')
     .select('token_hash')

@@ -1,36 +1,54 @@
 import SqliteDatabase from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { Dialect, migrate } from './migrations';
 import { Db, Tables } from './schema';
-import { registerSqliteFile, SqliteFile } from './sqlite-file';
+import { SqliteFile } from './sqlite-file';
 import { cachingStatements } from './statement-cache';
+import { KyselyStore } from './kysely-store';
+import { SqliteStore } from './sqlite-store';
+import { guarded, Store } from './store';
+
+export { isUniqueViolation } from './store';
 
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
+  /** The data layer on it (store.ts). */
+  store: Store;
+}
+
+const stores = new WeakMap<Db, Store>();
+
+/** The store of a database that `openDatabase` opened. */
+export function storeOf(db: Db): Store {
+  const store = stores.get(db);
+  if (!store) throw new Error('this database was not opened by openDatabase');
+  return store;
 }
 
 /**
  * Opens the service's database and brings its schema up to date: PostgreSQL when `databaseUrl` is a
  * postgres:// address, else the SQLite file `tradelo.sqlite` in the data folder.
  */
-export async function openDatabase(dataDir: string, databaseUrl = ''): Promise<OpenedDatabase> {
-  const opened = /^postgres(ql)?:\/\//.test(databaseUrl) ? openPostgres(databaseUrl) : openSqlite(dataDir);
+export async function openDatabase(dataDir: string, databaseUrl = '', poolSize = 10): Promise<OpenedDatabase> {
+  const opened = isPostgresUrl(databaseUrl) ? openPostgres(databaseUrl, poolSize) : openSqlite(dataDir);
   try {
     await migrate(opened.db as Kysely<unknown>, opened.dialect);
   } catch (error) {
     await opened.db.destroy();
     throw error;
   }
+  stores.set(opened.db, opened.store);
   return opened;
 }
 
 function openSqlite(dataDir: string): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, 'tradelo.sqlite');
+  keepPrivate(path);
   const file = new SqliteDatabase(path);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
@@ -38,20 +56,32 @@ function openSqlite(dataDir: string): OpenedDatabase {
   file.pragma('foreign_keys = ON');
   const statements = cachingStatements(file);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
-  registerSqliteFile(db, new SqliteFile(file, statements, db));
-  return { db, dialect: 'sqlite' };
+  const sqliteFile = new SqliteFile(file, statements, db);
+  return { db, dialect: 'sqlite', store: guarded(new SqliteStore(db, sqliteFile)) };
 }
 
-function openPostgres(url: string): OpenedDatabase {
+/**
+ * The database file and its -wal and -shm files are readable by the service's own user only. SQLite gives
+ * the -wal and -shm files the mode of the database file, so a new file is created 0600 before SQLite opens
+ * it; files of an older run are set to 0600.
+ */
+function keepPrivate(path: string): void {
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
+/** Whether a TRADELO_DATABASE_URL names PostgreSQL (else the service keeps SQLite in its data folder). */
+export function isPostgresUrl(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//.test(databaseUrl);
+}
+
+function openPostgres(url: string, poolSize: number): OpenedDatabase {
   // count(*) and bigint come back as text from PostgreSQL; stamps and ids fit in a double.
   pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
   pool.on('error', (error) => console.error('database connection failed:', error.message));
-  return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
-}
-
-/** Unique violations differ by dialect: SQLite's SQLITE_CONSTRAINT_UNIQUE / PRIMARYKEY, PostgreSQL's 23505. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', store: guarded(new KyselyStore(db, 'postgres')) };
 }

@@ -10,6 +10,8 @@ import { freshTestDatabase } from '../testing/test-database';
 import { CUSTOMER_IDS_FROM } from './account-migrations';
 import { Dialect, migrate, MIGRATION_TABLE, migrationProvider } from './migrations';
 import { Tables } from './schema';
+import { seed } from '../tools/seed';
+import { TEST_SCRYPT } from '../testing/service';
 
 const opened: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -206,6 +208,128 @@ describe.each(dialects)('the migrations on %s', (dialect) => {
       .returning('id')
       .executeTakeFirstOrThrow();
     expect(first.id).toBe(CUSTOMER_IDS_FROM + 1);
+  });
+});
+
+const TABLES: (keyof Tables)[] = [
+  'users',
+  'otps',
+  'tokens',
+  'addresses',
+  'businesses',
+  'products',
+  'favourites',
+  'bills',
+  'bill_products',
+  'bill_statuses',
+];
+
+/** Every row of every table, in a fixed order. */
+async function snapshot(db: Kysely<Tables>): Promise<Record<string, unknown[]>> {
+  const tables: Record<string, unknown[]> = {};
+  for (const table of TABLES) {
+    const rows = (await db.selectFrom(table).selectAll().execute()) as Record<string, unknown>[];
+    tables[table] = rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return tables;
+}
+
+/**
+ * A snapshot with one customer's id changed wherever it names him: his user row, every `user_id` and the cart
+ * lines he wrote (the messages of the test's bill are the shop's).
+ */
+function withCustomerMoved(tables: Record<string, unknown[]>, from: number, to: number): Record<string, unknown[]> {
+  const moved: Record<string, unknown[]> = {};
+  for (const [table, rows] of Object.entries(tables)) {
+    moved[table] = rows
+      .map((text) => {
+        const row = JSON.parse(text as string) as Record<string, unknown>;
+        if (table === 'users' && row['id'] === from) row['id'] = to;
+        if (row['user_id'] === from) row['user_id'] = to;
+        if (table === 'bill_products' && row['creator_id'] === from) row['creator_id'] = to;
+        return JSON.stringify(row);
+      })
+      .sort();
+  }
+  return moved;
+}
+
+describe.each(dialects)('a database of the previous version on %s', (dialect) => {
+  it('migrates with every row of every table kept, and goes on numbering its rows', async () => {
+    const db = await emptyDatabase(dialect);
+    const names = Object.keys(await migrationProvider(dialect).getMigrations()).sort();
+    const previous = names.at(-2) ?? names[0];
+    const migrator = new Migrator({ db, provider: migrationProvider(dialect), migrationTableName: MIGRATION_TABLE });
+    expect((await migrator.migrateTo(previous)).error).toBeUndefined();
+
+    // The previous version's data: the seed, and a customer with all he can have.
+    await seed(db, 'demo1234', new Date(2026, 0, 1), TEST_SCRYPT);
+    const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    const shop = await db.selectFrom('products').select(['id', 'business_id']).executeTakeFirstOrThrow();
+    await db
+      .insertInto('otps')
+      .values({ user_id: user.id, otp_hash: 'o', expires_at: 1_800_000_000_000, attempts: 2 })
+      .execute();
+    await db
+      .insertInto('tokens')
+      .values({ token_hash: 't', user_id: user.id, expires_at: 1_800_000_000_000 })
+      .execute();
+    await db.insertInto('favourites').values({ user_id: user.id, business_id: shop.business_id }).execute();
+    const address = await db
+      .insertInto('addresses')
+      .values({ user_id: user.id, name: 'Home', state: 'Goa', last_update: 20260101120000 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const bill = {
+      user_id: user.id,
+      business_id: shop.business_id,
+      first_update: 20260101120000,
+      amount: 10.5,
+      total_tax: 0.5,
+      final_amount: 11,
+      discount: 0,
+    };
+    const ordered = await db
+      .insertInto('bills')
+      .values({ ...bill, bill_number: 'S1-000001', bill_date: 20260101120001, delivery_address_id: address.id })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('bills')
+      .values({ ...bill, open_cart: 1 })
+      .execute();
+    await db
+      .insertInto('bill_products')
+      .values({
+        bill_id: ordered.id,
+        product_id: shop.id,
+        position: 0,
+        serial_no: 1,
+        quantity: 1.5,
+        rate: 7,
+        unit: 'KG',
+        gst: 5,
+        type: 'NEW',
+        creator_id: user.id,
+      })
+      .execute();
+    await db
+      .insertInto('bill_statuses')
+      .values({ bill_id: ordered.id, status: 'ORDERED', creator_id: shop.business_id, first_update: 20260101120001 })
+      .execute();
+    const before = await snapshot(db);
+
+    await migrate(db as Kysely<unknown>, dialect);
+
+    // Customers move above the shops once (011-customer-ids); a database past that keeps its ids.
+    const customerId = user.id > CUSTOMER_IDS_FROM ? user.id : user.id + CUSTOMER_IDS_FROM;
+    expect(await snapshot(db)).toEqual(withCustomerMoved(before, user.id, customerId));
+    const next = await db
+      .insertInto('addresses')
+      .values({ user_id: customerId, name: 'Work', last_update: 20260101120002 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(next.id).toBe(address.id + 1);
   });
 });
 

@@ -2,10 +2,10 @@ import type { Database, Statement } from 'better-sqlite3';
 import { Db } from './schema';
 
 /**
- * The SQLite file under a Kysely instance, for the few hot operations that run as plain synchronous
- * better-sqlite3 work: one synchronous transaction costs a fraction of the same statements built, compiled and
- * awaited one by one through Kysely. Every other operation, and every operation on PostgreSQL, goes through
- * Kysely.
+ * The SQLite file under a Kysely instance, for the few hot operations of `SqliteStore` that run as plain
+ * synchronous better-sqlite3 work: one synchronous transaction costs a fraction of the same statements built,
+ * compiled and awaited one by one through Kysely. Every other operation, and every operation on PostgreSQL,
+ * goes through Kysely.
  *
  * Kysely and this share one connection. Work on it must never run while a Kysely transaction is open there:
  * it would read that transaction's uncommitted rows, and a transaction of its own would become part of the
@@ -35,18 +35,4 @@ export class SqliteFile {
   transaction<T>(work: () => T): Promise<T> {
     return this.read(() => this.database.transaction(work)());
   }
-}
-
-const files = new WeakMap<Db, SqliteFile>();
-
-export function registerSqliteFile(db: Db, file: SqliteFile): void {
-  files.set(db, file);
-}
-
-/**
- * The SQLite file of a database that `openDatabase` opened on SQLite; none for PostgreSQL, for a Kysely
- * transaction, or for any other Kysely instance derived from it (so that those take the Kysely way).
- */
-export function sqliteFileOf(db: Db): SqliteFile | undefined {
-  return files.get(db);
 }

@@ -21,6 +21,11 @@ export const Texts = {
   tooLarge: 'The request is too large',
   failed: 'Something went wrong, please try again',
   notFound: 'Not found',
+  unsupportedType: 'The request could not be read',
+  foreignOrigin: 'This request is not allowed from another site',
+  unavailable: 'The service is restarting, please try again',
+  tooSlow: 'The request took too long, please try again',
+  shopOnly: 'Only the shop sets this status',
 } as const;
 
 /** A short text reply: the failures, and the images that are not there. */

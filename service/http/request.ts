@@ -2,15 +2,14 @@ import { FastifyRequest } from 'fastify';
 import { AccountContext, authenticate } from '../accounts/accounts';
 import { badRequest, Texts } from './errors';
 
-/** What every route needs: the account context (database, SMS, clock, token lifetime, scrypt cost). */
-export type RouteContext = AccountContext;
-
-/** The origin the request was sent to (its Host header), so that image addresses load from there. */
-export function originOf(request: FastifyRequest): string {
-  const host = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(request.host)
-    ? request.host
-    : 'localhost';
-  return `${request.protocol}://${host}`;
+/**
+ * What every route needs: the account context (database, SMS, clock, token lifetime, scrypt cost), the
+ * service's public origin (image addresses start with it, never with the request's Host header) and the least
+ * final amount of an order.
+ */
+export interface RouteContext extends AccountContext {
+  publicOrigin: string;
+  minBillValue: number;
 }
 
 /** The query values of a request whose schema names them. */

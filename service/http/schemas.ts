@@ -13,7 +13,19 @@ export const bodyId = {
   ],
 } as const;
 export const optionalId = { anyOf: [...bodyId.anyOf, { type: 'null' }] } as const;
-export const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+/**
+ * The characters no stored text may hold: the C0 and C1 controls (NUL, escape, line breaks and tabs included:
+ * every text the customer types is one line) and the bidirectional embeddings, overrides and isolates, which
+ * would make a text read differently on the shop owner's screen than it was written.
+ */
+const CONTROL_RANGES = '\\u0000-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069';
+export const CONTROL_CHARACTERS = new RegExp(`[${CONTROL_RANGES}]`, 'gu');
+const PRINTABLE = `^[^${CONTROL_RANGES}]*$`;
+
+/** A text that the service stores: up to `maxLength` characters, none of them a control character. */
+export const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength, pattern: PRINTABLE }) as const;
+/** The same as query text, which is never null. */
+export const queryText = (maxLength: number) => ({ type: 'string', maxLength, pattern: PRINTABLE }) as const;
 
 export function queryOf(properties: Record<string, object>, required = Object.keys(properties)) {
   return { type: 'object', properties, required } as const;

@@ -56,7 +56,7 @@ describe('messages per bill', () => {
     for (let i = 0; i < 5; i++) statuses.push((await post(first.id, `note ${i}`)).statusCode);
     expect(statuses).toEqual([200, 200, 200, 409, 409]);
     expect((await post(second.id, 'note')).statusCode).toBe(200);
-    await postStatusAsShop(service.db, Number(first.id), 'DISPATCHED', new Date(service.clock.ms));
+    await postStatusAsShop(service.store, Number(first.id), 'DISPATCHED', new Date(service.clock.ms));
     const bill = await client.bill(customer.token, Number(first.id));
     const texts = bill.bill_statusList?.map((s) => s.status).sort();
     expect(texts).toEqual(['DISPATCHED', 'ORDERED', 'note 0', 'note 1', 'note 2']);

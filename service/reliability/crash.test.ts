@@ -1,17 +1,23 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Address, Bill, BillProduct, Business, Product } from '../../src/app/records/records';
 import { getBillCalculation } from '../../src/app/domain/bill-totals';
 import { seedShops } from '../tools/seed-data';
-import { checkDatabase, databaseFile } from '../testing';
+import { openDatabase } from '../db/database';
+import { checkDatabase } from '../testing';
+import { testDatabaseUrl } from '../testing/test-database';
 import { ChildService, freePort, HttpClient, ok, startChildService } from '../testing/child-service';
+import { createDatabase } from '../testing/postgres';
 
 /**
  * Customers save carts and order, concurrently, while the service is killed with SIGKILL. After a restart
- * every order the service acknowledged is there whole, and no bill or cart is half-written.
+ * every order the service acknowledged is there whole, and no bill or cart is half-written. The service runs
+ * on the run's database (SQLite in its data folder, or PostgreSQL).
  */
 
 const CUSTOMERS = 8;
@@ -26,16 +32,28 @@ interface Acknowledged {
 }
 
 let dataDir: string;
+let databaseUrl: string;
 let service: ChildService | undefined;
 const acknowledged: Acknowledged[] = [];
 const tokens: string[] = [];
 const failuresBeforeKill: string[] = [];
 
-/** One customer: cart after cart, each ordered, until the service goes away. */
-async function shop(client: HttpClient, token: string, addressId: number, seed: number): Promise<void> {
+/**
+ * One customer: cart after cart, each ordered into `into`, until the service goes away (or `going` says stop).
+ * `shops` are the shops the customer takes turns with.
+ */
+async function shop(
+  client: HttpClient,
+  token: string,
+  addressId: number,
+  seed: number,
+  into: Acknowledged[] = acknowledged,
+  going: () => boolean = () => true,
+  shops: readonly { id: number }[] = SHOPS,
+): Promise<void> {
   const products = new Map<number, Product[]>();
-  for (let round = 0; ; round++) {
-    const shop = SHOPS[(seed + round) % SHOPS.length];
+  for (let round = 0; going(); round++) {
+    const shop = shops[(seed + round) % shops.length];
     let list = products.get(shop.id);
     if (!list) {
       list = ok(await client.authGet<Product[]>(token, '/api/product/all', { business_id: shop.id }));
@@ -60,7 +78,7 @@ async function shop(client: HttpClient, token: string, addressId: number, seed: 
         bill_delivery_address_id: addressId,
       }),
     );
-    acknowledged.push({
+    into.push({
       token,
       bill,
       lines: saved.map((l) => [Number(l.bill_product_product_id), Number(l.bill_product_quantity)]),
@@ -68,11 +86,16 @@ async function shop(client: HttpClient, token: string, addressId: number, seed: 
   }
 }
 
-async function runUntilKilled(): Promise<void> {
-  const client = new HttpClient(service!.base);
-  const customers = await Promise.all(
-    Array.from({ length: CUSTOMERS }, async (_, i) => {
-      const mobile = `5${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(6, '0')}`;
+/** Signs up `count` customers, each with a delivery address (in Maharashtra or Goa, by turns). */
+async function registerCustomers(
+  client: HttpClient,
+  dataDir: string,
+  count: number,
+  prefix: string,
+): Promise<{ token: string; addressId: number }[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const mobile = `${prefix}${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(6, '0')}`;
       const login = await client.register(dataDir, mobile, `crash-pass-${i}`, `Crash ${i}`);
       const token = login.user_login_auth!;
       const address = ok(
@@ -83,10 +106,15 @@ async function runUntilKilled(): Promise<void> {
           ref_id: login.user_login_user_id,
         }),
       );
-      tokens.push(token);
       return { token, addressId: Number(address.id) };
     }),
   );
+}
+
+async function runUntilKilled(): Promise<void> {
+  const client = new HttpClient(service!.base);
+  const customers = await registerCustomers(client, dataDir, CUSTOMERS, '5');
+  tokens.push(...customers.map((c) => c.token));
   let killed = false;
   let running = customers.length;
   const shoppers = customers.map((c, i) =>
@@ -105,9 +133,10 @@ async function runUntilKilled(): Promise<void> {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tradelo-crash-'));
-  service = await startChildService({ dataDir, port: await freePort() });
+  databaseUrl = await testDatabaseUrl(dataDir);
+  service = await startChildService({ dataDir, databaseUrl, port: await freePort() });
   await runUntilKilled();
-  service = await startChildService({ dataDir, port: await freePort() });
+  service = await startChildService({ dataDir, databaseUrl, port: await freePort() });
 }, 90_000);
 
 afterAll(async () => {
@@ -123,27 +152,43 @@ function recomputed(bill: Bill): number[] {
 }
 const figures = (bill: Bill) => [bill.bill_amount, bill.bill_total_tax, bill.bill_final_amount].map(Number);
 
+/** Each acknowledged order as the service holds it now: its number, lines, totals and first message. */
+async function expectWhole(client: HttpClient, orders: readonly Acknowledged[]): Promise<void> {
+  for (const { token, bill, lines } of orders) {
+    const stored = ok(await client.authGet<Bill>(token, '/api/bill/tradelo', { bill_id: bill.id }));
+    expect(stored.bill_number).toBe(bill.bill_number);
+    expect(stored.bill_bill_product_list?.map((l) => [l.bill_product_product_id, l.bill_product_quantity])).toEqual(
+      lines,
+    );
+    expect(figures(stored)).toEqual(figures(bill));
+    expect(stored.bill_statusList?.map((s) => s.status)).toContain('ORDERED');
+  }
+}
+
+/** Every shop that ordered has the numbers 1 to its last sequence, each once, in order. */
+function expectInTurn(shops: readonly { id: number; last_bill_seq: number; numbers: string[] }[]): void {
+  expect(shops.length).toBeGreaterThan(0);
+  for (const shop of shops) {
+    const expected = Array.from(
+      { length: shop.last_bill_seq },
+      (_, i) => `S${shop.id}-${String(i + 1).padStart(6, '0')}`,
+    );
+    expect(shop.numbers).toEqual(expected);
+  }
+}
+
 describe('after a SIGKILL in the middle of carts and orders', () => {
   it('answered every request before the kill', () => {
     expect(failuresBeforeKill).toEqual([]);
     expect(acknowledged.length).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_KILL);
   });
 
-  it('the database file is sound', () => {
-    expect(checkDatabase(databaseFile(dataDir))).toEqual({ integrity: ['ok'], foreignKeys: [] });
+  it('the database is sound', async () => {
+    expect(await checkDatabase(dataDir, databaseUrl)).toEqual({ integrity: ['ok'], foreignKeys: [] });
   });
 
   it('has every acknowledged order whole: number, lines, totals and its first message', async () => {
-    const client = new HttpClient(service!.base);
-    for (const { token, bill, lines } of acknowledged) {
-      const stored = ok(await client.authGet<Bill>(token, '/api/bill/tradelo', { bill_id: bill.id }));
-      expect(stored.bill_number).toBe(bill.bill_number);
-      expect(stored.bill_bill_product_list?.map((l) => [l.bill_product_product_id, l.bill_product_quantity])).toEqual(
-        lines,
-      );
-      expect(figures(stored)).toEqual(figures(bill));
-      expect(stored.bill_statusList?.map((s) => s.status)).toContain('ORDERED');
-    }
+    await expectWhole(new HttpClient(service!.base), acknowledged);
   });
 
   it('has no ordered bill without its lines, its message, its address or right totals', async () => {
@@ -175,30 +220,28 @@ describe('after a SIGKILL in the middle of carts and orders', () => {
     }
   });
 
-  it("numbers each shop's bills one after another, none twice", () => {
-    const sqlite = new Database(databaseFile(dataDir), { readonly: true });
+  it("numbers each shop's bills one after another, none twice", async () => {
+    const { db } = await openDatabase(dataDir, databaseUrl);
     try {
-      const shops = sqlite.prepare('SELECT id, last_bill_seq FROM businesses WHERE last_bill_seq > 0').all() as {
-        id: number;
-        last_bill_seq: number;
-      }[];
-      expect(shops.length).toBeGreaterThan(0);
+      const shops = await db
+        .selectFrom('businesses')
+        .select(['id', 'last_bill_seq'])
+        .where('last_bill_seq', '>', 0)
+        .execute();
+      const numbered = [];
       for (const shop of shops) {
-        const numbers = (
-          sqlite
-            .prepare(
-              'SELECT bill_number FROM bills WHERE business_id = ? AND bill_number IS NOT NULL ORDER BY bill_number',
-            )
-            .all(shop.id) as { bill_number: string }[]
-        ).map((r) => r.bill_number);
-        const expected = Array.from(
-          { length: shop.last_bill_seq },
-          (_, i) => `S${shop.id}-${String(i + 1).padStart(6, '0')}`,
-        );
-        expect(numbers).toEqual(expected);
+        const rows = await db
+          .selectFrom('bills')
+          .select('bill_number')
+          .where('business_id', '=', shop.id)
+          .where('bill_number', 'is not', null)
+          .orderBy('bill_number')
+          .execute();
+        numbered.push({ ...shop, numbers: rows.map((r) => r.bill_number ?? '') });
       }
+      expectInTurn(numbered);
     } finally {
-      sqlite.close();
+      await db.destroy();
     }
   });
 
@@ -220,5 +263,141 @@ describe('after a SIGKILL in the middle of carts and orders', () => {
       }),
     );
     expect(bill.bill_number).toMatch(new RegExp(`^S${shop.id}-[0-9]{6}$`));
+  });
+});
+
+/**
+ * Four processes on one port over PostgreSQL: customers order from two shops through all of them at once; one
+ * worker is killed with SIGKILL while the others serve. The primary starts another, no acknowledged order is
+ * lost, and every shop's bill numbers follow one another with none twice (the sequence is taken in the order's
+ * own transaction, so a killed process leaves no gap either).
+ */
+describe.runIf(inject('postgresBase'))('with 4 processes on PostgreSQL, a worker killed with SIGKILL', () => {
+  const WORKERS = 4;
+  const SHOPPERS = 12;
+  const BEFORE_KILL = 30;
+  const AFTER_KILL = 40;
+  const shops = [seedShops.variableExclusive, seedShops.otherState];
+  const orders: Acknowledged[] = [];
+  const failedBeforeKill: string[] = [];
+  const failedAfterKill: string[] = [];
+  let databaseUrl = '';
+  let workersDir = '';
+  let cluster: ChildService | undefined;
+  let killedPid = 0;
+  let ordersAtKill = 0;
+
+  /** The pids of the workers the primary reported serving, in order. */
+  const servingPids = () =>
+    [...cluster!.output().matchAll(/"worker":([0-9]+),"msg":"worker serving"/g)].map((m) => Number(m[1]));
+
+  async function until(what: string, done: () => boolean, ms = 60_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}:\n${cluster?.output().slice(-3000)}`);
+      await sleep(10);
+    }
+  }
+
+  beforeAll(async () => {
+    databaseUrl = await createDatabase(inject('postgresBase'));
+    workersDir = mkdtempSync(join(tmpdir(), 'tradelo-workers-'));
+    cluster = await startChildService({
+      dataDir: workersDir,
+      port: await freePort(),
+      env: { TRADELO_WORKERS: String(WORKERS), TRADELO_DATABASE_URL: databaseUrl },
+    });
+    await until('all workers', () => servingPids().length >= WORKERS);
+    const client = new HttpClient(cluster.base);
+    const customers = await registerCustomers(client, workersDir, SHOPPERS, '6');
+    let killed = false;
+    let stop = false;
+    const shoppers = customers.map(async (c, i) => {
+      while (!stop) {
+        try {
+          await shop(client, c.token, c.addressId, i, orders, () => !stop, shops);
+        } catch (error) {
+          // A request in flight on the killed worker fails; any other failure is the service's fault.
+          const text = error instanceof Error ? error.message : String(error);
+          if (!killed) return void failedBeforeKill.push(text);
+          failedAfterKill.push(text);
+        }
+      }
+    });
+    try {
+      await until('orders before the kill', () => orders.length >= BEFORE_KILL || failedBeforeKill.length > 0);
+      killedPid = servingPids()[1];
+      killed = true;
+      ordersAtKill = orders.length;
+      process.kill(killedPid, 'SIGKILL');
+      await until(
+        'orders after the kill and a new worker',
+        () =>
+          (orders.length >= ordersAtKill + AFTER_KILL && servingPids().length > WORKERS) || failedBeforeKill.length > 0,
+      );
+    } finally {
+      stop = true;
+      await Promise.all(shoppers);
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await cluster?.kill();
+    rmSync(workersDir, { recursive: true, force: true });
+  });
+
+  it('served every request before the kill, and went on serving after it', () => {
+    expect(failedBeforeKill).toEqual([]);
+    // At most each customer's one request in flight on the killed worker failed.
+    expect(failedAfterKill.length).toBeLessThanOrEqual(SHOPPERS);
+    expect(orders.length).toBeGreaterThanOrEqual(ordersAtKill + AFTER_KILL);
+  });
+
+  it('started another worker in place of the killed one', () => {
+    const pids = servingPids();
+    expect(pids).toHaveLength(WORKERS + 1);
+    expect(new Set(pids).size).toBe(WORKERS + 1);
+    expect(cluster!.output()).toMatch(new RegExp(`"worker":${killedPid},"code":null,"signal":"SIGKILL"`));
+  });
+
+  it('has every acknowledged order whole', async () => {
+    await expectWhole(new HttpClient(cluster!.base), orders);
+  });
+
+  it("numbers each shop's bills one after another, none twice, across the processes", async () => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const numbered = await client.query<{ id: number; last_bill_seq: number; numbers: string[] }>(
+        `SELECT b.id, b.last_bill_seq,
+                array_agg(bill.bill_number ORDER BY bill.bill_number) FILTER (WHERE bill.bill_number IS NOT NULL) AS numbers
+           FROM businesses b JOIN bills bill ON bill.business_id = b.id
+          WHERE b.last_bill_seq > 0 GROUP BY b.id, b.last_bill_seq ORDER BY b.id`,
+      );
+      const rows = numbered.rows.map((r) => ({ ...r, id: Number(r.id), last_bill_seq: Number(r.last_bill_seq) }));
+      expect(rows.map((r) => r.id)).toEqual(shops.map((s) => s.id).sort((a, b) => a - b));
+      expectInTurn(rows);
+      const acknowledgedNumbers = orders.map((o) => o.bill.bill_number);
+      expect(new Set(acknowledgedNumbers).size).toBe(acknowledgedNumbers.length);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('stops every process on SIGTERM', async () => {
+    const workers = servingPids().filter((pid) => pid !== killedPid);
+    const exited = once(cluster!.process, 'exit');
+    cluster!.process.kill('SIGTERM');
+    const [code] = (await exited) as [number | null];
+    expect(code).toBe(0);
+    const alive = workers.filter((pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(alive).toEqual([]);
   });
 });

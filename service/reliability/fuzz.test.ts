@@ -3,16 +3,7 @@ import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedShops } from '../tools/seed-data';
-import {
-  cartLines,
-  checkDatabase,
-  Client,
-  Customer,
-  databaseFile,
-  expectOk,
-  startService,
-  TestService,
-} from '../testing';
+import { cartLines, checkDatabase, Client, Customer, expectOk, startService, TestService } from '../testing';
 
 /**
  * Random query values, bodies, envelopes and ids for every operation: the service answers each with a status
@@ -368,7 +359,7 @@ describe('the service under random requests', () => {
     }
   });
 
-  it('leaves a sound database', () => {
-    expect(checkDatabase(databaseFile(service.dataDir))).toEqual({ integrity: ['ok'], foreignKeys: [] });
+  it('leaves a sound database', async () => {
+    expect(await checkDatabase(service.dataDir, service.databaseUrl)).toEqual({ integrity: ['ok'], foreignKeys: [] });
   });
 });

@@ -30,6 +30,8 @@ export interface ChildService {
 
 export interface ChildServiceOptions {
   dataDir: string;
+  /** The service's TRADELO_DATABASE_URL: '' (the default) for SQLite in the data folder. */
+  databaseUrl?: string;
   port: number;
   env?: Record<string, string>;
   /** How long to wait for the service to answer (ms). */
@@ -48,7 +50,7 @@ export async function startChildService(options: ChildServiceOptions): Promise<C
       TRADELO_RATE_PER_IP: '1000000',
       TRADELO_RATE_PER_TOKEN: '1000000',
       TRADELO_HASHES_PER_ADDRESS: '1000',
-      TRADELO_DATABASE_URL: '',
+      TRADELO_DATABASE_URL: options.databaseUrl ?? '',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,9 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import { AppOptions, buildApp } from '../app';
 import { openDatabase } from '../db/database';
+import { KyselyStore } from '../db/kysely-store';
+import { Dialect } from '../db/migrations';
 import { Db } from '../db/schema';
+import { guarded, Store } from '../db/store';
 import { SmsSender } from '../accounts/sms';
 import { Background } from '../accounts/background';
 import { testDatabaseUrl } from './test-database';
@@ -45,6 +49,9 @@ export class MemorySms implements SmsSender {
 export interface TestService {
   app: FastifyInstance;
   db: Db;
+  /** The data layer the service uses on `db`. */
+  store: Store;
+  dialect: Dialect;
   dataDir: string;
   /** '' on SQLite (the file in the data folder), else the PostgreSQL database's address. */
   databaseUrl: string;
@@ -65,7 +72,7 @@ export interface TestService {
 export async function startService(options: Partial<AppOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tradelo-service-'));
   const databaseUrl = await testDatabaseUrl(dir);
-  const { db } = await openDatabase(dir, databaseUrl);
+  const { db, store, dialect } = await openDatabase(dir, databaseUrl);
   const sms = new MemorySms();
   const clock = { ms: Date.now() };
   const logs: string[] = [];
@@ -93,6 +100,8 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
   return {
     app,
     db,
+    store,
+    dialect,
     dataDir: dir,
     databaseUrl,
     sms,
@@ -106,14 +115,30 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
   };
 }
 
-/** The file of the service's database, for checks straight on SQLite. */
+/** The portable store (Kysely's SQL) on the service's database: on SQLite, the way beside the fast one. */
+export function portableStore(service: TestService): Store {
+  return guarded(new KyselyStore(service.db, service.dialect));
+}
+
+/** The file of the service's database on SQLite. */
 export function databaseFile(dataDir: string): string {
   return join(dataDir, 'tradelo.sqlite');
 }
 
-/** `PRAGMA integrity_check` and `foreign_key_check` of a database file: ['ok'] and [] when sound. */
-export function checkDatabase(file: string): { integrity: string[]; foreignKeys: unknown[] } {
-  const sqlite = new Database(file, { readonly: true });
+export interface DatabaseCheck {
+  /** ['ok'] when sound: SQLite's `integrity_check`, or PostgreSQL's constraints all valid. */
+  integrity: string[];
+  /** The references to rows that are not there; [] when sound. */
+  foreignKeys: unknown[];
+}
+
+/**
+ * The soundness of a service's database: the SQLite file in the data folder, or the PostgreSQL database when
+ * `databaseUrl` is given.
+ */
+export async function checkDatabase(dataDir: string, databaseUrl = ''): Promise<DatabaseCheck> {
+  if (databaseUrl) return checkPostgres(databaseUrl);
+  const sqlite = new Database(databaseFile(dataDir), { readonly: true });
   try {
     const integrity = (sqlite.pragma('integrity_check') as { integrity_check: string }[]).map(
       (row) => row.integrity_check,
@@ -121,5 +146,37 @@ export function checkDatabase(file: string): { integrity: string[]; foreignKeys:
     return { integrity, foreignKeys: sqlite.pragma('foreign_key_check') as unknown[] };
   } finally {
     sqlite.close();
+  }
+}
+
+/** Every constraint validated, and no row whose reference finds no row (each foreign key counted). */
+async function checkPostgres(url: string): Promise<DatabaseCheck> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const invalid = await client.query<{ conname: string }>(
+      'SELECT conname FROM pg_constraint WHERE NOT convalidated ORDER BY conname',
+    );
+    const keys = await client.query<{ child: string; col: string; parent: string; pcol: string }>(
+      `SELECT c.conrelid::regclass::text AS child, a.attname AS col, c.confrelid::regclass::text AS parent,
+              p.attname AS pcol
+         FROM pg_constraint c
+         JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = c.conkey[1]
+         JOIN pg_attribute p ON p.attrelid = c.confrelid AND p.attnum = c.confkey[1]
+        WHERE c.contype = 'f'`,
+    );
+    if (keys.rows.length === 0) return { integrity: ['no foreign keys found'], foreignKeys: [] };
+    const foreignKeys: unknown[] = [];
+    for (const { child, col, parent, pcol } of keys.rows) {
+      const orphans = await client.query(
+        `SELECT count(*) AS n FROM ${child} x WHERE x.${col} IS NOT NULL
+           AND NOT EXISTS (SELECT 1 FROM ${parent} y WHERE y.${pcol} = x.${col})`,
+      );
+      const n = Number((orphans.rows[0] as { n: string }).n);
+      if (n > 0) foreignKeys.push({ table: child, column: col, parent, rows: n });
+    }
+    return { integrity: invalid.rows.length === 0 ? ['ok'] : invalid.rows.map((r) => r.conname), foreignKeys };
+  } finally {
+    await client.end();
   }
 }

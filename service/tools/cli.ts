@@ -1,9 +1,9 @@
-import { billForShop, orderedBills } from '../bills/bills';
+import { billForShop, orderedBills, SHOP_STATUSES } from '../bills/bills';
 import { openDatabase } from '../db/database';
-import { Db } from '../db/schema';
+import { Store } from '../db/store';
 import { HttpError } from '../http/errors';
 import { readSettings } from '../settings';
-import { postStatusAsShop } from './shop-actions';
+import { postStatusAsShop, printable } from './shop-actions';
 import { readOutbox } from '../accounts/sms';
 
 /** The shop owner's command line: `npm run shop -- <command>`. */
@@ -12,45 +12,48 @@ const USAGE = `Commands:
   shops                    the shops with their ids and GST settings
   orders <business_id>     a shop's ordered bills, newest first
   bill <bill_id>           one bill with its lines and messages
-  status <bill_id> <text>  post a status message as the bill's shop (e.g. DISPATCHED, DELIVERED)
+  status <bill_id> <text>  post a status message as the bill's shop: any text, e.g. ${SHOP_STATUSES.join(', ')}
   sms <mobile>             the latest text messages sent to a mobile number`;
+
+/** One line of fields, each made printable, separated by tabs. */
+function row(...fields: unknown[]): string {
+  return fields.map((field) => printable(field)).join('\t');
+}
 
 function id(value: string | undefined): number {
   if (!value || !/^[0-9]{1,12}$/.test(value)) throw new HttpError(400, `not an id: ${value ?? '(missing)'}`);
   return Number(value);
 }
 
-async function run(db: Db, dataDir: string, [command, ...args]: string[]): Promise<void> {
+async function run(store: Store, dataDir: string, [command, ...args]: string[]): Promise<void> {
   switch (command) {
     case 'shops': {
-      const shops = await db.selectFrom('businesses').selectAll().orderBy('id').execute();
+      const shops = await store.businesses();
       for (const s of shops) {
         const gst =
           s.gstin === null
             ? 'no GSTIN'
             : `GSTIN "${s.gstin}" ${s.fixed_gst} ${s.fixed_gst === 'FIXED' ? s.fixed_gst_value + '% ' : ''}${s.gst_billing}`;
-        console.log(`${s.id}\t${s.name}\t${s.category}\tstate ${s.state_code}\t${gst}`);
+        console.log(row(s.id, s.name, s.category, `state ${s.state_code}`, gst));
       }
       return;
     }
     case 'orders':
-      for (const bill of await orderedBills(db, { businessId: id(args[0]) }, '')) {
-        console.log(
-          `${bill.id}\t${bill.bill_number}\t${bill.bill_date}\t${bill.bill_final_amount}\t${bill.bill_progress_status}`,
-        );
+      for (const bill of await orderedBills(store, { businessId: id(args[0]) }, '')) {
+        console.log(row(bill.id, bill.bill_number, bill.bill_date, bill.bill_final_amount, bill.bill_progress_status));
       }
       return;
     case 'bill':
-      console.log(JSON.stringify(await billForShop(db, id(args[0])), null, 2));
+      console.log(printable(JSON.stringify(await billForShop(store, id(args[0])), null, 2), true));
       return;
     case 'status': {
       const text = args.slice(1).join(' ');
-      const status = await postStatusAsShop(db, id(args[0]), text);
-      console.log(`posted "${status.status}" on bill ${args[0]}`);
+      const status = await postStatusAsShop(store, id(args[0]), text);
+      console.log(`posted "${printable(status.status)}" on bill ${args[0]}`);
       return;
     }
     case 'sms':
-      for (const line of (await readOutbox(dataDir, args[0] ?? '')).slice(-10)) console.log(`${line.at}\t${line.text}`);
+      for (const line of (await readOutbox(dataDir, args[0] ?? '')).slice(-10)) console.log(row(line.at, line.text));
       return;
     default:
       console.log(USAGE);
@@ -60,11 +63,11 @@ async function run(db: Db, dataDir: string, [command, ...args]: string[]): Promi
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const { db } = await openDatabase(settings.dataDir, settings.databaseUrl);
+  const { store } = await openDatabase(settings.dataDir, settings.databaseUrl);
   try {
-    await run(db, settings.dataDir, process.argv.slice(2));
+    await run(store, settings.dataDir, process.argv.slice(2));
   } finally {
-    await db.destroy();
+    await store.close();
   }
 }
 

@@ -3,11 +3,14 @@ import { demoCustomer, SHOPS } from './seed-data';
 import { hashSecret, ScryptCost } from '../accounts/security';
 import { stampOf } from '../../src/app/domain/date-stamp';
 
-/** Writes the seed into an empty database; a database that holds shops already is left as it is. */
-export async function seed(db: Db, demoPassword: string, now: Date, cost?: ScryptCost): Promise<void> {
+/**
+ * Writes the seed into an empty database; a database that holds shops already is left as it is. The demo
+ * customer comes with it when a password is given for him (`demoPassword` null: shops and products only).
+ */
+export async function seed(db: Db, demoPassword: string | null, now: Date, cost?: ScryptCost): Promise<void> {
   const existing = await db.selectFrom('businesses').select('id').limit(1).executeTakeFirst();
   if (existing) return;
-  const passwordHash = await hashSecret(demoPassword, cost);
+  const passwordHash = demoPassword === null ? null : await hashSecret(demoPassword, cost);
   const stamp = stampOf(now);
   await db.transaction().execute(async (trx) => {
     for (const shop of SHOPS) {
@@ -46,6 +49,7 @@ export async function seed(db: Db, demoPassword: string, now: Date, cost?: Scryp
         )
         .execute();
     }
+    if (passwordHash === null) return;
     const user = await trx
       .insertInto('users')
       .values({

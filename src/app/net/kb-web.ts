@@ -9,6 +9,8 @@ import { DeviceStore } from '../store/device-store';
 import { StoreKeys } from '../store/keys';
 import { AppConfig } from './app-config';
 import { encodeQueryValue } from './query';
+import { Reachability, isUnreachable } from './reachability';
+import { SessionEnd } from '../shell/session-end';
 
 /** Longest time a loading indicator stays up by itself, in milliseconds. */
 export const INDICATOR_MS = { get: 100000, post: 150000 } as const;
@@ -52,6 +54,15 @@ function replyBody(error: HttpErrorResponse): string | undefined {
 /** Settles only when the request succeeded: after a failure the caller's continuation never runs. */
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
+/** What a caller may add to a request. */
+export interface RequestOptions {
+  /**
+   * Runs after a failure, once the customer has been told: the screen puts back what it changed before the
+   * request. The continuation after the awaited reply still never runs.
+   */
+  failed?: (failure: RequestFailure) => void;
+}
+
 /** A loading indicator on screen, and the promise that settles once it has finished closing. */
 interface Indicator {
   readonly element: HTMLIonLoadingElement;
@@ -68,40 +79,48 @@ export class KbWeb {
   private readonly http = inject(HttpClient);
   private readonly overlays = inject(Overlays);
   private readonly store = inject(DeviceStore);
+  private readonly reachability = inject(Reachability);
+  private readonly sessionEnd = inject(SessionEnd);
 
   /** GET without the token; an indicator only when a message is given (the empty text counts). */
-  async kbGetWithoutAuth<T>(message: string | undefined, path: string): Promise<T> {
+  async kbGetWithoutAuth<T>(message: string | undefined, path: string, options?: RequestOptions): Promise<T> {
     const indicator = message === undefined ? undefined : await this.showIndicator(message, INDICATOR_MS.get);
-    return this.finish<T>(indicator, this.send('GET', path));
+    return this.finish<T>(indicator, this.send('GET', path), options);
   }
 
   /** GET with the stored token appended as the "auth" query parameter. */
-  async kbGet<T>(message: string | undefined, path: string): Promise<T> {
+  async kbGet<T>(message: string | undefined, path: string, options?: RequestOptions): Promise<T> {
     const indicator = message === undefined ? undefined : await this.showIndicator(message, INDICATOR_MS.get);
-    const token = await this.readToken(indicator);
+    const token = await this.readToken(indicator, options);
     if (token === undefined) return never<T>();
     const separator = path.includes('?') ? '&' : '?';
-    return this.finish<T>(indicator, this.send('GET', `${path}${separator}auth=${encodeQueryValue(token)}`));
+    const request = this.send('GET', `${path}${separator}auth=${encodeQueryValue(token)}`);
+    return this.finish<T>(indicator, request, options, token);
   }
 
   /** POST of the payload as JSON text; the indicator always shows, without text when there is no message. */
-  async kbPostWithoutAuth<T>(message: string | undefined, path: string, payload: unknown): Promise<T> {
+  async kbPostWithoutAuth<T>(
+    message: string | undefined,
+    path: string,
+    payload: unknown,
+    options?: RequestOptions,
+  ): Promise<T> {
     const body = JSON.stringify(payload ?? null);
     const indicator = await this.showIndicator(message, INDICATOR_MS.post);
-    return this.finish<T>(indicator, this.send('POST', path, body));
+    return this.finish<T>(indicator, this.send('POST', path, body), options);
   }
 
   /**
    * POST of the envelope {user_login_auth, json, business_id}; `json` is the payload as JSON text, taken at
    * the time of the call, so later changes to the payload do not reach the service.
    */
-  async kbPost<T>(message: string | undefined, path: string, payload: unknown): Promise<T> {
+  async kbPost<T>(message: string | undefined, path: string, payload: unknown, options?: RequestOptions): Promise<T> {
     const json = JSON.stringify(payload ?? null);
     const indicator = await this.showIndicator(message, INDICATOR_MS.post);
-    const token = await this.readToken(indicator);
+    const token = await this.readToken(indicator, options);
     if (token === undefined) return never<T>();
     const envelope = JSON.stringify({ user_login_auth: token, json, business_id: AppConfig.loggedInBusinessId });
-    return this.finish<T>(indicator, this.send('POST', path, envelope));
+    return this.finish<T>(indicator, this.send('POST', path, envelope), options, token);
   }
 
   /** Tells the customer what went wrong with a request, after its indicator has closed. */
@@ -134,7 +153,7 @@ export class KbWeb {
   }
 
   /** The access token of the stored login; undefined (after telling why) when there is none to read. */
-  private async readToken(indicator: Indicator | undefined): Promise<string | undefined> {
+  private async readToken(indicator: Indicator | undefined, options?: RequestOptions): Promise<string | undefined> {
     let problem: string;
     try {
       const login = (await this.store.serial(() => this.store.read(StoreKeys.userLogin))) as UserLogin | null;
@@ -148,6 +167,7 @@ export class KbWeb {
       await this.closeIndicator(indicator);
       void showNotice(this.overlays, problem, NOTICE_MS.failure);
     }
+    tellCaller(options, new RequestFailure(0));
     return undefined;
   }
 
@@ -171,16 +191,40 @@ export class KbWeb {
     }
   }
 
-  private async finish<T>(indicator: Indicator | undefined, request: Promise<unknown>): Promise<T> {
+  /**
+   * Hands the reply over once the indicator has closed. After a failure the customer is told, then the caller;
+   * a refused token (401) on an authenticated request ends the session as well.
+   */
+  private async finish<T>(
+    indicator: Indicator | undefined,
+    request: Promise<unknown>,
+    options?: RequestOptions,
+    token?: string,
+  ): Promise<T> {
     let reply: unknown;
     try {
       reply = await request;
     } catch (error) {
+      const failure = error instanceof RequestFailure ? error : new RequestFailure(0);
+      if (isUnreachable(failure.status)) this.reachability.markLost();
+      else this.reachability.markAnswered();
       await this.closeIndicator(indicator);
-      this.errorCallBack(error instanceof RequestFailure ? error : new RequestFailure(0));
+      this.errorCallBack(failure);
+      tellCaller(options, failure);
+      if (failure.status === 401 && token !== undefined) void this.sessionEnd.loginRefused(token);
       return never<T>();
     }
+    this.reachability.markAnswered();
     await this.closeIndicator(indicator);
     return reply as T;
+  }
+}
+
+/** Runs the caller's failure step; a fault in it is logged, never left as an unhandled rejection. */
+function tellCaller(options: RequestOptions | undefined, failure: RequestFailure): void {
+  try {
+    options?.failed?.(failure);
+  } catch (error) {
+    log.error('after a failed request:', error);
   }
 }

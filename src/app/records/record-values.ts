@@ -15,6 +15,11 @@ export function isActive(active: unknown): boolean {
   return active === 1 || active === '1' || active === true;
 }
 
+/** A text field as a screen reads it: a value of another kind (a number, a list) counts as absent. */
+export function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
 /** Reads a number that may arrive as its text; anything else reads as NaN. */
 export function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { log } from '../helpers/log';
+import { Overlays } from '../helpers/overlays';
+import { DeviceStore } from '../store/device-store';
 import { KbDb } from '../store/kb-db';
 import { AppRoot } from './app-root';
 import { Navigation } from './navigation';
@@ -9,17 +11,23 @@ import { SCREENS, ScreenId, screenEntry } from './screen-catalogue';
 
 describe('AppRoot start-up', () => {
   let storeRead: ReturnType<typeof vi.fn>;
+  let setRoot: ReturnType<typeof vi.fn>;
+  let platformReady: Promise<void>;
 
   beforeEach(() => {
     storeRead = vi.fn(() => new Promise(() => undefined));
+    setRoot = vi.fn();
+    // By default a platform that never gets ready: nothing after it runs.
+    platformReady = new Promise(() => undefined);
     TestBed.configureTestingModule({
       imports: [AppRoot],
       providers: [
         provideIonicAngular({ mode: 'md' }),
         { provide: KbDb, useValue: { kbGet: storeRead } },
-        { provide: Navigation, useValue: { attach: () => undefined, push: vi.fn(), setRoot: vi.fn() } },
-        // A platform that never gets ready: nothing after it runs.
-        { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
+        { provide: Navigation, useValue: { attach: () => undefined, push: vi.fn(), setRoot } },
+        { provide: Platform, useValue: { ready: () => platformReady } },
+        { provide: DeviceStore, useValue: { ready: () => Promise.resolve(), warmUp: () => undefined } },
+        { provide: Overlays, useValue: { preload: () => undefined } },
       ],
     });
   });
@@ -38,19 +46,37 @@ describe('AppRoot start-up', () => {
     );
   }
 
-  it('starts loading the login, home and profile screens before the platform is ready, and no other', () => {
+  const started = (loads: ReturnType<typeof spyOnLoads>) =>
+    [...loads].filter(([, load]) => load.mock.calls.length > 0).map(([id]) => id);
+
+  it('loads no other screen and reads nothing before the platform is ready (the login screen comes from main)', () => {
     const loads = spyOnLoads();
     TestBed.createComponent(AppRoot).detectChanges();
-    const started = [...loads].filter(([, load]) => load.mock.calls.length > 0).map(([id]) => id);
-    expect(started.sort()).toEqual(['page-home', 'page-login', 'page-profile']);
+    expect(started(loads)).toEqual([]);
     expect(storeRead).not.toHaveBeenCalled();
   });
 
+  it('shows the first screen without a transition, and only then loads the home and profile screens', async () => {
+    platformReady = Promise.resolve();
+    let shown!: () => void;
+    setRoot.mockImplementation(() => new Promise<void>((resolve) => (shown = resolve)));
+    storeRead.mockResolvedValue(null);
+    const loads = spyOnLoads();
+    TestBed.createComponent(AppRoot).detectChanges();
+    await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith('page-login', {}, { animated: false }));
+    expect(started(loads)).toEqual([]);
+    shown();
+    await vi.waitFor(() => expect(started(loads).sort()).toEqual(['page-home', 'page-profile']));
+  });
+
   it('logs a screen whose code failed to load and goes on', async () => {
+    platformReady = Promise.resolve();
+    storeRead.mockResolvedValue(null);
     spyOnLoads(['page-home']);
     const error = vi.spyOn(log, 'error').mockImplementation(() => undefined);
     TestBed.createComponent(AppRoot).detectChanges();
-    await new Promise((resolve) => setTimeout(resolve));
-    expect(error).toHaveBeenCalledWith('loading page-home:', expect.objectContaining({ message: 'offline' }));
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith('loading page-home:', expect.objectContaining({ message: 'offline' })),
+    );
   });
 });

@@ -15,8 +15,11 @@ import { Navigation } from './navigation';
 import { ScreenId, screenEntry } from './screen-catalogue';
 import { chooseFirstScreen } from './start-up';
 
-/** The screens the app can open first; their code starts loading while the store opens. */
-const FIRST_SCREENS: readonly ScreenId[] = ['page-login', 'page-home', 'page-profile'];
+/**
+ * The screens the app can open first besides the login screen (whose code `main.ts` fetches before the start-up):
+ * fetched once the first screen is up, so that neither competes with it for the network or the main thread.
+ */
+const LATER_FIRST_SCREENS: readonly ScreenId[] = ['page-home', 'page-profile'];
 
 /** The whole app: one screen stack, with windows and dialogs shown over it. */
 @Component({
@@ -37,7 +40,6 @@ export class AppRoot implements OnInit {
   }
 
   private async startUp(): Promise<void> {
-    this.preloadFirstScreens();
     this.startOpeningStore();
     await this.platform.ready();
     if (Capacitor.isPluginAvailable('StatusBar')) {
@@ -51,13 +53,14 @@ export class AppRoot implements OnInit {
     await this.setFirstPage();
     // The page's own loading picture lies under the screens; once one is up it has done its work.
     document.getElementById('kb-splash')?.remove();
+    this.preloadScreens(LATER_FIRST_SCREENS);
     this.overlays.preload();
     this.store.warmUp();
   }
 
-  /** Fetches the code of every possible first screen at once; opening one later finds it loaded. */
-  private preloadFirstScreens(): void {
-    for (const id of FIRST_SCREENS) {
+  /** Fetches the code of the screens at once; opening one later finds it loaded. */
+  private preloadScreens(ids: readonly ScreenId[]): void {
+    for (const id of ids) {
       // A failed fetch is tried again when the screen opens.
       screenEntry(id)
         .load()
@@ -82,8 +85,10 @@ export class AppRoot implements OnInit {
     }
     const first = chooseFirstScreen(stored);
     const userLogin = stored as UserLogin;
-    if (first === 'page-login') await this.navigation.setRoot('page-login', {});
-    else if (first === 'page-profile') await this.navigation.push('page-profile', { userLogin });
-    else await this.navigation.setRoot('page-home', { userLogin });
+    // The first screen appears as it is: there is no screen to move away from, so no transition to wait for.
+    const still = { animated: false };
+    if (first === 'page-login') await this.navigation.setRoot('page-login', {}, still);
+    else if (first === 'page-profile') await this.navigation.push('page-profile', { userLogin }, still);
+    else await this.navigation.setRoot('page-home', { userLogin }, still);
   }
 }

@@ -3,6 +3,9 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Overlays } from '../helpers/overlays';
 import { ScreenId, ScreenParams, screenEntry } from './screen-catalogue';
 
+/** How the stack shows an operation (whether it animates it). */
+type NavOptions = Parameters<IonNav['push']>[2];
+
 /** One button of a confirmation dialog: its text and what tapping it does. */
 export interface DialogButton {
   text: string;
@@ -29,10 +32,10 @@ export class Navigation {
   }
 
   /** Creates the screen with the parameters and puts it on top of the stack. */
-  push<K extends ScreenId>(id: K, params: ScreenParams[K]): Promise<void> {
+  push<K extends ScreenId>(id: K, params: ScreenParams[K], options?: NavOptions): Promise<void> {
     return this.enqueue(async (nav) => {
       const component = await screenEntry(id).load();
-      return () => nav.push(component, params as Record<string, unknown>);
+      return () => nav.push(component, params as Record<string, unknown>, options);
     });
   }
 
@@ -42,10 +45,10 @@ export class Navigation {
   }
 
   /** Removes every screen of the stack and makes the new screen its only entry. */
-  setRoot<K extends ScreenId>(id: K, params: ScreenParams[K]): Promise<void> {
+  setRoot<K extends ScreenId>(id: K, params: ScreenParams[K], options?: NavOptions): Promise<void> {
     return this.enqueue(async (nav) => {
       const component = await screenEntry(id).load();
-      return () => nav.setRoot(component, params as Record<string, unknown>);
+      return () => nav.setRoot(component, params as Record<string, unknown>, options);
     });
   }
 

@@ -56,12 +56,14 @@ describe('AppRoot.setFirstPage', () => {
 
   const profileCustomer = { user_login_auth: 'tok', user_login_user: { user_name: 'Asha', addressList: [] } };
   const homeCustomer = { user_login_auth: 'tok', user_login_user: { user_name: 'Asha', addressList: [{ id: 1 }] } };
+  // The first screen appears without a transition: there is none to move away from.
+  const still = { animated: false };
 
   it.each([
-    ['nothing stored', undefined, ['setRoot', 'page-login', {}]],
-    ['null', null, ['setRoot', 'page-login', {}]],
-    ['a customer without addresses', profileCustomer, ['push', 'page-profile', { userLogin: profileCustomer }]],
-    ['a customer with an address', homeCustomer, ['setRoot', 'page-home', { userLogin: homeCustomer }]],
+    ['nothing stored', undefined, ['setRoot', 'page-login', {}, still]],
+    ['null', null, ['setRoot', 'page-login', {}, still]],
+    ['a customer without addresses', profileCustomer, ['push', 'page-profile', { userLogin: profileCustomer }, still]],
+    ['a customer with an address', homeCustomer, ['setRoot', 'page-home', { userLogin: homeCustomer }, still]],
   ])('with %s stored opens %j', async (_name, stored, expected) => {
     if (stored !== undefined) await TestBed.inject(KbDb).kbPost(StoreKeys.userLogin, stored);
     await TestBed.createComponent(AppRoot).componentInstance.setFirstPage();

@@ -1,12 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import { log } from '../helpers/log';
-import { DATABASE_NAME } from './keys';
+import { DATABASE_BACKUP_NAME, DATABASE_NAME } from './keys';
 import { SQL_DRIVER } from './sql-driver';
+
+/** SQLite's own words for a file that is no database of its, or a damaged one. */
+const UNREADABLE_FILE = /file is not a database|database disk image is malformed|SQLITE_NOTADB|SQLITE_CORRUPT/i;
 
 /**
  * The one key-value store of the device: JSON values under text keys in one SQLite table. It opens once per
  * run, on first use, and carries out its operations one at a time, in the order they were issued, so that a
  * read issued after a write sees that write and two read-modify-write saves never lose each other's rows.
+ *
+ * A database file that SQLite cannot read is put aside under the backup name (the latest one only) and a fresh
+ * database takes its place, so that the device can store a login again. Any other failure to open (SQLite not
+ * loading, the device storage refusing) fails the operations of the moment, and the next operation tries again.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceStore {
@@ -18,7 +25,13 @@ export class DeviceStore {
 
   /** Resolves once the database is open. */
   ready(): Promise<void> {
-    this.opened ??= this.open();
+    if (!this.opened) {
+      const opening = this.open();
+      this.opened = opening;
+      opening.catch(() => {
+        if (this.opened === opening) this.opened = undefined;
+      });
+    }
     return this.opened;
   }
 
@@ -66,9 +79,28 @@ export class DeviceStore {
     await this.driver.persist();
   }
 
+  /** Removes the key and its value. */
+  async remove(key: string): Promise<void> {
+    if (!this.exists) return;
+    await this.driver.run('DELETE FROM kv WHERE key = ?', [key]);
+    await this.driver.persist();
+  }
+
   private async open(): Promise<void> {
-    this.exists = await this.driver.open(DATABASE_NAME);
-    if (this.exists) await this.createTable();
+    try {
+      this.exists = await this.driver.open(DATABASE_NAME);
+      if (this.exists) await this.createTable();
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      if (!UNREADABLE_FILE.test(reason) || !this.driver.startAfresh) throw error;
+      await this.driver.startAfresh(DATABASE_BACKUP_NAME);
+      log.error(
+        `stored database ${DATABASE_NAME} is not readable (${reason}): kept as ${DATABASE_BACKUP_NAME}, a fresh one started`,
+      );
+      this.exists = true;
+      await this.createTable();
+      await this.driver.persist();
+    }
   }
 
   private async createTable(): Promise<void> {

@@ -5,7 +5,7 @@ import type { MockInstance } from 'vitest';
 import { Address, Bill, BillProduct, UserLogin, Vendor } from '../records/records';
 import { DeviceStore } from './device-store';
 import { KbDb, TableRow } from './kb-db';
-import { StoreKeys } from './keys';
+import { DATABASE_BACKUP_NAME, StoreKeys } from './keys';
 import { SQL_DRIVER } from './sql-driver';
 import { SqlJsDriver } from '../../testing/sql-js-driver';
 
@@ -270,5 +270,39 @@ describe('generateId', () => {
   ])('writes %i ms past the second as %s', (ms, piece) => {
     const id = KbDb.generateId(new Date(2026, 11, 31, 23, 59, 59, ms));
     expect(id).toMatch(new RegExp(`^20261231235959${piece}_[a-z0-9]{5}$`));
+  });
+});
+
+describe('a database that does not open', () => {
+  it('fails the operations of the moment, and the next operation opens it', async () => {
+    driver.failures = 1;
+    expect(await db.kbGet(StoreKeys.userLogin)).toBeNull();
+    expect(await db.kbPost(StoreKeys.userLogin, { user_login_auth: 'tok' })).toBe(true);
+    expect(await db.kbGet(StoreKeys.userLogin)).toEqual({ user_login_auth: 'tok' });
+  });
+
+  it('whose file SQLite cannot read: the file is kept under the backup name and a fresh database goes on', async () => {
+    const broken: SqlJsDriver & { startAfresh?: (name: string) => Promise<void> } = new SqlJsDriver();
+    const backups: string[] = [];
+    let fresh = false;
+    broken.startAfresh = async (name: string) => {
+      backups.push(name);
+      fresh = true;
+    };
+    const exec = broken.exec.bind(broken);
+    broken.exec = async (sql: string) => {
+      if (!fresh) throw new Error('file is not a database');
+      await exec(sql);
+    };
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular({ mode: 'md' }), { provide: SQL_DRIVER, useValue: broken }],
+    });
+    const fresher = TestBed.inject(KbDb);
+    expect(await fresher.kbGet(StoreKeys.userLogin)).toBeNull();
+    expect(backups).toEqual([DATABASE_BACKUP_NAME]);
+    expect(logErrors).toHaveBeenCalledWith(expect.stringMatching(/is not readable \(file is not a database\)/));
+    expect(await fresher.kbPost(StoreKeys.userLogin, { user_login_auth: 'tok' })).toBe(true);
+    expect(await fresher.kbGet(StoreKeys.userLogin)).toEqual({ user_login_auth: 'tok' });
   });
 });

@@ -6,6 +6,14 @@ export const StoreKeys = {
   addressTable: 'addressTable',
 } as const;
 
+/**
+ * The key of a customer's unsaved cart at one business: the lines as the customer left them, kept from the
+ * first count change until the service has taken exactly those lines or the bill is ordered.
+ */
+export function cartDraftKey(customerId: unknown, businessId: unknown): string {
+  return `cartDraft_${String(customerId)}_${String(businessId)}`;
+}
+
 /** Tables whose rows the store keeps in the row form of their record. */
 export const RowTables = {
   bill: 'billTable',
@@ -15,3 +23,5 @@ export const RowTables = {
 
 /** The one SQLite database of the app on the device. */
 export const DATABASE_NAME = 'tradelo_store';
+/** Where an unreadable database file is kept when a fresh one takes its place: the latest one only. */
+export const DATABASE_BACKUP_NAME = `${DATABASE_NAME}_unreadable`;

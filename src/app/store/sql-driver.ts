@@ -17,6 +17,11 @@ export interface SqlDriver {
   persist(): Promise<void>;
   /** Starts getting ready for the first statement, where that takes a while, without waiting for it. */
   warmUp?(): void;
+  /**
+   * Puts the opened database file, which SQLite cannot read, aside under the backup name (replacing an earlier
+   * backup) and starts a fresh, empty database in its place.
+   */
+  startAfresh?(backupName: string): Promise<void>;
 }
 
 /**
@@ -58,6 +63,11 @@ export class LazySqlDriver implements SqlDriver {
   }
   async persist(): Promise<void> {
     await (await this.get()).persist();
+  }
+  async startAfresh(backupName: string): Promise<void> {
+    const driver = await this.get();
+    if (!driver.startAfresh) throw new Error('this device cannot start a fresh database');
+    await driver.startAfresh(backupName);
   }
   warmUp(): void {
     this.get()

@@ -33,6 +33,21 @@ export class WebSqliteDriver extends SqlJsStatements {
     return true;
   }
 
+  /** Keeps the saved file under the backup name, then starts an empty database (saved with the next write). */
+  async startAfresh(backupName: string): Promise<void> {
+    if (!this.idb) throw new Error('the database is not open');
+    const saved = await request<unknown>(
+      this.idb.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(this.name),
+    );
+    const transaction = this.idb.transaction(IDB_STORE, 'readwrite');
+    if (saved !== undefined) transaction.objectStore(IDB_STORE).put(saved, backupName);
+    await done(transaction);
+    this.db?.close();
+    this.db = undefined;
+    this.created = undefined;
+    await this.connection();
+  }
+
   /** Fetches SQLite ahead of the first statement on a fresh device. */
   warmUp(): void {
     this.loadSqlite().catch(() => undefined);

@@ -38,6 +38,7 @@ import { Navigation } from '../../shell/navigation';
 import { getBillCalculation, lineAmount } from '../../domain/bill-totals';
 import { postalAddressLine, authorLabel } from './bill-texts';
 import { BackButton } from '../../shell/back-button';
+import { CartDrafts } from '../shopping/cart-drafts';
 
 /**
  * One bill as an invoice. Before it is ordered it is the customer's cart, with an address picker and "Order";
@@ -282,6 +283,7 @@ export class BillDetailsPage implements OnInit {
   private readonly navigation = inject(Navigation);
   /** The bill and the products are the opener's records and change after replies: each change marks the view. */
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly drafts = inject(CartDrafts);
 
   protected readonly hasValue = hasValue;
   protected readonly sameAddress = sameId;
@@ -398,6 +400,8 @@ export class BillDetailsPage implements OnInit {
     bill.bill_gst_category = this.hasGstin ? this.business?.business_fixed_gst : GstKind.noGst;
 
     await this.kbWeb.kbPost<unknown>('Ordering... ', '/api/bill_status/order', bill);
+    // The lines are the service's bill now: nothing of this cart is left to keep on the device.
+    void this.drafts.forget({ customerId: this.userLogin.user_login_user_id, businessId: this.business?.id });
 
     bill.bill_bill_product_list = [];
     bill.bill_number = null;
@@ -414,11 +418,19 @@ export class BillDetailsPage implements OnInit {
   /** Any text is a status: the bill takes it at once, and the service's message goes first in the panel. */
   protected async clickMessageSend(text: string | null | undefined): Promise<void> {
     const status = text ?? '';
-    this.bill.bill_progress_status = status;
     const bill = this.bill;
+    const before = bill.bill_progress_status;
+    bill.bill_progress_status = status;
+    // A status the service refused is not the bill's: it shows the status it had, and its buttons.
+    const putBack = () => {
+      if (bill.bill_progress_status !== status) return;
+      bill.bill_progress_status = before;
+      this.changes.markForCheck();
+    };
     const message = await this.kbWeb.kbGet<BillStatus>(
       'Changing Status... ',
       withQuery('/api/bill_status/status', { bill_id: bill.id, status }),
+      { failed: putBack },
     );
     bill.bill_statusList ??= [];
     bill.bill_statusList.unshift(message);

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -77,7 +77,7 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
     </ion-footer>
   `,
 })
-export class AddressEditPage implements OnInit {
+export class AddressEditPage implements OnInit, OnDestroy {
   private readonly kbWeb = inject(KbWeb);
   private readonly kbDb = inject(KbDb);
   private readonly navigation = inject(Navigation);
@@ -87,8 +87,31 @@ export class AddressEditPage implements OnInit {
   address: Address | null = null;
   protected readonly fields = ADDRESS_EDITOR_FIELDS;
 
+  /** The address as it was when the editor opened; put back unless the customer saves. */
+  private before?: Address;
+  private saved = false;
+
   ngOnInit(): void {
+    if (this.address) this.before = JSON.parse(JSON.stringify(this.address)) as Address;
     this.address ??= newAddress();
+  }
+
+  /** Going back without saving: the record shared with the profile (and the cart) is as it was. */
+  ionViewWillLeave(): void {
+    this.putBack();
+  }
+
+  ngOnDestroy(): void {
+    this.putBack();
+  }
+
+  private putBack(): void {
+    const address = this.address;
+    const before = this.before;
+    if (this.saved || !address || !before) return;
+    this.before = undefined;
+    for (const field of Object.keys(address)) delete (address as Record<string, unknown>)[field];
+    Object.assign(address, before);
   }
 
   /** Saves the address as the customer's, then keeps it in the customer's list and the cache, and closes. */
@@ -99,6 +122,8 @@ export class AddressEditPage implements OnInit {
     address.ref_type = OWNER_TYPE_USER;
     address.type = OWNER_TYPE_USER;
     const saved = await this.kbWeb.kbPost<Address>('Saving address... ', '/api/address/save', address);
+    // The service has the address as typed: it is the customer's from now on, whatever comes next.
+    this.saved = true;
     if (user) {
       user.addressList ??= [];
       saveUnique(user.addressList, saved);

@@ -154,6 +154,19 @@ export class ProfilePage implements OnInit {
     user.addressList = Array.isArray(addresses) ? addresses : [];
     this.changes.markForCheck();
     await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
+    if (cached.length === 0) await this.cacheAddresses(user.addressList);
+  }
+
+  /**
+   * The service's addresses become the cache, in the service's order, so that the cache holds what the service
+   * holds for the customer: an address added later joins them instead of standing alone.
+   */
+  private async cacheAddresses(addresses: Address[]): Promise<void> {
+    const rows = addresses.filter((address) => !!address && typeof address === 'object');
+    if (rows.length === 0) return;
+    await this.kbDb.kbClearTable(StoreKeys.addressTable);
+    // Rows saved together end up last first.
+    await this.kbDb.kbSaveRowsInTable(StoreKeys.addressTable, [...rows].reverse());
   }
 
   protected editName(): void {

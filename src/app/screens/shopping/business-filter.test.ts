@@ -50,6 +50,9 @@ describe('BusinessFilter', () => {
     { name: 'a category outside the pickers shows only under All', category: 'All', search: 'myst', ids: [6] },
     { name: 'absent fields never match', category: 'All', search: 'null', ids: [] },
     { name: 'the address city is not searched', category: 'All', search: 'indore', ids: [] },
+    { name: 'no match spans two fields', category: 'All', search: 'housebakery', ids: [] },
+    { name: 'nor with a break character typed between', category: 'All', search: 'house\u0000bakery', ids: [] },
+    { name: 'a break character typed matches no field', category: 'All', search: '\u0000', ids: [] },
   ])('$name', ({ category, search, ids }) => {
     expect(filterBusinesses(listText, category, search).map((b) => b.id)).toEqual(ids);
   });

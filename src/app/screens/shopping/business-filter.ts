@@ -15,16 +15,36 @@ function searchedTexts(business: Business): unknown[] {
   return [...own, address.name, address.colony, address.street, address.area, address.landmark];
 }
 
-/** Whether a field's text (a number through its decimal text) holds the lower-cased search text. */
-function fieldMatches(value: unknown, search: string): boolean {
-  if (typeof value !== 'string' && typeof value !== 'number') return false;
-  return String(value).toLowerCase().includes(search);
+/** Separates a record's field texts in its search key; no search text holds it (see `matches`). */
+const FIELD_BREAK = '\u0000';
+
+/**
+ * A record's search key: the lower-cased text of each field that a search looks through and that is present (a
+ * number through its decimal text), one after the other, with a break between two fields so that no match
+ * spans two of them.
+ */
+function searchKey(business: Business): string {
+  return searchedTexts(business)
+    .filter((value) => typeof value === 'string' || typeof value === 'number')
+    .map((value) => String(value).toLowerCase())
+    .join(FIELD_BREAK);
 }
 
-/** The last loaded list, parsed once: its records for matching, and each record's own JSON text. */
+/** Whether a field of the record holds the lower-cased search text. */
+function matches(key: string, business: Business, needle: string): boolean {
+  // A search text with the break in it could match across two fields of the key: such a text is looked for
+  // field by field.
+  if (!needle.includes(FIELD_BREAK)) return key.includes(needle);
+  return searchedTexts(business).some(
+    (value) => (typeof value === 'string' || typeof value === 'number') && String(value).toLowerCase().includes(needle),
+  );
+}
+
+/** The last loaded list, parsed once: its records for matching, their search keys, each record's own JSON text. */
 interface ParsedList {
   readonly text: string;
   readonly records: readonly Business[];
+  readonly keys: readonly string[];
   readonly recordTexts: readonly string[];
 }
 
@@ -43,12 +63,12 @@ export class BusinessFilter {
    */
   filter(listText: string | null | undefined, category: string, search: string | null | undefined): Business[] {
     if (!isPresent(listText)) return [];
-    const { records, recordTexts } = this.parse(listText);
+    const { records, keys, recordTexts } = this.parse(listText);
     const needle = isPresent(search) && search !== '' ? search.toLowerCase() : undefined;
     const result: Business[] = [];
     records.forEach((business, index) => {
       if (category !== ALL_CATEGORIES && business.business_category !== category) return;
-      if (needle !== undefined && !searchedTexts(business).some((value) => fieldMatches(value, needle))) return;
+      if (needle !== undefined && !matches(keys[index], business, needle)) return;
       result.push(readJson<Business>(recordTexts[index]));
     });
     return result;
@@ -58,7 +78,12 @@ export class BusinessFilter {
     if (this.parsed?.text !== text) {
       const records = readJson<Business[] | null>(text);
       const list = Array.isArray(records) ? records : [];
-      this.parsed = { text, records: list, recordTexts: list.map((record) => writeJson(record)) };
+      this.parsed = {
+        text,
+        records: list,
+        keys: list.map(searchKey),
+        recordTexts: list.map((record) => writeJson(record)),
+      };
     }
     return this.parsed;
   }

@@ -1,10 +1,11 @@
-import { Component, input } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Bill, Business, Product, UserLogin } from '../../records/records';
 import { Cart, CartDirection, changeProductCartCount, typeProductCartCount } from './cart';
+import { CartDrafts } from './cart-drafts';
 
 /** Where the stepper sits: under a product card of the stock list, or in the footer of the stock details. */
 export type StepperPlace = 'card' | 'footer';
@@ -75,13 +76,19 @@ export class CartStepper {
   readonly business = input.required<Business>();
   readonly userLogin = input.required<UserLogin>();
   readonly place = input<StepperPlace>('card');
+  /** Every count change is kept on the device at once, until the service has the cart. */
+  private readonly drafts = inject(CartDrafts);
 
   protected change(direction: CartDirection): void {
-    changeProductCartCount(this.cart(), direction, this.product());
+    const cart = this.cart();
+    changeProductCartCount(cart, direction, this.product());
+    void this.drafts.remember(cart);
   }
 
   protected type(typed: unknown): void {
-    typeProductCartCount(this.cart(), this.product(), typed);
+    const cart = this.cart();
+    typeProductCartCount(cart, this.product(), typed);
+    void this.drafts.remember(cart);
   }
 
   private cart(): Cart {

@@ -22,16 +22,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import type { Gesture, GestureDetail } from '@ionic/angular';
 import { ShowPipe } from '../../helpers/display-pipes';
-import { isPresent } from '../../records/record-values';
+import { textOf } from '../../records/record-values';
 import { Bill, Business, Product, UserLogin } from '../../records/records';
 import { CartStepper } from './cart-stepper';
 import { ImageComponentPage } from './image-component-page';
 import { BackButton } from '../../shell/back-button';
 
 /** The tags of a product's tag text: one per piece between commas, empty pieces kept, surrounding spaces dropped. */
-export function getTagList(tags: string | null | undefined): string[] {
-  if (!isPresent(tags)) return [];
-  return tags.split(',').map((tag) => tag.trim());
+export function getTagList(tags: unknown): string[] {
+  const text = textOf(tags);
+  if (text === undefined) return [];
+  return text.split(',').map((tag) => tag.trim());
 }
 
 /** The position a step leads to in a list of this length, wrapping around at both ends. */
@@ -89,7 +90,7 @@ export function stepIndex(index: number, step: number, length: number): number {
         [alt]="product.product_name ?? ''"
       />
       <hr />
-      @if (product.product_tag) {
+      @if (textOf(product.product_tag)) {
         <div class="tags">
           Tag:
           @for (tag of getTagList(product.product_tag); track $index) {
@@ -98,8 +99,8 @@ export function stepIndex(index: number, step: number, length: number): number {
         </div>
       }
       <hr />
-      @if (product.product_description) {
-        <p class="description">Description: {{ product.product_description }}</p>
+      @if (textOf(product.product_description); as description) {
+        <p class="description">Description: {{ description }}</p>
       }
     </ion-content>
     <ion-footer>
@@ -164,6 +165,7 @@ export class StockDetailsPage implements OnInit, AfterViewInit, OnDestroy {
   readonly width = this.platform.width();
 
   protected readonly getTagList = getTagList;
+  protected readonly textOf = textOf;
 
   ngOnInit(): void {
     this.currentIndex = Math.max(0, this.productList.indexOf(this.product));

@@ -17,10 +17,11 @@ import { KbUtils } from '../../helpers/kb-utils';
 import { log } from '../../helpers/log';
 import { KbWeb } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
-import { newBill, writeJson } from '../../records/record-values';
+import { newBill, textOf, writeJson } from '../../records/record-values';
 import { Bill, BillProduct, Business, Product, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { attachProducts, cartLines, matchBillToProducts } from './cart';
+import { CartDrafts, CartOwner, cartSavePath, draftBelongsTo } from './cart-drafts';
 import { CartStepper } from './cart-stepper';
 import { ImageComponentPage } from './image-component-page';
 import { ListPaging } from './list-paging';
@@ -87,7 +88,7 @@ import { BackButton } from '../../shell/back-button';
                 [alt]="product.product_name ?? ''"
               />
               <span class="name">{{ product.product_name }}</span>
-              <span class="tag">{{ product.product_tag }}</span>
+              <span class="tag">{{ textOf(product.product_tag) }}</span>
               <span class="price">Rs: {{ product.product_selling_price | show }}</span>
             </button>
             <kb-cart-stepper [product]="product" [bill]="bill" [business]="business" [userLogin]="userLogin" />
@@ -152,6 +153,9 @@ export class StockListPage implements OnInit, OnDestroy {
   protected readonly kbUtils = inject(KbUtils);
   /** The records here are shared with the screens above and change after replies: each change marks the view. */
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly drafts = inject(CartDrafts);
+  /** Ends this screen's part in saving its cart when the page is hidden or the service is back. */
+  private stopDraftSaves?: () => void;
 
   userLogin!: UserLogin;
   business!: Business;
@@ -164,6 +168,7 @@ export class StockListPage implements OnInit, OnDestroy {
   searchProduct?: string | null;
   /** The products the search leaves on the screen, drawn a page at a time. */
   protected readonly paging = new ListPaging<Product>();
+  protected readonly textOf = textOf;
   /**
    * Whether the current bill's reply has been handled. Until then the cart icon and the product cards do
    * nothing, so that every screen opened from here works on the bill this screen ends up holding.
@@ -181,9 +186,39 @@ export class StockListPage implements OnInit, OnDestroy {
 
   /** Leaving the stack for good saves the cart once more; nothing waits for the reply. */
   ngOnDestroy(): void {
+    this.stopDraftSaves?.();
     // Before the current bill arrived nothing can have changed, and saving the screen's own empty list would
     // empty the customer's cart on the service.
-    if (this.billHandled) void this.saveCartToServer();
+    if (this.billHandled) void this.saveIfLoggedIn();
+  }
+
+  /**
+   * A screen closed by a logout, or by a login the service refused, saves nothing: the cart stays on the
+   * device for the customer's next login, and never goes out with another customer's token.
+   */
+  private async saveIfLoggedIn(): Promise<void> {
+    if (await this.drafts.isLoggedIn(this.userLogin.user_login_user_id)) await this.saveCartToServer();
+  }
+
+  private get cartOwner(): CartOwner {
+    return { customerId: this.userLogin.user_login_user_id, businessId: this.business.id };
+  }
+
+  /**
+   * The cart the customer left on this device unsaved: a draft of the bill now current wins over the service's
+   * lines and is saved at once; a draft of a bill that is no longer current goes.
+   */
+  private async takeDraft(): Promise<void> {
+    const draft = await this.drafts.read(this.cartOwner);
+    if (!draft) return;
+    if (!draftBelongsTo(draft, this.bill)) {
+      await this.drafts.forget(this.cartOwner);
+      return;
+    }
+    this.bill.bill_bill_product_list = draft.lines;
+    for (const product of this.productList) product.cartCount = undefined;
+    matchBillToProducts(this.bill, this.productList);
+    void this.saveCartToServer();
   }
 
   async getStockList(): Promise<void> {
@@ -203,9 +238,12 @@ export class StockListPage implements OnInit, OnDestroy {
       withQuery('/api/bill/current_bill', { business_id: this.business.id }),
     );
     log.line('bill Received : ' + writeJson(current));
-    if (current !== null && typeof current === 'object') this.bill = current;
+    if (current !== null && typeof current === 'object' && !Array.isArray(current)) this.bill = current;
     matchBillToProducts(this.bill, this.productList);
+    await this.takeDraft();
     this.billHandled = true;
+    this.stopDraftSaves?.();
+    this.stopDraftSaves = this.drafts.onScreenSave(this.cartOwner, () => this.saveIfLoggedIn());
     this.changes.markForCheck();
   }
 
@@ -228,13 +266,22 @@ export class StockListPage implements OnInit, OnDestroy {
    * goes along in the query, so that a cart emptied line by line is saved empty instead of left as it was.
    */
   async saveCartToServer(): Promise<void> {
+    const owner = this.cartOwner;
+    // Copies: the counts the service is sent are the ones the draft is compared with when it answers.
+    const sent = cartLines(this.bill).map((line) => ({ ...line }));
     const saved = await this.kbWeb.kbPost<BillProduct[] | null>(
       'Loading Cart.... ',
-      withQuery('/api/bill_product/save', { business_id: this.business.id }),
-      cartLines(this.bill),
+      cartSavePath(this.business.id),
+      sent,
+      {
+        failed: () => this.drafts.failed(owner),
+      },
     );
     // A reply without a list leaves the lines in memory as they were, to be sent again by the next save.
-    if (Array.isArray(saved)) this.bill.bill_bill_product_list = saved;
+    if (Array.isArray(saved)) {
+      this.bill.bill_bill_product_list = saved;
+      void this.drafts.acknowledged(owner, sent);
+    }
     attachProducts(cartLines(this.bill), this.productList);
     this.changes.markForCheck();
   }

@@ -1,0 +1,420 @@
+import {
+  capSessions,
+  dropTemporaryPassword,
+  endAttempt,
+  endSessions,
+  liveAttempt,
+  renewOtp,
+  setTemporaryPassword,
+  SignUpAttempt,
+  SignUpAttemptColumns,
+  startAttempt,
+  takeOtpTry,
+  TemporaryPasswordsTable,
+  temporaryPassword,
+} from './credentials';
+import { anyUsedUp, giveBack, isKnown, Limit, remember, take } from './limits';
+import { Dialect } from './migrations';
+import { Db } from './schema';
+import {
+  AddressRow,
+  AddressValues,
+  BillRow,
+  BusinessRow,
+  cartLineRows,
+  CartSave,
+  CartSaveResult,
+  LineRow,
+  NewUser,
+  OrderColumns,
+  ProductRow,
+  StatusRow,
+  Store,
+  TaxColumns,
+  TokenRow,
+  UserRow,
+} from './store';
+
+const TAX_COLUMNS = ['gstin', 'state_code', 'fixed_gst', 'fixed_gst_value', 'gst_billing'] as const;
+
+/**
+ * The store in SQL that SQLite and PostgreSQL 13+ share, through Kysely: the whole store on PostgreSQL, and
+ * what is not a hot path on SQLite. On PostgreSQL the rows an operation goes on to change are locked first
+ * (`SELECT ... FOR UPDATE`), so that concurrent saves and orders of one cart take turns under read committed;
+ * SQLite runs one transaction at a time anyway.
+ */
+export class KyselyStore implements Store {
+  constructor(
+    readonly db: Db,
+    readonly dialect: Dialect,
+    private readonly inTransaction = false,
+  ) {}
+
+  private get locks(): boolean {
+    return this.dialect === 'postgres';
+  }
+
+  transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work(this);
+    return this.db.transaction().execute((trx) => work(new KyselyStore(trx, this.dialect, true)));
+  }
+
+  // Accounts
+
+  tokenOwner(tokenHash: string): Promise<TokenRow | undefined> {
+    return this.db
+      .selectFrom('tokens')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+  }
+
+  async addToken(userId: number, tokenHash: string, expiresAt: number, nowMs: number): Promise<void> {
+    await this.db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<', nowMs).execute();
+    await this.db
+      .insertInto('tokens')
+      .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt })
+      .execute();
+  }
+
+  userById(userId: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  }
+
+  userByMobile(mobile: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+  }
+
+  async addUser(user: NewUser): Promise<number | null> {
+    const row = await this.db
+      .insertInto('users')
+      .values(user)
+      .onConflict((oc) => oc.column('mobile').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row?.id ?? null;
+  }
+
+  async updateUser(
+    userId: number,
+    changes: Partial<Pick<UserRow, 'name' | 'gender' | 'country_code' | 'password_hash'>>,
+  ): Promise<void> {
+    if (Object.keys(changes).length === 0) return;
+    await this.db.updateTable('users').set(changes).where('id', '=', userId).execute();
+  }
+
+  verifyUser(userId: number, attempt: SignUpAttemptColumns): Promise<boolean> {
+    return this.transaction(async (store) => {
+      const { db } = store as KyselyStore;
+      if (!(await endAttempt(db, userId))) return false;
+      const credentials: Partial<Record<keyof SignUpAttemptColumns, string>> = {};
+      for (const column of ['password_hash', 'name', 'gender', 'country_code'] as const) {
+        const value = attempt[column];
+        if (value !== null) credentials[column] = value;
+      }
+      await db
+        .updateTable('users')
+        .set({ ...credentials, verified: 1 })
+        .where('id', '=', userId)
+        .where('verified', '=', 0)
+        .execute();
+      return true;
+    });
+  }
+
+  // Sign-ups, temporary passwords and sessions
+
+  liveSignUp(userId: number, nowMs: number, maxTries: number): Promise<SignUpAttempt | undefined> {
+    return liveAttempt(this.db, userId, nowMs, maxTries);
+  }
+
+  startSignUp(attempt: SignUpAttempt, nowMs: number, maxTries: number): Promise<boolean> {
+    return startAttempt(this.db, attempt, nowMs, maxTries);
+  }
+
+  renewOtp(userId: number, otpHash: string): Promise<void> {
+    return renewOtp(this.db, userId, otpHash);
+  }
+
+  takeOtpTry(userId: number, nowMs: number, maxTries: number): Promise<SignUpAttempt | undefined> {
+    return takeOtpTry(this.db, userId, nowMs, maxTries);
+  }
+
+  setTemporaryPassword(row: TemporaryPasswordsTable): Promise<void> {
+    return setTemporaryPassword(this.db, row);
+  }
+
+  temporaryPassword(userId: number, nowMs: number): Promise<TemporaryPasswordsTable | undefined> {
+    return temporaryPassword(this.db, userId, nowMs);
+  }
+
+  dropTemporaryPassword(userId: number, passwordHash?: string): Promise<boolean> {
+    return dropTemporaryPassword(this.db, userId, passwordHash);
+  }
+
+  endSessions(userId: number): Promise<void> {
+    return endSessions(this.db, userId);
+  }
+
+  capSessions(userId: number, keep: number): Promise<void> {
+    return capSessions(this.db, userId, keep);
+  }
+
+  // Counters of tries
+
+  limitUsedUp(limits: Limit[], nowMs: number): Promise<boolean> {
+    return anyUsedUp(this.db, limits, nowMs);
+  }
+
+  takeLimits(limits: Limit[], nowMs: number): Promise<boolean> {
+    return take(this.db, limits, nowMs);
+  }
+
+  giveBackLimits(limits: Limit[], nowMs: number): Promise<void> {
+    return giveBack(this.db, limits, nowMs);
+  }
+
+  rememberKey(key: string, nowMs: number, ms: number): Promise<void> {
+    return remember(this.db, key, nowMs, ms);
+  }
+
+  isKnownKey(key: string, nowMs: number): Promise<boolean> {
+    return isKnown(this.db, key, nowMs);
+  }
+
+  addressesOf(userId: number): Promise<AddressRow[]> {
+    return this.db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  }
+
+  addressOf(userId: number, addressId: number): Promise<AddressRow | undefined> {
+    return this.db
+      .selectFrom('addresses')
+      .selectAll()
+      .where('id', '=', addressId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
+
+  addAddress(userId: number, values: AddressValues, stamp: number): Promise<AddressRow> {
+    return this.db
+      .insertInto('addresses')
+      .values({ ...values, user_id: userId, last_update: stamp })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  updateAddress(
+    userId: number,
+    addressId: number,
+    values: AddressValues,
+    stamp: number,
+  ): Promise<AddressRow | undefined> {
+    return this.db
+      .updateTable('addresses')
+      .set({ ...values, last_update: stamp })
+      .where('id', '=', addressId)
+      .where('user_id', '=', userId)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
+  // Catalogue
+
+  businesses(): Promise<BusinessRow[]> {
+    return this.db.selectFrom('businesses').selectAll().orderBy('id').execute();
+  }
+
+  businessById(businessId: number): Promise<BusinessRow | undefined> {
+    return this.db.selectFrom('businesses').selectAll().where('id', '=', businessId).executeTakeFirst();
+  }
+
+  async businessesByIds(ids: number[]): Promise<BusinessRow[]> {
+    if (ids.length === 0) return [];
+    return this.db.selectFrom('businesses').selectAll().where('id', 'in', ids).orderBy('id').execute();
+  }
+
+  favouriteBusinesses(userId: number): Promise<BusinessRow[]> {
+    return this.db
+      .selectFrom('businesses')
+      .innerJoin('favourites', 'favourites.business_id', 'businesses.id')
+      .selectAll('businesses')
+      .where('favourites.user_id', '=', userId)
+      .orderBy('businesses.id')
+      .execute();
+  }
+
+  async setFavourite(userId: number, businessId: number, favourite: boolean): Promise<void> {
+    if (favourite) {
+      await this.db
+        .insertInto('favourites')
+        .values({ user_id: userId, business_id: businessId })
+        .onConflict((oc) => oc.columns(['user_id', 'business_id']).doNothing())
+        .execute();
+    } else {
+      await this.db
+        .deleteFrom('favourites')
+        .where('user_id', '=', userId)
+        .where('business_id', '=', businessId)
+        .execute();
+    }
+  }
+
+  async productsOf(businessId: number): Promise<ProductRow[] | undefined> {
+    const shop = await this.db.selectFrom('businesses').select('id').where('id', '=', businessId).executeTakeFirst();
+    if (!shop) return undefined;
+    return this.db.selectFrom('products').selectAll().where('business_id', '=', businessId).orderBy('id').execute();
+  }
+
+  async productsByIds(ids: number[]): Promise<ProductRow[]> {
+    if (ids.length === 0) return [];
+    return this.db.selectFrom('products').selectAll().where('id', 'in', ids).execute();
+  }
+
+  // Carts and bills
+
+  async currentCart(userId: number, businessId: number) {
+    const shop = await this.db.selectFrom('businesses').select('id').where('id', '=', businessId).executeTakeFirst();
+    if (!shop) return undefined;
+    const cart = await this.openCart(userId, businessId);
+    return cart ? { cart, lines: await this.linesOf(cart.id) } : null;
+  }
+
+  openCart(userId: number, businessId: number, forUpdate = false): Promise<BillRow | undefined> {
+    let query = this.db
+      .selectFrom('bills')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('business_id', '=', businessId)
+      .where('open_cart', '=', 1);
+    if (forUpdate && this.locks) query = query.forUpdate();
+    return query.executeTakeFirst();
+  }
+
+  saveCart(save: CartSave): Promise<CartSaveResult> {
+    return this.transaction((store) => (store as KyselyStore).saveCartNow(save));
+  }
+
+  private async saveCartNow(save: CartSave): Promise<CartSaveResult> {
+    const { userId, businessId, lines, stamp, totals } = save;
+    const shop: TaxColumns | undefined = await this.db
+      .selectFrom('businesses')
+      .select(TAX_COLUMNS)
+      .where('id', '=', businessId)
+      .executeTakeFirst();
+    if (!shop) return 'no-shop';
+    const productIds = [...new Set(lines.map((line) => line.productId))];
+    const found =
+      productIds.length === 0
+        ? []
+        : await this.db
+            .selectFrom('products')
+            .select(['id', 'price', 'unit', 'gst'])
+            .where('business_id', '=', businessId)
+            .where('id', 'in', productIds)
+            .execute();
+    if (found.length !== productIds.length) return 'no-product';
+    const products = new Map(found.map((product) => [product.id, product]));
+
+    // The cart, held until the save ends: made when missing, by this save or by one running beside it.
+    let cart = await this.openCart(userId, businessId, true);
+    if (!cart) {
+      await this.db
+        .insertInto('bills')
+        .values({
+          user_id: userId,
+          business_id: businessId,
+          open_cart: 1,
+          first_update: stamp,
+          amount: 0,
+          total_tax: 0,
+          final_amount: 0,
+          discount: 0,
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'business_id', 'open_cart']).doNothing())
+        .execute();
+      cart = await this.openCart(userId, businessId, true);
+      if (!cart) throw new Error('the cart was neither found nor made');
+    }
+    const cartId = cart.id;
+    await this.db.deleteFrom('bill_products').where('bill_id', '=', cartId).execute();
+    const rows = cartLineRows(cartId, save, products);
+    const saved =
+      rows.length === 0 ? [] : await this.db.insertInto('bill_products').values(rows).returningAll().execute();
+    saved.sort((a, b) => a.position - b.position);
+    await this.db.updateTable('bills').set(totals(saved, shop)).where('id', '=', cartId).execute();
+    return saved;
+  }
+
+  bill(billId: number, userId?: number, forUpdate = false): Promise<BillRow | undefined> {
+    let query = this.db.selectFrom('bills').selectAll().where('id', '=', billId);
+    if (userId !== undefined) query = query.where('user_id', '=', userId);
+    if (forUpdate && this.locks) query = query.forUpdate();
+    return query.executeTakeFirst();
+  }
+
+  linesOf(billId: number): Promise<LineRow[]> {
+    return this.db.selectFrom('bill_products').selectAll().where('bill_id', '=', billId).orderBy('position').execute();
+  }
+
+  statusesOf(billId: number): Promise<StatusRow[]> {
+    return this.db
+      .selectFrom('bill_statuses')
+      .selectAll()
+      .where('bill_id', '=', billId)
+      .orderBy('first_update', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+  }
+
+  async nextBillSeq(businessId: number): Promise<number> {
+    const row = await this.db
+      .updateTable('businesses')
+      .set((eb) => ({ last_bill_seq: eb('last_bill_seq', '+', 1) }))
+      .where('id', '=', businessId)
+      .returning('last_bill_seq')
+      .executeTakeFirstOrThrow();
+    return row.last_bill_seq;
+  }
+
+  async claimCart(billId: number, columns: OrderColumns): Promise<boolean> {
+    const result = await this.db
+      .updateTable('bills')
+      .set({ ...columns, open_cart: null })
+      .where('id', '=', billId)
+      .where('open_cart', '=', 1)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  addStatus(
+    billId: number,
+    status: string,
+    creatorId: number,
+    stamp: number,
+    after?: string,
+  ): Promise<StatusRow | undefined> {
+    return this.transaction(async (store) => {
+      const { db } = store as KyselyStore;
+      let update = db.updateTable('bills').set({ progress_status: status }).where('id', '=', billId);
+      if (after !== undefined) update = update.where('progress_status', '=', after);
+      const changed = await update.executeTakeFirst();
+      if (Number(changed.numUpdatedRows) !== 1) return undefined;
+      return db
+        .insertInto('bill_statuses')
+        .values({ bill_id: billId, status, creator_id: creatorId, first_update: stamp })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
+  }
+
+  orderedBills(filter: { userId?: number; businessId?: number }): Promise<BillRow[]> {
+    let query = this.db.selectFrom('bills').selectAll().where('open_cart', 'is', null);
+    if (filter.userId !== undefined) query = query.where('user_id', '=', filter.userId);
+    if (filter.businessId !== undefined) query = query.where('business_id', '=', filter.businessId);
+    return query.orderBy('first_update', 'desc').orderBy('id', 'desc').execute();
+  }
+
+  close(): Promise<void> {
+    return this.db.destroy();
+  }
+}

@@ -1,0 +1,37 @@
+import { Injectable, inject } from '@angular/core';
+import { log } from '../helpers/log';
+import { UserLogin } from '../records/records';
+import { DeviceStore } from '../store/device-store';
+import { StoreKeys } from '../store/keys';
+import { Navigation } from './navigation';
+
+/**
+ * The end of a session the service no longer accepts: a request with the stored token was refused (401). The
+ * stored login is forgotten as a logout forgets it (the address cache and the cart drafts stay), and the login
+ * screen becomes the root. A refusal of a token that is no longer the stored one (a customer who has logged in
+ * again meanwhile) changes nothing.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionEnd {
+  private readonly store = inject(DeviceStore);
+  private readonly navigation = inject(Navigation);
+
+  async loginRefused(token: string): Promise<void> {
+    let forgotten: boolean;
+    try {
+      forgotten = await this.store.serial(async () => {
+        const login = (await this.store.read(StoreKeys.userLogin)) as UserLogin | null;
+        if (!login || typeof login !== 'object' || login.user_login_auth !== token) return false;
+        await this.store.writeText(StoreKeys.userLogin, 'null');
+        return true;
+      });
+    } catch (error) {
+      // A store that cannot be written still must not keep the customer on screens that all fail.
+      log.error('store write of userLogin failed:', error);
+      forgotten = true;
+    }
+    if (!forgotten) return;
+    log.line('login refused by the service: logged out');
+    await this.navigation.setRoot('page-login', {}).catch((error: unknown) => log.error('to the login:', error));
+  }
+}
