@@ -48,6 +48,8 @@ export default defineConfig({
       TRADELO_PORT: String(E2E_PORT),
       TRADELO_DATA: dataDir ?? '',
       TRADELO_LOG_LEVEL: 'warn',
+      // every browser of the run logs in from 127.0.0.1: more hashing at once than one person's device needs
+      TRADELO_HASHES_PER_ADDRESS: '16',
       ...(process.env['TRADELO_APP_DIR'] ? { TRADELO_APP_DIR: process.env['TRADELO_APP_DIR'] } : {}),
     },
   },

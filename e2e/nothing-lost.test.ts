@@ -54,10 +54,13 @@ async function newCustomer(name: string): Promise<Setup> {
   return { mobile, login };
 }
 
-/** Logs in on the login screen of a freshly opened app; the app opened again starts at home. */
+/**
+ * Logs in on the login screen of a freshly opened app; the app opened again starts at home. The login opens the
+ * profile with the customer's address, or home when the device holds his addresses already (a login again).
+ */
 async function logInToHome(page: Page, { mobile }: Setup): Promise<void> {
   await logIn(page, mobile);
-  await expect(addressBlocks(page)).toHaveCount(1);
+  await expect(addressBlocks(page).or(home(page).locator('ion-title', { hasText: 'Tradelo online' }))).toHaveCount(1);
   await page.goto('/');
   await expect(home(page).locator('ion-title')).toHaveText('Tradelo online');
 }

@@ -5,7 +5,10 @@ import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Writable } from 'node:stream';
-import { accountsPlugin, RateLimits } from './accounts/routes';
+import { AccountLimits, DEFAULT_LIMITS } from './accounts/accounts';
+import { Background } from './accounts/background';
+import { DEFAULT_HASH_LIMITS, HashGate, HashLimits } from './accounts/hash-gate';
+import { accountsPlugin } from './accounts/routes';
 import { DEFAULT_SCRYPT, ScryptCost } from './accounts/security';
 import { OutboxSender, SmsSender } from './accounts/sms';
 import { billsPlugin } from './bills/routes';
@@ -34,7 +37,11 @@ export interface AppOptions {
   sms?: SmsSender;
   now?: () => Date;
   tokenLifetimeMs?: number;
-  rateLimits?: Partial<RateLimits>;
+  rateLimits?: Partial<AccountLimits>;
+  /** How much password hashing runs at once. */
+  hashLimits?: Partial<HashLimits>;
+  /** Work done after the reply (given by the tests, to wait for it). */
+  background?: Background;
   /** The built app to serve; absent or missing: only the API and the images. */
   appDir?: string;
   /** Origins of the native apps that may call the API (CORS). */
@@ -56,7 +63,6 @@ export interface AppOptions {
   requestTimeoutMs?: number;
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimits = { perMobile: 10, perIp: 300, windowMs: 15 * 60 * 1000 };
 export const BODY_LIMIT = 1024 * 1024;
 
 // Files whose names change with their content may be kept for a year; the entry page and the service
@@ -103,10 +109,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 60 * 60 * 1000,
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
+    limits: { ...DEFAULT_LIMITS, ...options.rateLimits },
+    hashes: new HashGate({ ...DEFAULT_HASH_LIMITS, ...options.hashLimits }),
+    background:
+      options.background ?? new Background((error) => app.log.error({ err: error }, 'background task failed')),
     publicOrigin,
     minBillValue: options.minBillValue ?? 1,
   };
-  app.addHook('onClose', async () => options.db.destroy());
+  app.addHook('onClose', async () => {
+    await ctx.background.idle();
+    await options.db.destroy();
+  });
   if (options.seed ?? true) {
     try {
       const demoPassword = (options.demoCustomer ?? true) ? (options.demoPassword ?? 'demo1234') : null;
@@ -153,7 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(rateLimit, { global: false });
 
   // One plugin per resource, each with its routes and their schemas.
-  await app.register(accountsPlugin, { ctx, limits: { ...DEFAULT_RATE_LIMITS, ...options.rateLimits } });
+  await app.register(accountsPlugin, { ctx });
   await app.register(cataloguePlugin, { ctx });
   await app.register(cartPlugin, { ctx });
   await app.register(billsPlugin, { ctx });

@@ -14,6 +14,13 @@ export interface Settings {
   demoPassword: string;
   tokenLifetimeDays: number;
   ratePerIp: number;
+  ratePerMobile: number;
+  ratePerMobileDay: number;
+  ratePerToken: number;
+  tokensPerCustomer: number;
+  messagesPerBill: number;
+  hashesAtOnce: number;
+  hashesPerAddress: number;
   /** The origin the service is reached at: image addresses and the service's own origin for POSTs. */
   publicOrigin: string;
   /** The least final amount of an order, in rupees. */
@@ -92,6 +99,13 @@ export function readSettings(env: Env = process.env): Settings {
     demoPassword: text(env, 'TRADELO_DEMO_PASSWORD', 'demo1234'),
     tokenLifetimeDays: whole(env, 'TRADELO_TOKEN_DAYS', 30),
     ratePerIp: whole(env, 'TRADELO_RATE_PER_IP', 300),
+    ratePerMobile: whole(env, 'TRADELO_RATE_PER_MOBILE', 10),
+    ratePerMobileDay: whole(env, 'TRADELO_RATE_PER_MOBILE_DAY', 30),
+    ratePerToken: whole(env, 'TRADELO_RATE_PER_TOKEN', 300),
+    tokensPerCustomer: whole(env, 'TRADELO_TOKENS_PER_CUSTOMER', 10),
+    messagesPerBill: whole(env, 'TRADELO_MESSAGES_PER_BILL', 200),
+    hashesAtOnce: whole(env, 'TRADELO_HASHES_AT_ONCE', 4),
+    hashesPerAddress: whole(env, 'TRADELO_HASHES_PER_ADDRESS', 3),
     publicOrigin: origin(env, 'TRADELO_PUBLIC_ORIGIN', listeningOrigin(host, port)),
     minBillValue: amount(env, 'TRADELO_MIN_BILL_VALUE', 1),
     demoCustomer: choice(env, 'TRADELO_DEMO_CUSTOMER', ['auto', 'yes', 'no'] as const),

@@ -22,6 +22,9 @@ export async function startService(dataDir: string, preferredPort: number, appDi
       TRADELO_DATA: dataDir,
       TRADELO_APP_DIR: appDir ?? join(dataDir, 'no-app'),
       TRADELO_LOG_LEVEL: 'warn',
+      // the benchmark's many customers share one address and each sends as fast as it can
+      TRADELO_RATE_PER_TOKEN: '1000000',
+      TRADELO_HASHES_PER_ADDRESS: '1000',
     },
     origin + '/',
   );

@@ -223,7 +223,8 @@ describe('forgotten password', () => {
   it('texts a new password to a registered number, which then logs in instead of the old one', async () => {
     const reply = await get(service.app, FORGOT, { mobile: demoCustomer.mobile });
     expect([reply.status, reply.body]).toEqual([200, {}]);
-    const password = service.sms.latest(demoCustomer.mobile, /Your new Tradelo online password is (\S+)$/);
+    await service.settled();
+    const password = service.sms.latest(demoCustomer.mobile, /Your temporary Tradelo online password is (\S+) /);
     expect((await get(service.app, LOGIN, { mobile: demoCustomer.mobile, password })).status).toBe(200);
     expect((await get(service.app, LOGIN, { mobile: demoCustomer.mobile, password: 'demo1234' })).status).toBe(401);
   });
@@ -234,6 +235,7 @@ describe('forgotten password', () => {
   ])('answers %s the same way and texts nothing', async (_case, mobile) => {
     const reply = await get(service.app, FORGOT, { mobile });
     expect([reply.status, reply.body]).toEqual([200, {}]);
+    await service.settled();
     expect(service.sms.sent).toEqual([]);
   });
 });

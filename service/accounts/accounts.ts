@@ -1,6 +1,9 @@
 import type { Address, User, UserLogin } from '../../src/app/records/records';
+import { DAY_MS, Limit, MINUTE_MS } from '../db/limits';
 import { AddressValues, Store } from '../db/store';
 import { badRequest, HttpError, notFound, Texts } from '../http/errors';
+import { Background } from './background';
+import { HashGate } from './hash-gate';
 import { hashSecret, newOtp, newPassword, newToken, ScryptCost, tokenHash, verifySecret } from './security';
 import { SmsSender, SmsTexts } from './sms';
 import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
@@ -15,7 +18,44 @@ export interface AccountContext {
   now: () => Date;
   tokenLifetimeMs: number;
   scrypt: ScryptCost;
+  limits: AccountLimits;
+  /** Bounds the password hashing that runs at once. */
+  hashes: HashGate;
+  /** Work done after the reply. */
+  background: Background;
 }
+
+/** The limits the service keeps, all counted in the database (see db/limits.ts). */
+export interface AccountLimits {
+  /** Failed logins and OTPs, texts sent, per mobile number (and per number and address) within the window. */
+  perMobile: number;
+  /** The same per day. */
+  perMobileDay: number;
+  /** Failed logins and OTPs, texts sent, per IP address within the window. */
+  perIp: number;
+  windowMs: number;
+  /** Requests per token per minute. */
+  perToken: number;
+  /** Tokens a customer keeps; a new login beyond them ends the oldest session. */
+  tokensPerCustomer: number;
+  /** Messages a customer may post on one bill. */
+  messagesPerBill: number;
+}
+
+export const DEFAULT_LIMITS: AccountLimits = {
+  perMobile: 10,
+  perMobileDay: 30,
+  perIp: 300,
+  windowMs: 15 * MINUTE_MS,
+  perToken: 300,
+  tokensPerCustomer: 10,
+  messagesPerBill: 200,
+};
+
+/** A texted temporary password stays valid this long, and for one login. */
+export const TEMPORARY_PASSWORD_MS = 30 * MINUTE_MS;
+
+const tooManyTries = () => new HttpError(429, Texts.tooManyTries);
 
 export const OTP_LIFETIME_MS = 10 * 60 * 1000;
 export const OTP_ATTEMPTS = 5;
@@ -44,23 +84,94 @@ async function issueToken(ctx: AccountContext, userId: number): Promise<UserLogi
   const token = newToken();
   const now = ctx.now().getTime();
   await ctx.store.addToken(userId, tokenHash(token), now + ctx.tokenLifetimeMs, now);
+  await ctx.store.capSessions(userId, ctx.limits.tokensPerCustomer);
   return { user_login_user_id: userId, user_login_user: await userRecord(ctx.store, userId), user_login_auth: token };
 }
 
 /** The customer a token belongs to; 401 for a missing, unknown or expired token. */
 export async function authenticate(ctx: AccountContext, token: unknown): Promise<number> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) throw new HttpError(401, Texts.loginAgain);
-  const row = await ctx.store.tokenOwner(tokenHash(token));
-  if (!row || row.expires_at <= ctx.now().getTime()) throw new HttpError(401, Texts.loginAgain);
+  const hash = tokenHash(token);
+  const row = await ctx.store.tokenOwner(hash);
+  const now = ctx.now().getTime();
+  if (!row || row.expires_at <= now) throw new HttpError(401, Texts.loginAgain);
+  const perToken: Limit = { key: `token:${hash}`, max: ctx.limits.perToken, windowMs: MINUTE_MS };
+  if (!(await ctx.store.takeLimits([perToken], now))) throw tooManyTries();
   return row.user_id;
 }
 
-export async function login(ctx: AccountContext, mobile: string, password: string): Promise<UserLogin> {
-  const user = await ctx.store.userByMobile(mobile);
-  const matches = await verifySecret(password, user?.password_hash ?? (await dummyHash(ctx.scrypt)));
-  if (!user || !matches) throw new HttpError(401, WRONG_LOGIN);
-  if (!user.verified) throw new HttpError(403, 'Please finish your sign-up with the OTP sent to your mobile');
-  return issueToken(ctx, user.id);
+/** The customer may post another message on this bill (a cap per bill). */
+export async function takeBillMessage(ctx: AccountContext, billId: number): Promise<void> {
+  const cap: Limit = { key: `bill-messages:${billId}`, max: ctx.limits.messagesPerBill, windowMs: 100 * 365 * DAY_MS };
+  if (!(await ctx.store.takeLimits([cap], ctx.now().getTime())))
+    throw new HttpError(409, 'This bill has too many messages');
+}
+
+/** Limits of one kind of try (login, otp, signup, forgot) for a mobile number (or sign-up) and an address. */
+function triesOf(ctx: AccountContext, kind: string, mobile: string, address: string, perNumber: boolean): Limit[] {
+  const { perMobile, perMobileDay, perIp, windowMs } = ctx.limits;
+  mobile = encodeURIComponent(mobile);
+  address = encodeURIComponent(address);
+  const pair = `${kind}:pair:${mobile}:${address}`;
+  const limits: Limit[] = [
+    { key: pair, max: perMobile, windowMs },
+    { key: pair, max: perMobileDay, windowMs: DAY_MS },
+    { key: `${kind}:ip:${address}`, max: perIp, windowMs },
+  ];
+  if (perNumber) {
+    limits.push(
+      { key: `${kind}:mobile:${mobile}`, max: perMobile, windowMs },
+      { key: `${kind}:mobile:${mobile}`, max: perMobileDay, windowMs: DAY_MS },
+    );
+  }
+  return limits;
+}
+
+/** Counts a try against its limits, or refuses it (429) without counting when any of them is used up. */
+async function takeTry(ctx: AccountContext, limits: Limit[], now: number): Promise<void> {
+  if (await ctx.store.limitUsedUp(limits, now)) throw tooManyTries();
+  if (!(await ctx.store.takeLimits(limits, now))) throw tooManyTries();
+}
+
+const knownAddress = (mobile: string, address: string) =>
+  `known:${encodeURIComponent(mobile)}:${encodeURIComponent(address)}`;
+
+/**
+ * Only failed logins count, per number and address, per address, and per number; the number's own count does not
+ * hold back an address the customer logged in from before, so that a stranger's guesses elsewhere never lock the
+ * owner's device out. A login with the texted temporary password makes it the password and ends every other
+ * session; a login with the password drops the temporary one.
+ */
+export async function login(ctx: AccountContext, mobile: string, password: string, address = ''): Promise<UserLogin> {
+  const now = ctx.now().getTime();
+  const known = await ctx.store.isKnownKey(knownAddress(mobile, address), now);
+  const limits = triesOf(ctx, 'login', mobile, address, !known);
+  if (await ctx.store.limitUsedUp(limits, now)) throw tooManyTries();
+  return ctx.hashes.run(address, async () => {
+    if (!(await ctx.store.takeLimits(limits, now))) throw tooManyTries();
+    const user = await ctx.store.userByMobile(mobile);
+    let matches = await verifySecret(password, user?.password_hash ?? (await dummyHash(ctx.scrypt)));
+    let temporaryHash: string | null = null;
+    if (user && !matches) {
+      const temporary = await ctx.store.temporaryPassword(user.id, now);
+      if (temporary && (await verifySecret(password, temporary.password_hash))) {
+        matches = true;
+        temporaryHash = temporary.password_hash;
+      }
+    }
+    if (!user || !matches) throw new HttpError(401, WRONG_LOGIN);
+    await ctx.store.giveBackLimits(limits, now);
+    if (!user.verified) throw new HttpError(403, 'Please finish your sign-up with the OTP sent to your mobile');
+    if (temporaryHash === null) {
+      await ctx.store.dropTemporaryPassword(user.id);
+    } else {
+      if (!(await ctx.store.dropTemporaryPassword(user.id, temporaryHash))) throw new HttpError(401, WRONG_LOGIN);
+      await ctx.store.updateUser(user.id, { password_hash: temporaryHash });
+      await ctx.store.endSessions(user.id);
+    }
+    await ctx.store.rememberKey(knownAddress(mobile, address), now, ctx.tokenLifetimeMs);
+    return issueToken(ctx, user.id);
+  });
 }
 
 export interface SignUp {
@@ -86,48 +197,59 @@ export function checkSignUp(body: UserLogin): SignUp {
   return { name, mobile, gender: user.user_gender || 'MR', countryCode, password };
 }
 
-async function sendOtp(ctx: AccountContext, userId: number, mobile: string): Promise<void> {
-  const otp = newOtp();
-  const row = {
-    user_id: userId,
-    otp_hash: await hashSecret(otp, ctx.scrypt),
-    expires_at: ctx.now().getTime() + OTP_LIFETIME_MS,
-    attempts: 0,
-  };
-  await ctx.store.saveOtp(row);
-  await ctx.sms.send(mobile, SmsTexts.otp(otp));
-}
-
-/** Stores the customer unverified (or updates an unverified one) and sends an OTP. */
-export async function signUp(ctx: AccountContext, form: SignUp): Promise<UserLogin> {
-  const existing = await ctx.store.userByMobile(form.mobile);
-  const registered = new HttpError(409, 'This mobile number is already registered');
-  if (existing?.verified) throw registered;
-  const values = {
-    name: form.name,
-    gender: form.gender,
-    country_code: form.countryCode,
-    password_hash: await hashSecret(form.password, ctx.scrypt),
-  };
-  let userId: number;
-  if (existing) {
-    await ctx.store.updateUser(existing.id, values, true);
-    userId = existing.id;
-  } else {
-    // null: the number was registered by a sign-up beside this one
-    const id = await ctx.store.addUser({
-      ...values,
-      mobile: form.mobile,
-      verified: 0,
-      first_update: stampOf(ctx.now()),
-    });
-    if (id === null) throw registered;
-    userId = id;
-  }
-  await sendOtp(ctx, userId, form.mobile);
-  const user = await userRecord(ctx.store, userId);
-  delete user.addressList;
-  return { user_login_user_id: userId, user_login_user: user };
+/**
+ * Stores the customer unverified (or finds the unverified one) and texts an OTP. The OTP confirms the password
+ * and details of the sign-up it was sent for: while that sign-up is live (10 minutes, tries left), another
+ * sign-up of the number only texts a new OTP for it, so that nobody can slip his own password in.
+ */
+export async function signUp(ctx: AccountContext, form: SignUp, address = ''): Promise<UserLogin> {
+  const now = ctx.now();
+  await takeTry(ctx, triesOf(ctx, 'signup', form.mobile, address, true), now.getTime());
+  const { otp, reply } = await ctx.hashes.run(address, async () => {
+    const existing = await ctx.store.userByMobile(form.mobile);
+    const registered = new HttpError(409, 'This mobile number is already registered');
+    if (existing?.verified) throw registered;
+    const details = { name: form.name, gender: form.gender, country_code: form.countryCode };
+    let user = existing;
+    let passwordHash: string | null = null;
+    if (!user) {
+      passwordHash = await hashSecret(form.password, ctx.scrypt);
+      // null: the number was registered by a sign-up beside this one
+      const id = await ctx.store.addUser({
+        ...details,
+        password_hash: passwordHash,
+        mobile: form.mobile,
+        verified: 0,
+        first_update: stampOf(now),
+      });
+      if (id === null) throw registered;
+      user = await ctx.store.userById(id);
+      if (!user) throw registered;
+    }
+    const otp = newOtp();
+    const otpHash = await hashSecret(otp, ctx.scrypt);
+    const started =
+      !(await ctx.store.liveSignUp(user.id, now.getTime(), OTP_ATTEMPTS)) &&
+      (await ctx.store.startSignUp(
+        {
+          ...details,
+          user_id: user.id,
+          otp_hash: otpHash,
+          expires_at: now.getTime() + OTP_LIFETIME_MS,
+          attempts: 0,
+          password_hash: passwordHash ?? (await hashSecret(form.password, ctx.scrypt)),
+        },
+        now.getTime(),
+        OTP_ATTEMPTS,
+      ));
+    if (!started) await ctx.store.renewOtp(user.id, otpHash);
+    // The reply shows what this request sent, never what another sign-up of the number stored.
+    const record = toUser({ ...user, ...details }, []);
+    delete record.addressList;
+    return { otp, reply: { user_login_user_id: user.id, user_login_user: record } };
+  });
+  await ctx.sms.send(form.mobile, SmsTexts.otp(otp));
+  return reply;
 }
 
 function userIdOf(body: UserLogin): number | null {
@@ -135,33 +257,48 @@ function userIdOf(body: UserLogin): number | null {
   return id === null || id === undefined ? null : Number(id);
 }
 
-/** The mobile number a verification is for (the rate limit's key). */
-export function verificationKey(body: UserLogin): string {
-  return String(userIdOf(body) ?? body.user_login_user?.user_mobile ?? '');
-}
-
-export async function verifyOtp(ctx: AccountContext, body: UserLogin): Promise<UserLogin> {
+/** Checks an OTP; the try is taken before the check, so that parallel guesses get no more tries. */
+export async function verifyOtp(ctx: AccountContext, body: UserLogin, address = ''): Promise<UserLogin> {
   const userId = userIdOf(body);
   const otp = body.user_login_otp ?? '';
   const invalid = badRequest('This OTP is not valid any more, please sign up again');
-  if (userId === null) throw invalid;
-  const row = await ctx.store.otpOf(userId);
-  if (!row || row.expires_at <= ctx.now().getTime() || row.attempts >= OTP_ATTEMPTS) throw invalid;
-  if (!(await verifySecret(otp, row.otp_hash))) {
-    await ctx.store.countWrongOtp(userId);
-    throw badRequest('Wrong OTP, please check the SMS and try again');
-  }
-  await ctx.store.verifyUser(userId);
-  return issueToken(ctx, userId);
+  if (userId === null || !Number.isSafeInteger(userId)) throw invalid;
+  const now = ctx.now().getTime();
+  const limits = triesOf(ctx, 'otp', String(userId), address, true);
+  if (await ctx.store.limitUsedUp(limits, now)) throw tooManyTries();
+  return ctx.hashes.run(address, async () => {
+    if (!(await ctx.store.takeLimits(limits, now))) throw tooManyTries();
+    const attempt = await ctx.store.takeOtpTry(userId, now, OTP_ATTEMPTS);
+    if (!attempt) throw invalid;
+    if (!(await verifySecret(otp, attempt.otp_hash))) throw badRequest('Wrong OTP, please check the SMS and try again');
+    await ctx.store.giveBackLimits(limits, now);
+    if (!(await ctx.store.verifyUser(userId, attempt))) throw invalid;
+    await ctx.store.rememberKey(knownAddress(await mobileOf(ctx, userId), address), now, ctx.tokenLifetimeMs);
+    return issueToken(ctx, userId);
+  });
 }
 
-/** Sends a new password to a registered, verified mobile number; nothing happens for any other number. */
-export async function forgotPassword(ctx: AccountContext, mobile: string): Promise<void> {
-  const user = await ctx.store.userByMobile(mobile);
-  if (!user?.verified) return;
-  const password = newPassword();
-  await ctx.store.updateUser(user.id, { password_hash: await hashSecret(password, ctx.scrypt) });
-  await ctx.sms.send(mobile, SmsTexts.password(password));
+async function mobileOf(ctx: AccountContext, userId: number): Promise<string> {
+  const row = await ctx.store.userById(userId);
+  if (!row) throw notFound('This customer was not found');
+  return row.mobile;
+}
+
+/**
+ * Texts a temporary password to a registered, verified mobile number, off the request path: the reply comes at
+ * once and is the same for every number. The old password keeps working until the temporary one is used.
+ */
+export async function forgotPassword(ctx: AccountContext, mobile: string, address = ''): Promise<void> {
+  await takeTry(ctx, triesOf(ctx, 'forgot', mobile, address, true), ctx.now().getTime());
+  ctx.background.run(async () => {
+    const user = await ctx.store.userByMobile(mobile);
+    if (!user?.verified) return;
+    const password = newPassword();
+    const passwordHash = await ctx.hashes.runAlways(() => hashSecret(password, ctx.scrypt));
+    const expiresAt = ctx.now().getTime() + TEMPORARY_PASSWORD_MS;
+    await ctx.store.setTemporaryPassword({ user_id: user.id, password_hash: passwordHash, expires_at: expiresAt });
+    await ctx.sms.send(mobile, SmsTexts.password(password));
+  });
 }
 
 /** Saves the caller's own name and salutation. */

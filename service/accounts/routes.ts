@@ -1,17 +1,6 @@
-import { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Address, User, UserLogin } from '../../src/app/records/records';
-import {
-  addressList,
-  checkSignUp,
-  forgotPassword,
-  login,
-  saveAddress,
-  saveUser,
-  signUp,
-  verificationKey,
-  verifyOtp,
-} from './accounts';
-import { HttpError, Texts } from '../http/errors';
+import { addressList, checkSignUp, forgotPassword, login, saveAddress, saveUser, signUp, verifyOtp } from './accounts';
 import { callerOfQuery, openEnvelope, RouteContext } from '../http/request';
 import { emptyReply, envelope, listOf, queryId, queryOf } from '../http/schemas';
 import {
@@ -24,58 +13,14 @@ import {
   verifyBody,
 } from './schemas';
 
-export interface RateLimits {
-  /** Tries per mobile number (or sign-up being verified) within the window. */
-  perMobile: number;
-  /** Tries per IP address within the window. */
-  perIp: number;
-  windowMs: number;
-}
-
-type KeyOf = (request: FastifyRequest) => string;
-
-/**
- * Tries per mobile number and per IP address. `check` counts a try and refuses it once either has used up its
- * tries; `refund` gives a successful try back, so that only failed logins and OTPs count.
- */
-function limiter(app: FastifyInstance, name: string, limits: RateLimits, mobileOf: KeyOf) {
-  const counters = [
-    app.createRateLimit({
-      max: limits.perMobile,
-      timeWindow: limits.windowMs,
-      keyGenerator: (request) => `${name}:mobile:${mobileOf(request)}`,
-    }),
-    app.createRateLimit({
-      max: limits.perIp,
-      timeWindow: limits.windowMs,
-      keyGenerator: (request) => `${name}:ip:${request.ip}`,
-    }),
-  ];
-  return {
-    check: async (request: FastifyRequest) => {
-      const results = await Promise.all(counters.map((count) => count(request)));
-      if (results.some((result) => !result.isAllowed && result.isExceeded)) {
-        throw new HttpError(429, Texts.tooManyTries);
-      }
-    },
-    refund: async (request: FastifyRequest) => {
-      await Promise.all(counters.map((count) => count(request, { refund: true })));
-    },
-  };
-}
-
 const mobileQuery = (request: FastifyRequest) => (request.query as { mobile: string }).mobile;
 
 export interface AccountsOptions {
   ctx: RouteContext;
-  limits: RateLimits;
 }
 
 /** The customers' accounts: login, sign-up with its OTP, forgotten password, the customer's user and addresses. */
-export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, { ctx, limits }) => {
-  const loginLimit = limiter(app, 'login', limits, mobileQuery);
-  const otpLimit = limiter(app, 'otp', limits, (request) => verificationKey(request.body as UserLogin));
-
+export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, { ctx }) => {
   app.get(
     '/api/User_login/loginTradelo',
     {
@@ -86,13 +31,10 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
         }),
         response: { 200: userLoginReply },
       },
-      preHandler: loginLimit.check,
     },
     async (request) => {
       const { mobile, password } = request.query as { mobile: string; password: string };
-      const reply = await login(ctx, mobile, password);
-      await loginLimit.refund(request);
-      return reply;
+      return login(ctx, mobile, password, request.ip);
     },
   );
 
@@ -100,10 +42,9 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     '/api/User_login/forgot_password',
     {
       schema: { querystring: queryOf({ mobile: { type: 'string', maxLength: 20 } }), response: { 200: emptyReply } },
-      preHandler: limiter(app, 'forgot', limits, mobileQuery).check,
     },
     async (request) => {
-      await forgotPassword(ctx, mobileQuery(request));
+      await forgotPassword(ctx, mobileQuery(request), request.ip);
       return {};
     },
   );
@@ -112,23 +53,16 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     '/api/User_login/signup',
     {
       schema: { body: signUpBody, response: { 200: userLoginReply } },
-      preHandler: limiter(app, 'signup', limits, (r) => String((r.body as UserLogin).user_login_user?.user_mobile))
-        .check,
     },
-    async (request) => signUp(ctx, checkSignUp(request.body as UserLogin)),
+    async (request) => signUp(ctx, checkSignUp(request.body as UserLogin), request.ip),
   );
 
   app.post(
     '/api/User_login/verifyLoginOtp',
     {
       schema: { body: verifyBody, response: { 200: userLoginReply } },
-      preHandler: otpLimit.check,
     },
-    async (request) => {
-      const reply = await verifyOtp(ctx, request.body as UserLogin);
-      await otpLimit.refund(request);
-      return reply;
-    },
+    async (request) => verifyOtp(ctx, request.body as UserLogin, request.ip),
   );
 
   app.post('/api/user/save', { schema: { body: envelope, response: { 200: userReply } } }, async (request) => {

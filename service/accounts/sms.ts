@@ -67,5 +67,6 @@ export async function readOutbox(dataDir: string, mobile: string): Promise<Outbo
 
 export const SmsTexts = {
   otp: (otp: string) => `Your Tradelo online OTP is ${otp}`,
-  password: (password: string) => `Your new Tradelo online password is ${password}`,
+  password: (password: string) =>
+    `Your temporary Tradelo online password is ${password} (valid 30 minutes; your old password works until you use it)`,
 };

@@ -1,6 +1,7 @@
 import { FastifyPluginAsync } from 'fastify';
 import type { Bill } from '../../src/app/records/records';
 import { badRequest } from '../http/errors';
+import { takeBillMessage } from '../accounts/accounts';
 import { callerOfQuery, openEnvelope, query, RouteContext } from '../http/request';
 import { envelope, listOf, queryId, queryOf, queryText } from '../http/schemas';
 import { addCustomerStatus, cartToOrder, customerBill, orderCart, orderedBills, wholeBill } from './bills';
@@ -48,6 +49,7 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
       const userId = await callerOfQuery(ctx, request);
       const q = query<'bill_id' | 'status'>(request);
       const bill = await customerBill(store, userId, Number(q.bill_id));
+      await takeBillMessage(ctx, bill.id);
       return addCustomerStatus(store, bill, q.status, ctx.now());
     },
   );

@@ -1,3 +1,19 @@
+import {
+  capSessions,
+  dropTemporaryPassword,
+  endAttempt,
+  endSessions,
+  liveAttempt,
+  renewOtp,
+  setTemporaryPassword,
+  SignUpAttempt,
+  SignUpAttemptColumns,
+  startAttempt,
+  takeOtpTry,
+  TemporaryPasswordsTable,
+  temporaryPassword,
+} from './credentials';
+import { anyUsedUp, giveBack, isKnown, Limit, remember, take } from './limits';
 import { Dialect } from './migrations';
 import { Db } from './schema';
 import {
@@ -11,7 +27,6 @@ import {
   LineRow,
   NewUser,
   OrderColumns,
-  OtpRow,
   ProductRow,
   StatusRow,
   Store,
@@ -83,44 +98,88 @@ export class KyselyStore implements Store {
   async updateUser(
     userId: number,
     changes: Partial<Pick<UserRow, 'name' | 'gender' | 'country_code' | 'password_hash'>>,
-    onlyUnverified = false,
   ): Promise<void> {
     if (Object.keys(changes).length === 0) return;
-    let update = this.db.updateTable('users').set(changes).where('id', '=', userId);
-    if (onlyUnverified) update = update.where('verified', '=', 0);
-    await update.execute();
+    await this.db.updateTable('users').set(changes).where('id', '=', userId).execute();
   }
 
-  verifyUser(userId: number): Promise<void> {
+  verifyUser(userId: number, attempt: SignUpAttemptColumns): Promise<boolean> {
     return this.transaction(async (store) => {
       const { db } = store as KyselyStore;
-      await db.deleteFrom('otps').where('user_id', '=', userId).execute();
-      await db.updateTable('users').set({ verified: 1 }).where('id', '=', userId).execute();
+      if (!(await endAttempt(db, userId))) return false;
+      const credentials: Partial<Record<keyof SignUpAttemptColumns, string>> = {};
+      for (const column of ['password_hash', 'name', 'gender', 'country_code'] as const) {
+        const value = attempt[column];
+        if (value !== null) credentials[column] = value;
+      }
+      await db
+        .updateTable('users')
+        .set({ ...credentials, verified: 1 })
+        .where('id', '=', userId)
+        .where('verified', '=', 0)
+        .execute();
+      return true;
     });
   }
 
-  otpOf(userId: number): Promise<OtpRow | undefined> {
-    return this.db.selectFrom('otps').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  // Sign-ups, temporary passwords and sessions
+
+  liveSignUp(userId: number, nowMs: number, maxTries: number): Promise<SignUpAttempt | undefined> {
+    return liveAttempt(this.db, userId, nowMs, maxTries);
   }
 
-  async saveOtp(otp: OtpRow): Promise<void> {
-    await this.db
-      .insertInto('otps')
-      .values(otp)
-      .onConflict((oc) =>
-        oc
-          .column('user_id')
-          .doUpdateSet({ otp_hash: otp.otp_hash, expires_at: otp.expires_at, attempts: otp.attempts }),
-      )
-      .execute();
+  startSignUp(attempt: SignUpAttempt, nowMs: number, maxTries: number): Promise<boolean> {
+    return startAttempt(this.db, attempt, nowMs, maxTries);
   }
 
-  async countWrongOtp(userId: number): Promise<void> {
-    await this.db
-      .updateTable('otps')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('user_id', '=', userId)
-      .execute();
+  renewOtp(userId: number, otpHash: string): Promise<void> {
+    return renewOtp(this.db, userId, otpHash);
+  }
+
+  takeOtpTry(userId: number, nowMs: number, maxTries: number): Promise<SignUpAttempt | undefined> {
+    return takeOtpTry(this.db, userId, nowMs, maxTries);
+  }
+
+  setTemporaryPassword(row: TemporaryPasswordsTable): Promise<void> {
+    return setTemporaryPassword(this.db, row);
+  }
+
+  temporaryPassword(userId: number, nowMs: number): Promise<TemporaryPasswordsTable | undefined> {
+    return temporaryPassword(this.db, userId, nowMs);
+  }
+
+  dropTemporaryPassword(userId: number, passwordHash?: string): Promise<boolean> {
+    return dropTemporaryPassword(this.db, userId, passwordHash);
+  }
+
+  endSessions(userId: number): Promise<void> {
+    return endSessions(this.db, userId);
+  }
+
+  capSessions(userId: number, keep: number): Promise<void> {
+    return capSessions(this.db, userId, keep);
+  }
+
+  // Counters of tries
+
+  limitUsedUp(limits: Limit[], nowMs: number): Promise<boolean> {
+    return anyUsedUp(this.db, limits, nowMs);
+  }
+
+  takeLimits(limits: Limit[], nowMs: number): Promise<boolean> {
+    return take(this.db, limits, nowMs);
+  }
+
+  giveBackLimits(limits: Limit[], nowMs: number): Promise<void> {
+    return giveBack(this.db, limits, nowMs);
+  }
+
+  rememberKey(key: string, nowMs: number, ms: number): Promise<void> {
+    return remember(this.db, key, nowMs, ms);
+  }
+
+  isKnownKey(key: string, nowMs: number): Promise<boolean> {
+    return isKnown(this.db, key, nowMs);
   }
 
   addressesOf(userId: number): Promise<AddressRow[]> {

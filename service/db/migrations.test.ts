@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
 import { freshTestDatabase } from '../testing/test-database';
+import { CUSTOMER_IDS_FROM } from './account-migrations';
 import { Dialect, migrate, MIGRATION_TABLE, migrationProvider } from './migrations';
 import { Tables } from './schema';
 import { seed } from '../tools/seed';
@@ -59,9 +60,11 @@ describe.each(dialects)('the migrations on %s', (dialect) => {
     await migrate(db as Kysely<unknown>, dialect);
     await migrate(db as Kysely<unknown>, dialect);
 
-    expect(await db.selectFrom('users').selectAll().execute()).toEqual([{ id: userId, ...user }]);
+    // customers move above the shops' ids (see the next test), the token with its customer
+    const movedId = userId + CUSTOMER_IDS_FROM;
+    expect(await db.selectFrom('users').selectAll().execute()).toEqual([{ id: movedId, ...user }]);
     expect(await db.selectFrom('tokens').select(['user_id', 'expires_at']).execute()).toEqual([
-      { user_id: userId, expires_at: 1_800_000_000_000 },
+      { user_id: movedId, expires_at: 1_800_000_000_000 },
     ]);
     const bigId = 999_999_999_999;
     await db
@@ -72,6 +75,139 @@ describe.each(dialects)('the migrations on %s', (dialect) => {
     expect(await db.selectFrom('tokens').select('user_id').where('user_id', '=', bigId).execute()).toEqual([
       { user_id: bigId },
     ]);
+  });
+
+  it('move the customers of a database of the previous schema above every shop id, each reference with them', async () => {
+    const db = await emptyDatabase(dialect);
+    const previous = new Migrator({ db, provider: migrationProvider(dialect), migrationTableName: MIGRATION_TABLE });
+    expect((await previous.migrateTo('002-bigint-ids')).error).toBeUndefined();
+    const person = { gender: 'MR', country_code: '91', password_hash: 'h', verified: 1, first_update: 20260101120000 };
+    // customer 7 at shop 7 (the same number), customer 3 at shop 7
+    await db
+      .insertInto('users')
+      .values([
+        { ...person, id: 3, mobile: '9800000003', name: 'Three' },
+        { ...person, id: 7, mobile: '9800000007', name: 'Seven' },
+      ])
+      .execute();
+    await db
+      .insertInto('businesses')
+      .values({
+        id: 7,
+        name: 'Shop Seven',
+        category: 'Grocery',
+        pin: '411001',
+        phone: '1',
+        address_json: '{}',
+        has_logo: 0,
+        gstin: null,
+        state_code: '27',
+        fixed_gst: 'NO',
+        fixed_gst_value: 0,
+        gst_billing: 'EXCLUSIVE',
+        last_bill_seq: 2,
+      })
+      .execute();
+    await db
+      .insertInto('products')
+      .values({
+        id: 70,
+        business_id: 7,
+        name: 'Rice',
+        tag: '',
+        price: 50,
+        unit: 'kg',
+        gst: 0,
+        has_image: 0,
+        description: '',
+      })
+      .execute();
+    await db.insertInto('addresses').values({ id: 1, user_id: 7, last_update: 1 }).execute();
+    await db.insertInto('favourites').values({ user_id: 7, business_id: 7 }).execute();
+    await db.insertInto('tokens').values({ token_hash: 't7', user_id: 7, expires_at: 1 }).execute();
+    await db.insertInto('otps').values({ user_id: 3, otp_hash: 'o', expires_at: 1, attempts: 0 }).execute();
+    const bill = {
+      business_id: 7,
+      open_cart: null,
+      first_update: 1,
+      amount: 50,
+      total_tax: 0,
+      final_amount: 50,
+      discount: 0,
+    };
+    await db
+      .insertInto('bills')
+      .values([
+        { ...bill, id: 1, user_id: 7, bill_number: 'S7-000001', delivery_address_id: 1 },
+        { ...bill, id: 2, user_id: 3, bill_number: 'S7-000002' },
+      ])
+      .execute();
+    const line = { product_id: 70, position: 0, serial_no: 1, quantity: 1, rate: 50, unit: 'kg', gst: 0, type: 'N' };
+    await db
+      .insertInto('bill_products')
+      .values([
+        { ...line, bill_id: 1, creator_id: 7 },
+        { ...line, bill_id: 2, creator_id: 3 },
+      ])
+      .execute();
+    const messages: [number, string, number][] = [
+      [1, 'ORDERED', 7],
+      [1, 'Please hurry', 7],
+      [1, 'DELIVERED', 7],
+      [2, 'ORDERED', 7],
+      [2, 'Thanks', 3],
+    ];
+    await db
+      .insertInto('bill_statuses')
+      .values(messages.map(([bill_id, status, creator_id]) => ({ bill_id, status, creator_id, first_update: 1 })))
+      .execute();
+
+    await migrate(db as Kysely<unknown>, dialect);
+
+    const customer = (id: number) => id + CUSTOMER_IDS_FROM;
+    expect(await db.selectFrom('users').select(['id', 'name']).orderBy('id').execute()).toEqual([
+      { id: customer(3), name: 'Three' },
+      { id: customer(7), name: 'Seven' },
+    ]);
+    for (const table of ['addresses', 'favourites', 'tokens'] as const) {
+      expect(await db.selectFrom(table).select('user_id').execute(), table).toEqual([{ user_id: customer(7) }]);
+    }
+    expect(await db.selectFrom('otps').select('user_id').execute()).toEqual([{ user_id: customer(3) }]);
+    expect(await db.selectFrom('bills').select(['id', 'user_id', 'business_id']).orderBy('id').execute()).toEqual([
+      { id: 1, user_id: customer(7), business_id: 7 },
+      { id: 2, user_id: customer(3), business_id: 7 },
+    ]);
+    expect(await db.selectFrom('bill_products').select('creator_id').orderBy('bill_id').execute()).toEqual([
+      { creator_id: customer(7) },
+      { creator_id: customer(3) },
+    ]);
+    expect(
+      await db.selectFrom('bill_statuses').select(['bill_id', 'status', 'creator_id']).orderBy('id').execute(),
+    ).toEqual([
+      { bill_id: 1, status: 'ORDERED', creator_id: 7 },
+      { bill_id: 1, status: 'Please hurry', creator_id: customer(7) },
+      { bill_id: 1, status: 'DELIVERED', creator_id: 7 },
+      { bill_id: 2, status: 'ORDERED', creator_id: 7 },
+      { bill_id: 2, status: 'Thanks', creator_id: customer(3) },
+    ]);
+    const next = await db
+      .insertInto('users')
+      .values({ ...person, mobile: '9800000009', name: 'Next' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(next.id).toBe(customer(8));
+  });
+
+  it('number the first customer of a new database above every shop id', async () => {
+    const db = await emptyDatabase(dialect);
+    await migrate(db as Kysely<unknown>, dialect);
+    const person = { gender: 'MR', country_code: '91', password_hash: 'h', verified: 1, first_update: 1, name: 'N' };
+    const first = await db
+      .insertInto('users')
+      .values({ ...person, mobile: '1' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(first.id).toBe(CUSTOMER_IDS_FROM + 1);
   });
 });
 
@@ -96,6 +232,26 @@ async function snapshot(db: Kysely<Tables>): Promise<Record<string, unknown[]>> 
     tables[table] = rows.map((row) => JSON.stringify(row)).sort();
   }
   return tables;
+}
+
+/**
+ * A snapshot with one customer's id changed wherever it names him: his user row, every `user_id` and the cart
+ * lines he wrote (the messages of the test's bill are the shop's).
+ */
+function withCustomerMoved(tables: Record<string, unknown[]>, from: number, to: number): Record<string, unknown[]> {
+  const moved: Record<string, unknown[]> = {};
+  for (const [table, rows] of Object.entries(tables)) {
+    moved[table] = rows
+      .map((text) => {
+        const row = JSON.parse(text as string) as Record<string, unknown>;
+        if (table === 'users' && row['id'] === from) row['id'] = to;
+        if (row['user_id'] === from) row['user_id'] = to;
+        if (table === 'bill_products' && row['creator_id'] === from) row['creator_id'] = to;
+        return JSON.stringify(row);
+      })
+      .sort();
+  }
+  return moved;
 }
 
 describe.each(dialects)('a database of the previous version on %s', (dialect) => {
@@ -165,10 +321,12 @@ describe.each(dialects)('a database of the previous version on %s', (dialect) =>
 
     await migrate(db as Kysely<unknown>, dialect);
 
-    expect(await snapshot(db)).toEqual(before);
+    // Customers move above the shops once (011-customer-ids); a database past that keeps its ids.
+    const customerId = user.id > CUSTOMER_IDS_FROM ? user.id : user.id + CUSTOMER_IDS_FROM;
+    expect(await snapshot(db)).toEqual(withCustomerMoved(before, user.id, customerId));
     const next = await db
       .insertInto('addresses')
-      .values({ user_id: user.id, name: 'Work', last_update: 20260101120002 })
+      .values({ user_id: customerId, name: 'Work', last_update: 20260101120002 })
       .returning('id')
       .executeTakeFirstOrThrow();
     expect(next.id).toBe(address.id + 1);

@@ -1,3 +1,4 @@
+import { accountMigrations } from './account-migrations';
 import { ColumnBuilderCallback, Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
 
 export const MIGRATION_TABLE = 'schema_migrations';
@@ -179,6 +180,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    ...accountMigrations(dialect),
   };
 }
 

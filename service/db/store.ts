@@ -8,11 +8,12 @@ import {
   BillStatusesTable,
   BusinessesTable,
   Db,
-  OtpsTable,
   ProductsTable,
   TokensTable,
   UsersTable,
 } from './schema';
+import type { SignUpAttempt, SignUpAttemptColumns, TemporaryPasswordsTable } from './credentials';
+import type { Limit } from './limits';
 import type { TaxColumns } from './wire';
 
 /**
@@ -23,7 +24,6 @@ import type { TaxColumns } from './wire';
  */
 
 export type UserRow = Selectable<UsersTable>;
-export type OtpRow = Selectable<OtpsTable>;
 export type TokenRow = Pick<Selectable<TokensTable>, 'user_id' | 'expires_at'>;
 export type AddressRow = Selectable<AddressesTable>;
 export type BusinessRow = Selectable<BusinessesTable>;
@@ -94,18 +94,44 @@ export interface Store {
   userByMobile(mobile: string): Promise<UserRow | undefined>;
   /** The new user's id, or null when the mobile number is taken. */
   addUser(user: NewUser): Promise<number | null>;
-  /** Changes the user's columns; with `onlyUnverified`, only while he is unverified. */
   updateUser(
     userId: number,
     changes: Partial<Pick<UserRow, 'name' | 'gender' | 'country_code' | 'password_hash'>>,
-    onlyUnverified?: boolean,
   ): Promise<void>;
-  /** Marks the user verified and drops his OTP. */
-  verifyUser(userId: number): Promise<void>;
-  otpOf(userId: number): Promise<OtpRow | undefined>;
-  /** Stores the user's OTP, replacing an earlier one. */
-  saveOtp(otp: OtpRow): Promise<void>;
-  countWrongOtp(userId: number): Promise<void>;
+  /**
+   * Ends the user's sign-up and marks him verified with the credentials it was made with (while he is still
+   * unverified): false when another call ended that sign-up first, so that one OTP verifies once.
+   */
+  verifyUser(userId: number, attempt: SignUpAttemptColumns): Promise<boolean>;
+
+  // Sign-ups, temporary passwords and sessions (credentials.ts)
+  /** The user's live sign-up: not expired and with tries left. */
+  liveSignUp(userId: number, nowMs: number, maxTries: number): Promise<SignUpAttempt | undefined>;
+  /** Starts a sign-up, replacing a dead one only: false when a live one is in the way (it keeps its credentials). */
+  startSignUp(attempt: SignUpAttempt, nowMs: number, maxTries: number): Promise<boolean>;
+  /** A new OTP for a live sign-up; its credentials, expiry and tries stay. */
+  renewOtp(userId: number, otpHash: string): Promise<void>;
+  /** Takes one try of a live sign-up before its OTP is checked: the sign-up, or undefined when none is live. */
+  takeOtpTry(userId: number, nowMs: number, maxTries: number): Promise<SignUpAttempt | undefined>;
+  setTemporaryPassword(row: TemporaryPasswordsTable): Promise<void>;
+  temporaryPassword(userId: number, nowMs: number): Promise<TemporaryPasswordsTable | undefined>;
+  /** Removes the temporary password (that one, when a hash is given): true when this call removed it. */
+  dropTemporaryPassword(userId: number, passwordHash?: string): Promise<boolean>;
+  /** Ends every session of the user (his password changed). */
+  endSessions(userId: number): Promise<void>;
+  /** Keeps the user's newest `keep` tokens; the oldest go first. */
+  capSessions(userId: number, keep: number): Promise<void>;
+
+  // Counters of tries (limits.ts)
+  /** Whether any of the limits is used up already; reads only. */
+  limitUsedUp(limits: Limit[], nowMs: number): Promise<boolean>;
+  /** Counts one try against every limit, or against none when any of them is used up: true when counted. */
+  takeLimits(limits: Limit[], nowMs: number): Promise<boolean>;
+  /** Gives counted tries back. */
+  giveBackLimits(limits: Limit[], nowMs: number): Promise<void>;
+  /** Marks a key as known for `ms` from now. */
+  rememberKey(key: string, nowMs: number, ms: number): Promise<void>;
+  isKnownKey(key: string, nowMs: number): Promise<boolean>;
   addressesOf(userId: number): Promise<AddressRow[]>;
   /** One of the user's addresses. */
   addressOf(userId: number, addressId: number): Promise<AddressRow | undefined>;

@@ -110,6 +110,7 @@ describe('text messages on request', () => {
       const url = `/api/User_login/forgot_password?mobile=${customer.mobile}`;
       await service.app.inject({ method: 'GET', url, remoteAddress: peer(i) });
     }
+    await service.settled();
     expect(sent() - before).toBeGreaterThan(0);
     expect(sent() - before).toBeLessThanOrEqual(TRIES_PER_MOBILE);
   });

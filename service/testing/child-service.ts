@@ -48,6 +48,8 @@ export async function startChildService(options: ChildServiceOptions): Promise<C
       TRADELO_DATA: options.dataDir,
       TRADELO_APP_DIR: '/nonexistent-app-folder',
       TRADELO_RATE_PER_IP: '1000000',
+      TRADELO_RATE_PER_TOKEN: '1000000',
+      TRADELO_HASHES_PER_ADDRESS: '1000',
       TRADELO_DATABASE_URL: options.databaseUrl ?? '',
       ...options.env,
     },

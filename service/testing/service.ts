@@ -12,6 +12,7 @@ import { Dialect } from '../db/migrations';
 import { Db } from '../db/schema';
 import { guarded, Store } from '../db/store';
 import { SmsSender } from '../accounts/sms';
+import { Background } from '../accounts/background';
 import { testDatabaseUrl } from './test-database';
 
 /** A service on a fresh temporary database, driven through `app.inject`; no port is opened. */
@@ -59,6 +60,8 @@ export interface TestService {
   clock: { ms: number };
   /** The log lines the service wrote. */
   logs: string[];
+  /** Resolves once the work the service does after its replies (texts to send) is done. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -73,6 +76,7 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
   const sms = new MemorySms();
   const clock = { ms: Date.now() };
   const logs: string[] = [];
+  const background = new Background();
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
       logs.push(chunk.toString());
@@ -86,7 +90,9 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
     now: () => new Date(clock.ms),
     tokenLifetimeMs: TOKEN_LIFETIME_MS,
     scrypt: TEST_SCRYPT,
-    rateLimits: { perIp: 100_000 },
+    rateLimits: { perIp: 100_000, perMobileDay: 100_000, perToken: 100_000 },
+    hashLimits: { perAddress: 1_000, waiting: 10_000 },
+    background,
     logStream,
     ...options,
   });
@@ -101,6 +107,7 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
     sms,
     clock,
     logs,
+    settled: () => background.idle(),
     close: async () => {
       await app.close();
       if (!dataDir) rmSync(dir, { recursive: true, force: true });

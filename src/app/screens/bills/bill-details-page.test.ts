@@ -566,6 +566,18 @@ describe('authorLabel', () => {
     expect(authorLabel({ creator_id }, userLogin, cornerShop)).toBe(label);
   });
 
+  it('tells the customer from the shop with ids as the service numbers them (customers above every shop)', () => {
+    const customerId = 1_000_000_007;
+    const login: UserLogin = {
+      ...userLogin,
+      user_login_user_id: customerId,
+      user_login_user: { id: customerId, user_name: 'Asha' },
+    };
+    const shopSeven: Business = { ...cornerShop, id: 7 };
+    expect(authorLabel({ creator_id: 7 }, login, shopSeven)).toBe('Rizivuru Corner Shop');
+    expect(authorLabel({ creator_id: customerId }, login, shopSeven)).toBe('Asha');
+  });
+
   it('reads "Rizivuru" alone when the screen has no business', () => {
     expect(authorLabel({ creator_id: 9 }, userLogin, undefined)).toBe('Rizivuru');
   });

@@ -1,0 +1,125 @@
+import { Kysely, sql } from 'kysely';
+import { Db } from './schema';
+
+/**
+ * Counters of tries (failed logins, texts sent, requests per token, messages per bill) kept in the database, so
+ * that every process of the service sees the same counts and no flood of other keys can push a live one out.
+ * Each counter counts within a fixed window: its row's key carries the window's number and the row expires with
+ * the window. Every change is one statement, atomic on SQLite and PostgreSQL alike.
+ */
+
+export interface LimitCountersTable {
+  key: string;
+  count: number;
+  expires_at: number;
+}
+
+type LimitsDb = Kysely<{ limit_counters: LimitCountersTable }>;
+
+/** At most `max` within each window of `windowMs`, per `key`. */
+export interface Limit {
+  key: string;
+  max: number;
+  windowMs: number;
+}
+
+export const MINUTE_MS = 60 * 1000;
+export const DAY_MS = 24 * 60 * MINUTE_MS;
+
+const tables = (db: Db): LimitsDb => db.withTables<{ limit_counters: LimitCountersTable }>() as unknown as LimitsDb;
+
+function windowOf(limit: Limit, now: number): { key: string; expiresAt: number } {
+  const index = Math.floor(now / limit.windowMs);
+  return { key: `${limit.key}@${limit.windowMs}:${index}`, expiresAt: (index + 1) * limit.windowMs };
+}
+
+/** Whether any of the limits is used up already; reads only, so that a refused request leaves no trace. */
+export async function anyUsedUp(db: Db, limits: Limit[], now: number): Promise<boolean> {
+  if (limits.length === 0) return false;
+  const windows = limits.map((limit) => windowOf(limit, now));
+  const rows = await tables(db)
+    .selectFrom('limit_counters')
+    .select(['key', 'count'])
+    .where(
+      'key',
+      'in',
+      windows.map((w) => w.key),
+    )
+    .execute();
+  const counts = new Map(rows.map((row) => [row.key, Number(row.count)]));
+  return limits.some((limit, i) => (counts.get(windows[i].key) ?? 0) >= limit.max);
+}
+
+/** Counts one try against a limit unless it is used up: true when counted. One atomic statement. */
+async function takeOne(db: Db, limit: Limit, now: number): Promise<boolean> {
+  const { key, expiresAt } = windowOf(limit, now);
+  const row = await tables(db)
+    .insertInto('limit_counters')
+    .values({ key, count: 1, expires_at: expiresAt })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({ count: sql<number>`limit_counters.count + 1` })
+        .where('limit_counters.count', '<', limit.max),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Gives a counted try back (a login that succeeded). */
+async function giveBackOne(db: Db, limit: Limit, now: number): Promise<void> {
+  const { key } = windowOf(limit, now);
+  await tables(db)
+    .updateTable('limit_counters')
+    .set({ count: sql<number>`count - 1` })
+    .where('key', '=', key)
+    .where('count', '>', 0)
+    .execute();
+}
+
+let takesSinceSweep = 0;
+
+/**
+ * Counts one try against every limit, or against none when any of them is used up (the ones already counted are
+ * given back). Expired rows are swept now and then.
+ */
+export async function take(db: Db, limits: Limit[], now: number): Promise<boolean> {
+  const taken: Limit[] = [];
+  for (const limit of limits) {
+    if (!(await takeOne(db, limit, now))) {
+      await giveBack(db, taken, now);
+      return false;
+    }
+    taken.push(limit);
+  }
+  if (++takesSinceSweep >= 500) {
+    takesSinceSweep = 0;
+    await tables(db).deleteFrom('limit_counters').where('expires_at', '<=', now).execute();
+  }
+  return true;
+}
+
+export async function giveBack(db: Db, limits: Limit[], now: number): Promise<void> {
+  for (const limit of limits) await giveBackOne(db, limit, now);
+}
+
+/** Marks a key (an address a customer logged in from) as known until `ms` from now. */
+export async function remember(db: Db, key: string, now: number, ms: number): Promise<void> {
+  const expiresAt = now + ms;
+  await tables(db)
+    .insertInto('limit_counters')
+    .values({ key, count: 1, expires_at: expiresAt })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ expires_at: expiresAt }))
+    .execute();
+}
+
+export async function isKnown(db: Db, key: string, now: number): Promise<boolean> {
+  const row = await tables(db)
+    .selectFrom('limit_counters')
+    .select('key')
+    .where('key', '=', key)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
+}
