@@ -68,6 +68,14 @@ export class KbWeb {
   private readonly http = inject(HttpClient);
   private readonly overlays = inject(Overlays);
   private readonly store = inject(DeviceStore);
+  /** Who wants to hear of a request that failed (its own promise never settles). */
+  private readonly failureListeners = new Set<() => void>();
+
+  /** Calls `listener` after each failed request until the returned function is called. */
+  onFailure(listener: () => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
 
   /** GET without the token; an indicator only when a message is given (the empty text counts). */
   async kbGetWithoutAuth<T>(message: string | undefined, path: string): Promise<T> {
@@ -148,7 +156,12 @@ export class KbWeb {
       await this.closeIndicator(indicator);
       void showNotice(this.overlays, problem, NOTICE_MS.failure);
     }
+    this.failed();
     return undefined;
+  }
+
+  private failed(): void {
+    for (const listener of this.failureListeners) listener();
   }
 
   private async send(method: 'GET' | 'POST', path: string, body?: string): Promise<unknown> {
@@ -178,6 +191,7 @@ export class KbWeb {
     } catch (error) {
       await this.closeIndicator(indicator);
       this.errorCallBack(error instanceof RequestFailure ? error : new RequestFailure(0));
+      this.failed();
       return never<T>();
     }
     await this.closeIndicator(indicator);

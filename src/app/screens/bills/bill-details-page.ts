@@ -34,6 +34,7 @@ import {
   ProgressStatus,
   UserLogin,
 } from '../../records/records';
+import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { getBillCalculation, lineAmount } from '../../domain/bill-totals';
 import { postalAddressLine, authorLabel } from './bill-texts';
@@ -46,6 +47,7 @@ import { BackButton } from '../../shell/back-button';
  */
 @Component({
   selector: 'page-bill-details',
+  providers: [OneTap],
   imports: [
     FormsModule,
     BackButton,
@@ -278,6 +280,7 @@ export class BillDetailsPage implements OnInit {
 
   protected readonly kbUtils = inject(KbUtils);
   private readonly kbWeb = inject(KbWeb);
+  private readonly oneTap = inject(OneTap);
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
   /** The bill and the products are the opener's records and change after replies: each change marks the view. */
@@ -380,49 +383,55 @@ export class BillDetailsPage implements OnInit {
   }
 
   /** The bill list of this business; an ordered bill's screen gives way to it. */
-  protected async clickPreviousBills(): Promise<void> {
-    if (this.isOrdered) await this.navigation.pop();
-    await this.navigation.push('page-bill-list', { userLogin: this.userLogin, business: this.business });
+  protected clickPreviousBills(): Promise<void> {
+    return this.oneTap.run('clickPreviousBills', async () => {
+      if (this.isOrdered) await this.navigation.pop();
+      await this.navigation.push('page-bill-list', { userLogin: this.userLogin, business: this.business });
+    });
   }
 
-  protected async clickOrder(): Promise<void> {
-    const addresses = this.addressList;
-    if (addresses.length === 0) {
-      this.kbToast.presentToast('Please add address first');
-      await this.navigation.push('page-profile', { userLogin: this.userLogin });
-      return;
-    }
-    const bill = this.bill;
-    if (!isPresent(bill.bill_delivery_address_id)) bill.bill_delivery_address_id = addresses[0].id;
-    bill.bill_gst_type = this.business?.business_billing_gst_exclusive;
-    bill.bill_gst_category = this.hasGstin ? this.business?.business_fixed_gst : GstKind.noGst;
+  protected clickOrder(): Promise<void> {
+    return this.oneTap.run('clickOrder', async () => {
+      const addresses = this.addressList;
+      if (addresses.length === 0) {
+        this.kbToast.presentToast('Please add address first');
+        await this.navigation.push('page-profile', { userLogin: this.userLogin });
+        return;
+      }
+      const bill = this.bill;
+      if (!isPresent(bill.bill_delivery_address_id)) bill.bill_delivery_address_id = addresses[0].id;
+      bill.bill_gst_type = this.business?.business_billing_gst_exclusive;
+      bill.bill_gst_category = this.hasGstin ? this.business?.business_fixed_gst : GstKind.noGst;
 
-    await this.kbWeb.kbPost<unknown>('Ordering... ', '/api/bill_status/order', bill);
+      await this.kbWeb.kbPost<unknown>('Ordering... ', '/api/bill_status/order', bill);
 
-    bill.bill_bill_product_list = [];
-    bill.bill_number = null;
-    bill.id = null;
-    for (const product of this.productList ?? []) {
-      product.cartCount = 0;
-      product.showAddButton = true;
-    }
-    this.changes.markForCheck();
-    this.kbToast.presentToast('Your order is placed. Please check in previous bills');
-    await this.navigation.pop();
+      bill.bill_bill_product_list = [];
+      bill.bill_number = null;
+      bill.id = null;
+      for (const product of this.productList ?? []) {
+        product.cartCount = 0;
+        product.showAddButton = true;
+      }
+      this.changes.markForCheck();
+      this.kbToast.presentToast('Your order is placed. Please check in previous bills');
+      await this.navigation.pop();
+    });
   }
 
   /** Any text is a status: the bill takes it at once, and the service's message goes first in the panel. */
-  protected async clickMessageSend(text: string | null | undefined): Promise<void> {
-    const status = text ?? '';
-    this.bill.bill_progress_status = status;
-    const bill = this.bill;
-    const message = await this.kbWeb.kbGet<BillStatus>(
-      'Changing Status... ',
-      withQuery('/api/bill_status/status', { bill_id: bill.id, status }),
-    );
-    bill.bill_statusList ??= [];
-    bill.bill_statusList.unshift(message);
-    this.textMessage = '';
-    this.changes.markForCheck();
+  protected clickMessageSend(text: string | null | undefined): Promise<void> {
+    return this.oneTap.run('clickMessageSend', async () => {
+      const status = text ?? '';
+      this.bill.bill_progress_status = status;
+      const bill = this.bill;
+      const message = await this.kbWeb.kbGet<BillStatus>(
+        'Changing Status... ',
+        withQuery('/api/bill_status/status', { bill_id: bill.id, status }),
+      );
+      bill.bill_statusList ??= [];
+      bill.bill_statusList.unshift(message);
+      this.textMessage = '';
+      this.changes.markForCheck();
+    });
   }
 }

@@ -19,6 +19,7 @@ import { KbWeb } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
 import { newBill, writeJson } from '../../records/record-values';
 import { Bill, BillProduct, Business, Product, Selection, UserLogin } from '../../records/records';
+import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { attachProducts, cartLines, matchBillToProducts } from './cart';
 import { CartStepper } from './cart-stepper';
@@ -30,6 +31,7 @@ import { BackButton } from '../../shell/back-button';
 /** A business's stock, where the customer fills that business's cart; the cart is saved when it is opened and when the screen closes. */
 @Component({
   selector: 'page-stock-list',
+  providers: [OneTap],
   imports: [
     CartStepper,
     ImageComponentPage,
@@ -147,6 +149,7 @@ import { BackButton } from '../../shell/back-button';
 })
 export class StockListPage implements OnInit, OnDestroy {
   private readonly kbWeb = inject(KbWeb);
+  private readonly oneTap = inject(OneTap);
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
   protected readonly kbUtils = inject(KbUtils);
@@ -210,17 +213,19 @@ export class StockListPage implements OnInit, OnDestroy {
   }
 
   /** The heart switches only once the service has taken the change. */
-  async changeSelection(selection: Selection): Promise<void> {
-    await this.kbWeb.kbGet<unknown>(
-      'Changing fav status... ',
-      withQuery('/api/fav_business/change_fav', {
-        business_id: this.business.id,
-        user_id: this.userLogin.user_login_user_id,
-        status: selection === 'fav' ? 1 : 0,
-      }),
-    );
-    this.currentSelection = selection;
-    this.changes.markForCheck();
+  changeSelection(selection: Selection): Promise<void> {
+    return this.oneTap.run('changeSelection', async () => {
+      await this.kbWeb.kbGet<unknown>(
+        'Changing fav status... ',
+        withQuery('/api/fav_business/change_fav', {
+          business_id: this.business.id,
+          user_id: this.userLogin.user_login_user_id,
+          status: selection === 'fav' ? 1 : 0,
+        }),
+      );
+      this.currentSelection = selection;
+      this.changes.markForCheck();
+    });
   }
 
   /**
@@ -239,15 +244,17 @@ export class StockListPage implements OnInit, OnDestroy {
     this.changes.markForCheck();
   }
 
-  async clickCart(): Promise<void> {
-    if (!this.billHandled) return;
-    await this.saveCartToServer();
-    await this.navigation.push('page-bill-details', {
-      userLogin: this.userLogin,
-      business: this.business,
-      bill: this.bill,
-      productList: this.productList,
-      showList: true,
+  clickCart(): Promise<void> {
+    return this.oneTap.run('clickCart', async () => {
+      if (!this.billHandled) return;
+      await this.saveCartToServer();
+      await this.navigation.push('page-bill-details', {
+        userLogin: this.userLogin,
+        business: this.business,
+        bill: this.bill,
+        productList: this.productList,
+        showList: true,
+      });
     });
   }
 
