@@ -201,7 +201,7 @@ test('a customer orders with the keyboard alone: login, a shop, Add, the cart, t
   await tabTo(page, home(page).getByRole('button', { name: shop.name, exact: true }));
   await page.keyboard.press('Enter');
   await expect(stockList(page).locator('ion-title')).toHaveText(shop.name);
-  await tabTo(page, productCard(page, rice.name).getByRole('button', { name: 'Add', exact: true }));
+  await tabTo(page, productCard(page, rice.name).getByRole('button', { name: `Add ${rice.name}`, exact: true }));
   await page.keyboard.press('Enter');
   await expect(productCard(page, rice.name).getByLabel(`Count of ${rice.name}`)).toHaveValue('1');
   await tabTo(page, productCard(page, rice.name).getByRole('button', { name: 'Add one' }));

@@ -117,7 +117,9 @@ test('a new customer registers, orders from one of two carts, follows the order 
   await expect(page.getByText('Your order is placed. Please check in previous bills')).toBeVisible();
   await expect(billDetails(page)).toHaveCount(0);
   await expect(cartBadge(page)).toHaveText('0');
-  await expect(productCard(page, rice.name).getByRole('button', { name: 'Add', exact: true })).toBeVisible();
+  await expect(
+    productCard(page, rice.name).getByRole('button', { name: `Add ${rice.name}`, exact: true }),
+  ).toBeVisible();
 
   // The bakery's cart is still there after a restart; the grocery's is empty.
   await restart(page, ['page-home']);

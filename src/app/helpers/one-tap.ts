@@ -31,3 +31,24 @@ export class OneTap {
     }
   }
 }
+
+/** The pull-to-refresh control's event: its spinner closes once the reload is done. */
+interface RefreshEvent {
+  target: { complete(): Promise<void> | void };
+}
+
+/**
+ * A pull to refresh: runs the reload once at a time and closes the refresher's spinner when it is done, or when
+ * its request has failed (the failure notice says why).
+ */
+export async function pullToRefresh(
+  oneTap: OneTap,
+  event: RefreshEvent,
+  reload: () => Promise<unknown>,
+): Promise<void> {
+  try {
+    await oneTap.run('refresh', reload);
+  } finally {
+    await event.target.complete();
+  }
+}

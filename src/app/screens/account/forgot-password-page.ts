@@ -12,7 +12,7 @@ import { newUser } from '../../records/record-values';
 import { User } from '../../records/records';
 import { WINDOW_STYLES } from './account-styles';
 
-/** The window over the login screen that asks the service to send a new password to a mobile number. */import { OneTap } from '../../helpers/one-tap';
+/** The window over the login screen that asks the service to send a new password to a mobile number. */ import { OneTap } from '../../helpers/one-tap';
 
 @Component({
   selector: 'page-forgot-password',

@@ -1,4 +1,5 @@
-import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,6 +11,8 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -34,11 +37,15 @@ import {
   ProgressStatus,
   UserLogin,
 } from '../../records/records';
-import { OneTap } from '../../helpers/one-tap';
+import { OneTap, pullToRefresh } from '../../helpers/one-tap';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { Navigation } from '../../shell/navigation';
 import { getBillCalculation, lineAmount } from '../../domain/bill-totals';
 import { postalAddressLine, authorLabel } from './bill-texts';
 import { BackButton } from '../../shell/back-button';
+
+/** How often an ordered bill on screen loads its messages anew. */
+export const MESSAGE_POLL_MS = 30_000;
 
 /**
  * One bill as an invoice. Before it is ordered it is the customer's cart, with an address picker and "Order";
@@ -61,6 +68,8 @@ import { BackButton } from '../../shell/back-button';
     IonGrid,
     IonHeader,
     IonInput,
+    IonRefresher,
+    IonRefresherContent,
     IonRow,
     IonSelect,
     IonSelectOption,
@@ -84,6 +93,11 @@ import { BackButton } from '../../shell/back-button';
     </ion-header>
 
     <ion-content>
+      @if (isOrdered) {
+        <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
+          <ion-refresher-content />
+        </ion-refresher>
+      }
       @if (kbUtils.getCount(bill.bill_bill_product_list) > 0) {
         <ion-card class="invoice">
           <ion-card-content>
@@ -220,21 +234,17 @@ import { BackButton } from '../../shell/back-button';
     @if (isOrdered) {
       <ion-footer>
         <ion-toolbar>
-          <ion-grid>
-            <ion-row class="ion-align-items-center">
-              <ion-col size="10">
-                <ion-input
-                  class="message-field"
-                  aria-label="Message"
-                  placeholder="Write your message here"
-                  [(ngModel)]="textMessage"
-                ></ion-input>
-              </ion-col>
-              <ion-col size="2">
-                <ion-button (click)="clickMessageSend(textMessage)">Send</ion-button>
-              </ion-col>
-            </ion-row>
-          </ion-grid>
+          <div class="message-bar">
+            <ion-input
+              class="message-field"
+              aria-label="Message"
+              placeholder="Write your message here"
+              enterkeyhint="send"
+              [(ngModel)]="textMessage"
+              (keydown.enter)="clickMessageSend(textMessage)"
+            ></ion-input>
+            <ion-button (click)="clickMessageSend(textMessage)">Send</ion-button>
+          </div>
         </ion-toolbar>
       </ion-footer>
     }
@@ -257,8 +267,22 @@ import { BackButton } from '../../shell/back-button';
     .line-heading {
       font-weight: bold;
     }
+    /* The field takes the room the Send button leaves, at every width. */
+    .message-bar {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      padding: 4px 8px;
+      max-width: var(--kb-column);
+      margin: 0 auto;
+    }
     .message-field {
       --padding-start: 12px;
+      flex: 1;
+      min-width: 0;
+    }
+    .message-bar ion-button {
+      flex: none;
     }
     .message-head {
       display: flex;
@@ -267,7 +291,7 @@ import { BackButton } from '../../shell/back-button';
     }
   `,
 })
-export class BillDetailsPage implements OnInit {
+export class BillDetailsPage implements OnInit, OnDestroy {
   userLogin!: UserLogin;
   business!: Business | null | undefined;
   bill!: Bill;
@@ -285,6 +309,11 @@ export class BillDetailsPage implements OnInit {
   private readonly navigation = inject(Navigation);
   /** The bill and the products are the opener's records and change after replies: each change marks the view. */
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly document = inject(DOCUMENT);
+  /** While an ordered bill shows, its messages load anew now and then. */
+  private polling?: ReturnType<typeof setInterval>;
+  private lastLoaded = 0;
+  private readonly onVisible = (): void => this.pollMessages();
 
   protected readonly hasValue = hasValue;
   protected readonly sameAddress = sameId;
@@ -298,6 +327,42 @@ export class BillDetailsPage implements OnInit {
   /** Shown again: the address picker offers the address the profile above has just added. */
   ionViewWillEnter(): void {
     this.changes.markForCheck();
+  }
+
+  /**
+   * While an ordered bill is on screen and the page is visible, the bill (its status and messages) loads anew
+   * every 30 seconds, and when the page shows again after at least that long.
+   */
+  ionViewDidEnter(): void {
+    this.stopPolling();
+    this.lastLoaded = Date.now();
+    this.polling = setInterval(() => this.pollMessages(), MESSAGE_POLL_MS);
+    this.document.addEventListener('visibilitychange', this.onVisible);
+  }
+
+  ionViewWillLeave(): void {
+    this.stopPolling();
+  }
+
+  ngOnDestroy(): void {
+    this.stopPolling();
+  }
+
+  /** A pull on an ordered bill loads it anew: its status and the shop's messages. */
+  protected refresh(event: RefresherCustomEvent): Promise<void> {
+    return pullToRefresh(this.oneTap, event, () => this.getBillFromWeb());
+  }
+
+  private pollMessages(): void {
+    if (!this.isOrdered || this.document.visibilityState !== 'visible') return;
+    if (Date.now() - this.lastLoaded < MESSAGE_POLL_MS) return;
+    void this.oneTap.run('refresh', () => this.getBillFromWeb(undefined));
+  }
+
+  private stopPolling(): void {
+    clearInterval(this.polling);
+    this.polling = undefined;
+    this.document.removeEventListener('visibilitychange', this.onVisible);
   }
 
   /** The statuses the customer's buttons answer and send. */
@@ -363,9 +428,10 @@ export class BillDetailsPage implements OnInit {
    * listed without its business takes the business the whole bill comes with; a reply without a bill changes
    * nothing.
    */
-  async getBillFromWeb(): Promise<void> {
+  async getBillFromWeb(message: string | undefined = 'loading bill... '): Promise<void> {
+    this.lastLoaded = Date.now();
     const bill = await this.kbWeb.kbGet<Bill | null>(
-      'loading bill... ',
+      message,
       withQuery('/api/bill/tradelo', { bill_id: this.bill.id }),
     );
     if (!bill || typeof bill !== 'object' || Array.isArray(bill)) return;

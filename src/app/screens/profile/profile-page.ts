@@ -71,7 +71,12 @@ import { namedAddressLine } from './address-text';
             <ion-col size="3">Name</ion-col>
             @if (editable()) {
               <ion-col size="7">
-                <ion-input aria-label="Name" [(ngModel)]="user.user_name" />
+                <ion-input
+                  aria-label="Name"
+                  enterkeyhint="done"
+                  [(ngModel)]="user.user_name"
+                  (keydown.enter)="saveName()"
+                />
               </ion-col>
               <ion-col size="2">
                 <ion-button fill="clear" aria-label="Save name" (click)="saveName()">

@@ -1,10 +1,13 @@
-import { Component, input } from '@angular/core';
+import { Component, ElementRef, input, signal, viewChild } from '@angular/core';
+import { MAX_CART_COUNT } from '../../domain/cart-limits';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Bill, Business, Product, UserLogin } from '../../records/records';
 import { Cart, CartDirection, changeProductCartCount, typeProductCartCount } from './cart';
+
+let steppers = 0;
 
 /** Where the stepper sits: under a product card of the stock list, or in the footer of the stock details. */
 export type StepperPlace = 'card' | 'footer';
@@ -21,7 +24,14 @@ export type StepperPlace = 'card' | 'footer';
     @let shown = product();
     @if (shown.showAddButton === true) {
       @if (place() === 'card') {
-        <ion-button class="add" size="small" expand="block" (click)="change('plus')">Add</ion-button>
+        <ion-button
+          class="add"
+          size="small"
+          expand="block"
+          [attr.aria-label]="'Add ' + (shown.product_name ?? '')"
+          (click)="change('plus')"
+          >Add</ion-button
+        >
       } @else {
         <div class="add"><ion-button (click)="change('plus')">Add to cart</ion-button></div>
       }
@@ -31,18 +41,23 @@ export type StepperPlace = 'card' | 'footer';
           <ion-icon slot="icon-only" name="remove-circle-outline" aria-hidden="true" />
         </ion-button>
         <ion-input
+          #count
           class="kb-label-hidden"
           type="number"
           inputmode="decimal"
           labelPlacement="stacked"
           [label]="'Count of ' + (shown.product_name ?? '')"
           [ngModel]="shown.cartCount"
+          [attr.aria-describedby]="overLimit() ? limitId : null"
           (ngModelChange)="type($event)"
         />
         <ion-button fill="clear" aria-label="Add one" (click)="change('plus')">
           <ion-icon slot="icon-only" name="add-circle-outline" aria-hidden="true" />
         </ion-button>
       </div>
+      @if (overLimit()) {
+        <div class="limit" role="alert" [id]="limitId">At most {{ maxCount }}</div>
+      }
     }
   `,
   styles: `
@@ -55,6 +70,11 @@ export type StepperPlace = 'card' | 'footer';
       align-items: center;
     }
     .stepper ion-input {
+      text-align: center;
+    }
+    .limit {
+      color: var(--ion-color-danger-shade, #c5000f);
+      font-size: 0.85em;
       text-align: center;
     }
     /* In the footer the Add button stands in the middle, and the stepper takes the middle half of the width. */
@@ -76,12 +96,22 @@ export class CartStepper {
   readonly userLogin = input.required<UserLogin>();
   readonly place = input<StepperPlace>('card');
 
+  protected readonly maxCount = MAX_CART_COUNT;
+  /** Shown while the last count asked for was over the limit. */
+  protected readonly overLimit = signal(false);
+  protected readonly limitId = `kb-limit-${++steppers}`;
+  private readonly countField = viewChild('count', { read: ElementRef });
+
   protected change(direction: CartDirection): void {
-    changeProductCartCount(this.cart(), direction, this.product());
+    this.overLimit.set(!changeProductCartCount(this.cart(), direction, this.product()));
   }
 
+  /** A count over the limit is refused at the field: it shows the count kept, and the limit. */
   protected type(typed: unknown): void {
-    typeProductCartCount(this.cart(), this.product(), typed);
+    const taken = typeProductCartCount(this.cart(), this.product(), typed);
+    this.overLimit.set(!taken);
+    const field = this.countField()?.nativeElement as HTMLIonInputElement | undefined;
+    if (!taken && field) field.value = this.product().cartCount ?? null;
   }
 
   private cart(): Cart {
