@@ -199,9 +199,13 @@ test('a second customer on the same phone is taken to his profile, since the cac
   await submitLogin(page, second.mobile, second.password);
   await expectStack(page, ['page-login', 'page-profile']);
   await expect(profile(page).getByText(second.mobile, { exact: true })).toBeVisible();
-  // None of the first customer's addresses shows; the back arrow leads back to the login screen.
+  // None of the first customer's addresses shows; logged in, the back arrow leads home, not to the login form.
   await expect(profile(page).locator('.address')).toHaveCount(0);
   await profile(page).getByRole('button', { name: 'Back' }).click();
+  await expectStack(page, ['page-home']);
+  await home(page).getByRole('button', { name: 'Profile' }).click();
+  await expectStack(page, ['page-home', 'page-profile']);
+  await logOut(page);
   await expectStack(page, ['page-login']);
 
   // The first customer, back on the phone, finds the cache emptied and his address fetched from the service.

@@ -8,12 +8,21 @@ import { readOutbox } from '../accounts/sms';
 
 /** The shop owner's command line: `npm run shop -- <command>`. */
 
-const USAGE = `Commands:
+const USAGE = `Usage: npm run shop -- <command>
+
+Commands:
   shops                    the shops with their ids and GST settings
-  orders <business_id>     a shop's ordered bills, newest first
-  bill <bill_id>           one bill with its lines and messages
-  status <bill_id> <text>  post a status message as the bill's shop (e.g. DISPATCHED, DELIVERED)
-  sms <mobile>             the latest text messages sent to a mobile number`;
+  orders <business_id>     a shop's ordered bills, newest first; business_id is a shop's id (first column of shops)
+  bill <bill_id>           one bill with its lines and messages; bill_id is a bill's id (first column of orders)
+  status <bill_id> <text>  post a status message as the bill's shop (e.g. DISPATCHED, DELIVERED); bill_id as for bill
+  sms <mobile>             the latest text messages sent to a mobile number (ten digits)
+  help                     this text`;
+
+/** Prints a table's rows, tab-separated, under a line naming its columns. */
+function table(columns: string[], rows: unknown[][]): void {
+  console.log(columns.join('\t'));
+  for (const row of rows) console.log(row.join('\t'));
+}
 
 function id(value: string | undefined): number {
   if (!value || !/^[0-9]{1,12}$/.test(value)) throw new HttpError(400, `not an id: ${value ?? '(missing)'}`);
@@ -24,22 +33,30 @@ async function run(db: Db, dataDir: string, [command, ...args]: string[]): Promi
   switch (command) {
     case 'shops': {
       const shops = await db.selectFrom('businesses').selectAll().orderBy('id').execute();
-      for (const s of shops) {
-        const gst =
-          s.gstin === null
-            ? 'no GSTIN'
-            : `GSTIN "${s.gstin}" ${s.fixed_gst} ${s.fixed_gst === 'FIXED' ? s.fixed_gst_value + '% ' : ''}${s.gst_billing}`;
-        console.log(`${s.id}\t${s.name}\t${s.category}\tstate ${s.state_code}\t${gst}`);
-      }
+      const gst = (s: (typeof shops)[number]) =>
+        s.gstin === null
+          ? 'no GSTIN'
+          : `GSTIN "${s.gstin}" ${s.fixed_gst} ${s.fixed_gst === 'FIXED' ? s.fixed_gst_value + '% ' : ''}${s.gst_billing}`;
+      table(
+        ['business_id', 'name', 'category', 'state', 'GST'],
+        shops.map((s) => [s.id, s.name, s.category, s.state_code, gst(s)]),
+      );
       return;
     }
-    case 'orders':
-      for (const bill of await orderedBills(db, { businessId: id(args[0]) }, '')) {
-        console.log(
-          `${bill.id}\t${bill.bill_number}\t${bill.bill_date}\t${bill.bill_final_amount}\t${bill.bill_progress_status}`,
-        );
-      }
+    case 'orders': {
+      const bills = await orderedBills(db, { businessId: id(args[0]) }, '');
+      table(
+        ['bill_id', 'bill_number', 'date', 'final_amount', 'status'],
+        bills.map((bill) => [
+          bill.id,
+          bill.bill_number,
+          bill.bill_date,
+          bill.bill_final_amount,
+          bill.bill_progress_status,
+        ]),
+      );
       return;
+    }
     case 'bill':
       console.log(JSON.stringify(await billForShop(db, id(args[0])), null, 2));
       return;
@@ -49,13 +66,26 @@ async function run(db: Db, dataDir: string, [command, ...args]: string[]): Promi
       console.log(`posted "${status.status}" on bill ${args[0]}`);
       return;
     }
-    case 'sms':
-      for (const line of (await readOutbox(dataDir, args[0] ?? '')).slice(-10)) console.log(`${line.at}\t${line.text}`);
+    case 'sms': {
+      const lines = (await readOutbox(dataDir, args[0] ?? '')).slice(-10);
+      table(
+        ['sent_at', 'text'],
+        lines.map((line) => [line.at, line.text]),
+      );
       return;
+    }
     default:
       console.log(USAGE);
       if (command !== undefined && command !== 'help') process.exitCode = 2;
   }
+}
+
+// Output closed early (`npm run shop -- shops | head`): the reader has all it wants, so end quietly.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(0);
+    throw error;
+  });
 }
 
 async function main(): Promise<void> {
