@@ -80,7 +80,21 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   await softly.poll(() => unnamedButtons(page), `unnamed buttons on ${what}`).toEqual([]);
 }
 
-test('every screen, window and dialog passes axe-core and names its icon buttons', async ({ page }) => {
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+  { width: 1280, height: 800 },
+]) {
+  test.describe(`at ${size.width}x${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('every screen, window and dialog passes axe-core and names its icon buttons', async ({ page }) => {
+      await everyScreenAccessible(page);
+    });
+  });
+}
+
+async function everyScreenAccessible(page: Page): Promise<void> {
   test.setTimeout(120000);
   const customer = newCustomer('Ishaan Mehta');
   const login = await openLogin(page);
@@ -179,7 +193,7 @@ test('every screen, window and dialog passes axe-core and names its icon buttons
   await profile(page).getByRole('button', { name: 'Logout' }).click();
   await expect(page.locator('ion-alert').getByRole('button', { name: 'Yes' })).toBeVisible();
   await expectAccessible(page, 'the logout dialog');
-});
+}
 
 test('a customer orders with the keyboard alone: login, a shop, Add, the cart, the address, Order', async ({
   page,

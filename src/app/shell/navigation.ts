@@ -60,8 +60,9 @@ export class Navigation {
     const pushed = this.enqueue(async (nav) => {
       const component = await screenEntry(id).load();
       return async () => {
+        // The entry comes first: a Back while the screen slides in goes back from it.
+        void this.history.add();
         await nav.push(component, params as Record<string, unknown>);
-        this.history.add();
       };
     });
     return pushed.finally(() => (this.pushing = false));
@@ -155,8 +156,8 @@ export class Navigation {
       cssClass: WINDOW_CLASS,
       htmlAttributes: entry.windowLabel ? { 'aria-label': entry.windowLabel } : undefined,
     });
-    await modal.present();
     this.history.addFor(modal, 'ionModalWillDismiss');
+    await modal.present();
     return modal;
   }
 
@@ -168,8 +169,8 @@ export class Navigation {
       backdropDismiss: false,
       buttons: buttons.map((button) => ({ text: button.text, handler: () => void button.action?.() })),
     });
-    await alert.present();
     this.history.addFor(alert, 'ionAlertWillDismiss');
+    await alert.present();
   }
 
   private topOverlay(): HTMLIonModalElement | undefined {

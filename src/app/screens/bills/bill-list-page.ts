@@ -121,7 +121,7 @@ export class BillListPage implements OnInit {
    */
   ionViewWillEnter(): void {
     this.changes.markForCheck();
-    if (this.shown) void this.oneTap.run('refresh', () => this.getBillList());
+    if (this.shown) void this.getBillList(undefined);
     this.shown = true;
   }
 
@@ -138,10 +138,10 @@ export class BillListPage implements OnInit {
   }
 
   /** Without a shop the service is asked for the bills of every shop, with the text null as the shop. */
-  async getBillList(): Promise<void> {
+  async getBillList(message: string | undefined = 'Loading bills : '): Promise<void> {
     const businessId = this.business ? this.business.id : 'null';
     const reply = await this.kbWeb.kbGet<Bill[] | null>(
-      'Loading bills : ',
+      message,
       withQuery('/api/bill/all', { business_id: businessId }),
     );
     this.billList.set(Array.isArray(reply) ? reply : []);
