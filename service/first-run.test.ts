@@ -43,7 +43,10 @@ describe('the service started from the command line', () => {
 
   it('writes JSON when its output is not a terminal and nothing is set', async () => {
     const started = await start({ TRADELO_LOG_FORMAT: '' });
-    const requestLine = started.output().split('\n').find((line) => line.includes('business/all'));
+    const requestLine = started
+      .output()
+      .split('\n')
+      .find((line) => line.includes('business/all'));
     expect(() => JSON.parse(requestLine ?? '')).not.toThrow();
   });
 });

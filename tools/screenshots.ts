@@ -234,7 +234,8 @@ async function main(): Promise<void> {
   }
   await mkdir(OUT_DIR, { recursive: true });
   const dataDir = await mkdtemp(join(tmpdir(), 'tradelo-screenshots-'));
-  const port = await freePort();
+  // TRADELO_SCREENSHOT_PORT picks the port (one set aside for this machine's user); else a free one.
+  const port = Number(process.env['TRADELO_SCREENSHOT_PORT'] ?? '') || (await freePort());
   const service = await startService(port, dataDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {

@@ -484,9 +484,12 @@ export class BillDetailsPage implements OnInit, OnDestroy {
     });
   }
 
-  /** Any text is a status: the bill takes it at once, and the service's message goes first in the panel. */
+  /**
+   * Any text is a status: the bill takes it at once, and the service's message goes first in the panel. A second
+   * tap on the same text while it is sent does nothing; "Paid", which "Received" brings up at once, is its own.
+   */
   protected clickMessageSend(text: string | null | undefined): Promise<void> {
-    return this.oneTap.run('clickMessageSend', async () => {
+    return this.oneTap.run(`clickMessageSend ${text ?? ''}`, async () => {
       const status = text ?? '';
       this.bill.bill_progress_status = status;
       const bill = this.bill;
