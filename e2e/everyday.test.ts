@@ -261,6 +261,8 @@ test.describe('refresh', () => {
     await postShopStatus(billId, 'DELIVERED');
     await pullDown(page, billDetails(page));
     await billDetails(page).getByRole('button', { name: 'Received' }).click();
+    await expect(billDetails(page).locator('.message-text').first()).toHaveText('RECEIVED');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await billDetails(page).getByRole('button', { name: 'Paid' }).click();
     await expect(billDetails(page).locator('.message-text').first()).toHaveText('PAID');
     await billDetails(page).getByRole('button', { name: 'Back' }).click();
@@ -327,8 +329,8 @@ for (const size of [
       // Centred across the phone, once it has come in.
       await expect
         .poll(async () => {
-          const windowBox = await box(page.locator('ion-modal.kb-window .ion-page'));
-          return Math.round(windowBox.x + windowBox.width / 2 - size.width / 2);
+          const windowBox = await page.locator('ion-modal.kb-window .ion-page').boundingBox();
+          return windowBox ? Math.round(windowBox.x + windowBox.width / 2 - size.width / 2) : NaN;
         })
         .toBe(0);
       await page.keyboard.press('Escape');
