@@ -81,7 +81,21 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   await softly.poll(() => unnamedButtons(page), `unnamed buttons on ${what}`).toEqual([]);
 }
 
-test('every screen, window and dialog passes axe-core and names its icon buttons', async ({ page }) => {
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+  { width: 1280, height: 800 },
+]) {
+  test.describe(`at ${size.width}x${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('every screen, window and dialog passes axe-core and names its icon buttons', async ({ page }) => {
+      await everyScreenAccessible(page);
+    });
+  });
+}
+
+async function everyScreenAccessible(page: Page): Promise<void> {
   test.setTimeout(120000);
   const customer = newCustomer('Ishaan Mehta');
   const login = await openLogin(page);
@@ -182,7 +196,7 @@ test('every screen, window and dialog passes axe-core and names its icon buttons
   await profile(page).getByRole('button', { name: 'Logout' }).click();
   await expect(page.locator('ion-alert').getByRole('button', { name: 'Yes' })).toBeVisible();
   await expectAccessible(page, 'the logout dialog');
-});
+}
 
 test('a customer orders with the keyboard alone: login, a shop, Add, the cart, the address, Order', async ({
   page,
@@ -204,7 +218,7 @@ test('a customer orders with the keyboard alone: login, a shop, Add, the cart, t
   await tabTo(page, home(page).getByRole('button', { name: shop.name, exact: true }));
   await page.keyboard.press('Enter');
   await expect(stockList(page).locator('ion-title')).toHaveText(shop.name);
-  await tabTo(page, productCard(page, rice.name).getByRole('button', { name: 'Add', exact: true }));
+  await tabTo(page, productCard(page, rice.name).getByRole('button', { name: `Add ${rice.name}`, exact: true }));
   await page.keyboard.press('Enter');
   await expect(productCard(page, rice.name).getByLabel(`Count of ${rice.name}`)).toHaveValue('1');
   await tabTo(page, productCard(page, rice.name).getByRole('button', { name: 'Add one' }));

@@ -158,7 +158,9 @@ test.describe('the stock list', () => {
           n === 0 ? { ...product, product_price: String(product['product_price']), product_tag: 5 } : product,
         ),
       expectShown: async (page) => {
-        await productCard(page, rice.name).getByRole('button', { name: 'Add', exact: true }).click();
+        await productCard(page, rice.name)
+          .getByRole('button', { name: `Add ${rice.name}`, exact: true })
+          .click();
         await expect(productCard(page, rice.name).getByLabel(`Count of ${rice.name}`)).toHaveValue('1');
         await expect(stockList(page).locator('ion-button.cart ion-badge')).toHaveText('1');
       },
@@ -168,7 +170,9 @@ test.describe('the stock list', () => {
       reply: 'a list where the current bill belongs',
       rewrite: (reply) => [reply],
       expectShown: async (page) => {
-        await productCard(page, sugar.name).getByRole('button', { name: 'Add', exact: true }).click();
+        await productCard(page, sugar.name)
+          .getByRole('button', { name: `Add ${sugar.name}`, exact: true })
+          .click();
         await expect(stockList(page).locator('ion-button.cart ion-badge')).toHaveText('1');
       },
     },
@@ -177,7 +181,9 @@ test.describe('the stock list', () => {
       reply: 'a bill whose lines are null and whose figures are text',
       rewrite: () => ({ id: null, bill_bill_product_list: null, bill_amount: 'none', bill_progress_status: 'LIMBO' }),
       expectShown: async (page) => {
-        await productCard(page, sugar.name).getByRole('button', { name: 'Add', exact: true }).click();
+        await productCard(page, sugar.name)
+          .getByRole('button', { name: `Add ${sugar.name}`, exact: true })
+          .click();
         await expect(stockList(page).locator('ion-button.cart ion-badge')).toHaveText('1');
       },
     },

@@ -102,7 +102,9 @@ test('a cart is ordered to the second address, delivered by the shop, received, 
   await expect(billDetails(page)).toHaveCount(0);
   await expect(stockList(page).locator('.cart ion-badge')).toHaveText('0');
   for (const line of workedExample.lines) {
-    await expect(productCard(page, line.product.name).getByRole('button', { name: 'Add', exact: true })).toBeVisible();
+    await expect(
+      productCard(page, line.product.name).getByRole('button', { name: `Add ${line.product.name}`, exact: true }),
+    ).toBeVisible();
   }
 
   // The shop's bill list, reached from the (now empty) cart.

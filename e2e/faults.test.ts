@@ -233,7 +233,9 @@ const operations: Operation[] = [
     arrange: async (page, customer) => {
       await logInToHome(page, customer);
       await openShop(page);
-      await productCard(page).getByRole('button', { name: 'Add', exact: true }).click();
+      await productCard(page)
+        .getByRole('button', { name: `Add ${product.name}`, exact: true })
+        .click();
       await expect(productCard(page).getByLabel(`Count of ${product.name}`)).toHaveValue('1');
     },
     act: (page) => onTop(page, 'page-stock-list').getByRole('button', { name: 'Cart' }).click(),
@@ -249,7 +251,9 @@ const operations: Operation[] = [
     arrange: async (page, customer) => {
       await logInToHome(page, customer);
       await openShop(page);
-      await productCard(page).getByRole('button', { name: 'Add', exact: true }).click();
+      await productCard(page)
+        .getByRole('button', { name: `Add ${product.name}`, exact: true })
+        .click();
       await onTop(page, 'page-stock-list').getByRole('button', { name: 'Cart' }).click();
       await expect(onTop(page, 'page-bill-details').locator('.line')).toHaveCount(1);
     },

@@ -124,7 +124,9 @@ test('a new customer registers, orders from one of two carts, follows the order 
   await expect(page.getByText('Your order is placed. Please check in previous bills')).toBeVisible();
   await expect(billDetails(page)).toHaveCount(0);
   await expect(cartBadge(page)).toHaveText('0');
-  await expect(productCard(page, rice.name).getByRole('button', { name: 'Add', exact: true })).toBeVisible();
+  await expect(
+    productCard(page, rice.name).getByRole('button', { name: `Add ${rice.name}`, exact: true }),
+  ).toBeVisible();
 
   // The bakery's cart is still there after a restart; the grocery's is empty.
   await restart(page, ['page-home']);
@@ -204,9 +206,13 @@ test('a second customer on the same phone is taken to his profile, since the cac
   await submitLogin(page, second.mobile, second.password);
   await expectStack(page, ['page-login', 'page-profile']);
   await expect(profile(page).getByText(second.mobile, { exact: true })).toBeVisible();
-  // None of the first customer's addresses shows; the back arrow leads back to the login screen.
+  // None of the first customer's addresses shows; logged in, the back arrow leads home, not to the login form.
   await expect(profile(page).locator('.address')).toHaveCount(0);
   await profile(page).getByRole('button', { name: 'Back' }).click();
+  await expectStack(page, ['page-home']);
+  await home(page).getByRole('button', { name: 'Profile' }).click();
+  await expectStack(page, ['page-home', 'page-profile']);
+  await logOut(page);
   await expectStack(page, ['page-login']);
 
   // The first customer, back on the phone, finds the cache emptied and his address fetched from the service.

@@ -149,7 +149,7 @@ test('a journey leaves no password, token or OTP in logs, console, database or d
     .locator('.product')
     .filter({ hasText: product.name })
     .first()
-    .getByRole('button', { name: 'Add', exact: true })
+    .getByRole('button', { name: `Add ${product.name}`, exact: true })
     .click();
   await stock.getByRole('button', { name: 'Cart' }).click();
   await page.locator('page-bill-details').getByRole('button', { name: 'Order', exact: true }).click();

@@ -50,10 +50,16 @@ test('the demo customer fills a cart across the stock list and the details, and 
 
   await openShop(page, bakery.name);
   await expect(cartBadge(page)).toHaveText('0');
-  await productCard(page, cake.name).getByRole('button', { name: 'Add', exact: true }).click();
-  await productCard(page, bread.name).getByRole('button', { name: 'Add', exact: true }).click();
+  await productCard(page, cake.name)
+    .getByRole('button', { name: `Add ${cake.name}`, exact: true })
+    .click();
+  await productCard(page, bread.name)
+    .getByRole('button', { name: `Add ${bread.name}`, exact: true })
+    .click();
   await productCard(page, bread.name).getByRole('button', { name: 'Add one' }).click();
-  await productCard(page, cookies.name).getByRole('button', { name: 'Add', exact: true }).click();
+  await productCard(page, cookies.name)
+    .getByRole('button', { name: `Add ${cookies.name}`, exact: true })
+    .click();
   await countField(productCard(page, cookies.name), cookies.name).fill('5');
   await expect(countField(productCard(page, bread.name), bread.name)).toHaveValue('2');
   await expect(cartBadge(page)).toHaveText('3');
@@ -93,7 +99,10 @@ test('the demo customer fills a cart across the stock list and the details, and 
   for (const [name, count] of counts) await expect(countField(productCard(page, name), name)).toHaveValue(count);
   await expect(cartBadge(page)).toHaveText('4');
   await expect(
-    productCard(page, bakery.products[4].name).getByRole('button', { name: 'Add', exact: true }),
+    productCard(page, bakery.products[4].name).getByRole('button', {
+      name: `Add ${bakery.products[4].name}`,
+      exact: true,
+    }),
   ).toBeVisible();
 
   // Emptied line by line, the cart is saved empty too.
@@ -172,7 +181,9 @@ test('the business list, a stock list and the stock details read well to assisti
   await logInToHome(page, customer.mobile, customer.password, 0);
   await expectAccessible(page);
   await openShop(page, bakery.name);
-  await productCard(page, cake.name).getByRole('button', { name: 'Add', exact: true }).click();
+  await productCard(page, cake.name)
+    .getByRole('button', { name: `Add ${cake.name}`, exact: true })
+    .click();
   await expect(countField(productCard(page, cake.name), cake.name)).toHaveValue('1');
   await expectAccessible(page);
   await productCard(page, cake.name).locator('button.open').click();

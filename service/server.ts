@@ -1,9 +1,12 @@
 import cluster, { Worker } from 'node:cluster';
+import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { isPostgresUrl, openDatabase } from './db/database';
 import { readSettings, seedsDemoCustomer, Settings } from './settings';
 import { WebhookSender } from './accounts/sms';
+import { HumanLog, chooseLogFormat } from './log-lines';
 import { seed } from './tools/seed';
+import { demoCustomer } from './tools/seed-data';
 
 /**
  * Reads the settings, opens the database and listens; everything else is built by buildApp. With
@@ -29,6 +32,7 @@ function log(settings: Settings, level: keyof typeof LEVELS, msg: string, extra:
 
 /** Opens the database and serves until SIGTERM or SIGINT; `seedIt` false where the primary seeded already. */
 async function serve(settings: Settings, seedIt: boolean): Promise<void> {
+  const human = chooseLogFormat(settings.logFormat, process.stdout.isTTY === true) === 'human';
   const { db, dialect } = await openDatabase(settings.dataDir, settings.databaseUrl, settings.databasePool);
   const app = await buildApp({
     db,
@@ -47,6 +51,7 @@ async function serve(settings: Settings, seedIt: boolean): Promise<void> {
     appDir: settings.appDir,
     allowedOrigins: settings.allowedOrigins,
     logLevel: settings.logLevel,
+    logStream: human ? new HumanLog(process.stdout) : undefined,
     demoPassword: settings.demoPassword,
     demoCustomer: seedsDemoCustomer(settings.demoCustomer, dialect),
     publicOrigin: settings.publicOrigin,
@@ -62,6 +67,26 @@ async function serve(settings: Settings, seedIt: boolean): Promise<void> {
     });
   }
   await app.listen({ host: settings.host, port: settings.port });
+  if (!cluster.isWorker) {
+    const demo = seedsDemoCustomer(settings.demoCustomer, dialect) ? settings.demoPassword : undefined;
+    console.log(firstRunLine(app.server.address(), settings.host, demo));
+  }
+}
+
+/**
+ * The line `npm start` ends with: where to open the app and, where the database has the demo customer, how to
+ * log in as him.
+ */
+function firstRunLine(address: AddressInfo | string | null, host: string, demoPassword: string | undefined): string {
+  const port = typeof address === 'object' && address ? address.port : '';
+  // An address that listens everywhere is opened on this machine as its own.
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const open = `Tradelo online is ready: open http://${shown}:${port}/`;
+  if (demoPassword === undefined) return `${open}.`;
+  return (
+    `${open} and log in as the demo customer ` +
+    `with mobile number ${demoCustomer.mobile} and password ${demoPassword}.`
+  );
 }
 
 /** The primary of several workers: migrations and the seed once, then the workers, kept at their number. */

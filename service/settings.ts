@@ -11,6 +11,7 @@ export interface Settings {
   allowedOrigins: string[];
   smsWebhook: string;
   logLevel: string;
+  logFormat: string;
   demoPassword: string;
   tokenLifetimeDays: number;
   ratePerIp: number;
@@ -96,6 +97,7 @@ export function readSettings(env: Env = process.env): Settings {
       .filter((origin) => origin !== ''),
     smsWebhook: text(env, 'TRADELO_SMS_WEBHOOK', ''),
     logLevel: text(env, 'TRADELO_LOG_LEVEL', 'info'),
+    logFormat: text(env, 'TRADELO_LOG_FORMAT', 'auto'),
     demoPassword: text(env, 'TRADELO_DEMO_PASSWORD', 'demo1234'),
     tokenLifetimeDays: whole(env, 'TRADELO_TOKEN_DAYS', 30),
     ratePerIp: whole(env, 'TRADELO_RATE_PER_IP', 300),

@@ -167,10 +167,14 @@ async function tour(page: Page, dataDir: string): Promise<void> {
   // The cards may show while the screen still slides in; a click then scrolls the list. Let the slide end.
   await card(rice.name).waitFor();
   await page.waitForTimeout(600);
-  await card(rice.name).getByRole('button', { name: 'Add', exact: true }).click();
+  await card(rice.name)
+    .getByRole('button', { name: `Add ${rice.name}`, exact: true })
+    .click();
   await card(rice.name).getByRole('button', { name: 'Add one' }).click();
   await card(rice.name).getByRole('button', { name: 'Add one' }).click();
-  await card(sugar.name).getByRole('button', { name: 'Add', exact: true }).click();
+  await card(sugar.name)
+    .getByRole('button', { name: `Add ${sugar.name}`, exact: true })
+    .click();
   await shoot(page, 'stock-list');
 
   await card(rice.name).locator('button.open').click();
@@ -230,7 +234,8 @@ async function main(): Promise<void> {
   }
   await mkdir(OUT_DIR, { recursive: true });
   const dataDir = await mkdtemp(join(tmpdir(), 'tradelo-screenshots-'));
-  const port = await freePort();
+  // TRADELO_SCREENSHOT_PORT picks the port (one set aside for this machine's user); else a free one.
+  const port = Number(process.env['TRADELO_SCREENSHOT_PORT'] ?? '') || (await freePort());
   const service = await startService(port, dataDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {

@@ -128,7 +128,7 @@ function escape(text: string): string {
 /** Puts the product into the cart with "Add", then raises its count with the plus icon. */
 export async function addToCart(page: Page, productName: string, quantity: number): Promise<void> {
   const card = productCard(page, productName);
-  await card.getByRole('button', { name: 'Add', exact: true }).click();
+  await card.getByRole('button', { name: `Add ${productName}`, exact: true }).click();
   for (let count = 1; count < quantity; count++) await card.getByRole('button', { name: 'Add one' }).click();
   await expect(card.getByLabel(`Count of ${productName}`)).toHaveValue(String(quantity));
 }

@@ -4,10 +4,11 @@ import { CartLine, Store } from '../db/store';
 import { toBill } from '../db/wire';
 import { badRequest, notFound } from '../http/errors';
 import { stampOf } from '../../src/app/domain/date-stamp';
+import { MAX_CART_COUNT } from '../../src/app/domain/cart-limits';
 
 /** Carts: a customer's open bill with one shop, its lines checked and priced by the service. */
 
-export const MAX_QUANTITY = 9999;
+export const MAX_QUANTITY = MAX_CART_COUNT;
 
 export type { CartLine };
 

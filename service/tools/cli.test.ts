@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Bill, BillProduct } from '../../src/app/records/records';
@@ -48,6 +48,34 @@ describe('the shop owner\u2019s command line', () => {
     const seen = await get<Bill>(service.app, '/api/bill/tradelo', { bill_id: bill.id, auth: customer.token });
     expect(seen.body.bill_progress_status).toBe('DELIVERED');
     expect(seen.body.bill_statusList?.[0]).toMatchObject({ status: 'DELIVERED', creator_id: 2 });
+  });
+
+  it.each([
+    { args: ['shops'], header: 'business_id\tname\tcategory\tstate\tGST' },
+    { args: ['orders', '2'], header: 'bill_id\tbill_number\tdate\tfinal_amount\tstatus' },
+    { args: ['sms', '9999999999'], header: 'sent_at\ttext' },
+  ])('$args.0 names its columns in a first line', async ({ args, header }) => {
+    const { stdout } = await shop(...args);
+    expect(stdout.split('\n')[0]).toBe(header);
+  });
+
+  it('says in help which id each command takes and where to find it', async () => {
+    const { stdout } = await shop('help');
+    expect(stdout).toMatch(/orders <business_id> .*first column of shops/);
+    expect(stdout).toMatch(/bill <bill_id> .*first column of orders/);
+    expect(stdout).toMatch(/status <bill_id> <text> .*bill_id as for bill/);
+  });
+
+  it('ends quietly when its output is closed before it has written (as under `| head`)', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/tools/cli.ts', 'shops'], {
+      env: { ...process.env, TRADELO_DATA: service.dataDir, TRADELO_DATABASE_URL: service.databaseUrl },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
   });
 
   it('refuses a status on an unknown bill with a non-zero exit', async () => {

@@ -8,16 +8,21 @@ import { readOutbox } from '../accounts/sms';
 
 /** The shop owner's command line: `npm run shop -- <command>`. */
 
-const USAGE = `Commands:
-  shops                    the shops with their ids and GST settings
-  orders <business_id>     a shop's ordered bills, newest first
-  bill <bill_id>           one bill with its lines and messages
-  status <bill_id> <text>  post a status message as the bill's shop: any text, e.g. ${SHOP_STATUSES.join(', ')}
-  sms <mobile>             the latest text messages sent to a mobile number`;
+const USAGE = `Usage: npm run shop -- <command>
 
-/** One line of fields, each made printable, separated by tabs. */
-function row(...fields: unknown[]): string {
-  return fields.map((field) => printable(field)).join('\t');
+Commands:
+  shops                    the shops with their ids and GST settings
+  orders <business_id>     a shop's ordered bills, newest first; business_id is a shop's id (first column of shops)
+  bill <bill_id>           one bill with its lines and messages; bill_id is a bill's id (first column of orders)
+  status <bill_id> <text>  post a status message as the bill's shop; bill_id as for bill; any text, e.g.
+                           ${SHOP_STATUSES.join(', ')}
+  sms <mobile>             the latest text messages sent to a mobile number (ten digits)
+  help                     this text`;
+
+/** Prints a table's rows, each field made printable and tab-separated, under a line naming its columns. */
+function table(columns: string[], rows: unknown[][]): void {
+  console.log(columns.join('\t'));
+  for (const fields of rows) console.log(fields.map((field) => printable(field)).join('\t'));
 }
 
 function id(value: string | undefined): number {
@@ -29,20 +34,30 @@ async function run(store: Store, dataDir: string, [command, ...args]: string[]):
   switch (command) {
     case 'shops': {
       const shops = await store.businesses();
-      for (const s of shops) {
-        const gst =
-          s.gstin === null
-            ? 'no GSTIN'
-            : `GSTIN "${s.gstin}" ${s.fixed_gst} ${s.fixed_gst === 'FIXED' ? s.fixed_gst_value + '% ' : ''}${s.gst_billing}`;
-        console.log(row(s.id, s.name, s.category, `state ${s.state_code}`, gst));
-      }
+      const gst = (s: (typeof shops)[number]) =>
+        s.gstin === null
+          ? 'no GSTIN'
+          : `GSTIN "${s.gstin}" ${s.fixed_gst} ${s.fixed_gst === 'FIXED' ? s.fixed_gst_value + '% ' : ''}${s.gst_billing}`;
+      table(
+        ['business_id', 'name', 'category', 'state', 'GST'],
+        shops.map((s) => [s.id, s.name, s.category, s.state_code, gst(s)]),
+      );
       return;
     }
-    case 'orders':
-      for (const bill of await orderedBills(store, { businessId: id(args[0]) }, '')) {
-        console.log(row(bill.id, bill.bill_number, bill.bill_date, bill.bill_final_amount, bill.bill_progress_status));
-      }
+    case 'orders': {
+      const bills = await orderedBills(store, { businessId: id(args[0]) }, '');
+      table(
+        ['bill_id', 'bill_number', 'date', 'final_amount', 'status'],
+        bills.map((bill) => [
+          bill.id,
+          bill.bill_number,
+          bill.bill_date,
+          bill.bill_final_amount,
+          bill.bill_progress_status,
+        ]),
+      );
       return;
+    }
     case 'bill':
       console.log(printable(JSON.stringify(await billForShop(store, id(args[0])), null, 2), true));
       return;
@@ -52,13 +67,26 @@ async function run(store: Store, dataDir: string, [command, ...args]: string[]):
       console.log(`posted "${printable(status.status)}" on bill ${args[0]}`);
       return;
     }
-    case 'sms':
-      for (const line of (await readOutbox(dataDir, args[0] ?? '')).slice(-10)) console.log(row(line.at, line.text));
+    case 'sms': {
+      const lines = (await readOutbox(dataDir, args[0] ?? '')).slice(-10);
+      table(
+        ['sent_at', 'text'],
+        lines.map((line) => [line.at, line.text]),
+      );
       return;
+    }
     default:
       console.log(USAGE);
       if (command !== undefined && command !== 'help') process.exitCode = 2;
   }
+}
+
+// Output closed early (`npm run shop -- shops | head`): the reader has all it wants, so end quietly.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(0);
+    throw error;
+  });
 }
 
 async function main(): Promise<void> {

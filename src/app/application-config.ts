@@ -13,7 +13,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
-    provideIonic({ mode: 'md' }),
+    // The back key is the app's own (see Navigation), not Ionic's.
+    provideIonic({ mode: 'md', hardwareBackButton: false }),
     // The app shell is cached on the device, so that the app opens on a slow or missing network.
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
   ],

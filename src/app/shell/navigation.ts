@@ -1,6 +1,9 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Overlays } from '../helpers/overlays';
+import { BrowserHistory } from './browser-history';
+import { listenToHardwareBack } from './hardware-back';
 import { ScreenId, ScreenParams, screenEntry } from './screen-catalogue';
 
 /** How the stack shows an operation (whether it animates it). */
@@ -12,43 +15,78 @@ export interface DialogButton {
   action?: () => void;
 }
 
-/** The CSS class of the box that holds a window: 30 points from top and left, 300 or 700 points wide. */
+/** The CSS class of the box that holds a window. */
 export const WINDOW_CLASS = 'kb-window';
+
+/** The overlays that Back closes before it leaves a screen (not the notices and loading indicators). */
+const CLOSABLE_OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-picker';
 
 /**
  * The one screen stack of the app, its windows and its confirmation dialog. Operations take effect in the
  * order issued: each waits until the previous one has been handed to the stack (a screen's code is loaded
  * when it is first opened).
+ *
+ * Every push, window and dialog adds an entry to the browser's history, and the pops take theirs off again, so
+ * that the browser's Back (a phone's back gesture, the hardware back key) does what the header's arrow does:
+ * it closes the window or dialog on top first, then goes back a screen; on the first screen it leaves the app.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly overlays = inject(Overlays);
+  private readonly document = inject(DOCUMENT);
+  private readonly history = inject(BrowserHistory);
   private nav?: IonNav;
   private queue: Promise<unknown> = Promise.resolve();
+  /** A push under way: a second one (a double tap) does nothing. */
+  private pushing = false;
+  private windowOpening?: Promise<HTMLIonModalElement>;
+  private dialogOpening?: Promise<void>;
+  /** The back actions of screens that have their own (the profile's rule), by the screen's element. */
+  private readonly ownBacks = new Map<Element, () => Promise<void>>();
 
   /** Called once by the app root with its stack. */
   attach(nav: IonNav): void {
     this.nav = nav;
+    this.history.start((steps) => {
+      for (let step = 0; step < steps; step++) void this.back();
+    });
+    listenToHardwareBack(
+      () => this.history.entries,
+      () => this.back(),
+    );
   }
 
-  /** Creates the screen with the parameters and puts it on top of the stack. */
+  /** Creates the screen with the parameters and puts it on top of the stack; ignored while a push runs. */
   push<K extends ScreenId>(id: K, params: ScreenParams[K], options?: NavOptions): Promise<void> {
-    return this.enqueue(async (nav) => {
+    if (this.pushing) return Promise.resolve();
+    this.pushing = true;
+    const pushed = this.enqueue(async (nav) => {
       const component = await screenEntry(id).load();
-      return () => nav.push(component, params as Record<string, unknown>, options);
+      return async () => {
+        // The entry comes first: a Back while the screen slides in goes back from it.
+        void this.history.add();
+        await nav.push(component, params as Record<string, unknown>, options);
+      };
     });
+    return pushed.finally(() => (this.pushing = false));
   }
 
   /** Removes the top screen and shows the one below. */
   pop(): Promise<void> {
-    return this.enqueue(async (nav) => () => nav.pop());
+    return this.enqueue(async (nav) => async () => {
+      await this.history.drop();
+      await nav.pop();
+    });
   }
 
   /** Removes every screen of the stack and makes the new screen its only entry. */
   setRoot<K extends ScreenId>(id: K, params: ScreenParams[K], options?: NavOptions): Promise<void> {
     return this.enqueue(async (nav) => {
       const component = await screenEntry(id).load();
-      return () => nav.setRoot(component, params as Record<string, unknown>, options);
+      return async () => {
+        await this.history.dropAll();
+        await nav.setRoot(component, params as Record<string, unknown>, options);
+      };
     });
   }
 
@@ -58,8 +96,59 @@ export class Navigation {
     return this.stack().canGoBack();
   }
 
+  /** The identifier of the screen right below the top one, when one lies below. */
+  async screenBelow(): Promise<ScreenId | undefined> {
+    await this.queue;
+    const below = await this.stack().getPrevious();
+    return below?.element?.localName as ScreenId | undefined;
+  }
+
+  /** Gives a screen a back action of its own, which Back and the hardware back key use in place of a pop. */
+  ownBack(screen: Element, back: () => Promise<void>): void {
+    this.ownBacks.set(screen, back);
+  }
+
+  /**
+   * What Back does: closes the window, dialog or picker on top; else runs the top screen's own back action, or
+   * pops when a screen lies below. On the first screen it does nothing and answers false.
+   */
+  async back(): Promise<boolean> {
+    const overlay = this.topOverlay();
+    if (overlay) {
+      this.history.consumed(overlay);
+      await overlay.dismiss(undefined, 'back');
+      return true;
+    }
+    await this.queue;
+    const top = (await this.nav?.getActive?.())?.element;
+    const own = top ? this.ownBacks.get(top) : undefined;
+    if (own && top?.isConnected) {
+      this.history.consumedByScreen();
+      await own();
+      return true;
+    }
+    if (!(await this.stack().canGoBack())) {
+      this.history.nothingToConsume();
+      return false;
+    }
+    this.history.consumedByScreen();
+    await this.pop();
+    return true;
+  }
+
   /** Shows a window holding the screen over the visible screen; the window's screen closes it itself. */
-  async openWindow<K extends ScreenId>(id: K, params: ScreenParams[K]): Promise<HTMLIonModalElement> {
+  openWindow<K extends ScreenId>(id: K, params: ScreenParams[K]): Promise<HTMLIonModalElement> {
+    this.windowOpening ??= this.showWindow(id, params).finally(() => (this.windowOpening = undefined));
+    return this.windowOpening;
+  }
+
+  /** A modal dialog with a title and a row of buttons; a tap closes it and runs the button's action. */
+  confirm(title: string, buttons: DialogButton[]): Promise<void> {
+    this.dialogOpening ??= this.showDialog(title, buttons).finally(() => (this.dialogOpening = undefined));
+    return this.dialogOpening;
+  }
+
+  private async showWindow<K extends ScreenId>(id: K, params: ScreenParams[K]): Promise<HTMLIonModalElement> {
     const entry = screenEntry(id);
     const component = await entry.load();
     const modal = await (
@@ -70,12 +159,12 @@ export class Navigation {
       cssClass: WINDOW_CLASS,
       htmlAttributes: entry.windowLabel ? { 'aria-label': entry.windowLabel } : undefined,
     });
+    this.history.addFor(modal, 'ionModalWillDismiss');
     await modal.present();
     return modal;
   }
 
-  /** A modal dialog with a title and a row of buttons; a tap closes it and runs the button's action. */
-  async confirm(title: string, buttons: DialogButton[]): Promise<void> {
+  private async showDialog(title: string, buttons: DialogButton[]): Promise<void> {
     const alert = await (
       await this.overlays.alerts()
     ).create({
@@ -83,7 +172,15 @@ export class Navigation {
       backdropDismiss: false,
       buttons: buttons.map((button) => ({ text: button.text, handler: () => void button.action?.() })),
     });
+    this.history.addFor(alert, 'ionAlertWillDismiss');
     await alert.present();
+  }
+
+  private topOverlay(): HTMLIonModalElement | undefined {
+    const open = Array.from(this.document.querySelectorAll<HTMLIonModalElement>(CLOSABLE_OVERLAYS)).filter(
+      (overlay) => overlay.classList.contains('overlay-hidden') === false && overlay.isConnected,
+    );
+    return open.at(-1);
   }
 
   private stack(): IonNav {

@@ -12,9 +12,11 @@ import { newUser } from '../../records/record-values';
 import { User } from '../../records/records';
 import { WINDOW_STYLES } from './account-styles';
 
-/** The window over the login screen that asks the service to send a new password to a mobile number. */
+/** The window over the login screen that asks the service to send a new password to a mobile number. */ import { OneTap } from '../../helpers/one-tap';
+
 @Component({
   selector: 'page-forgot-password',
+  providers: [OneTap],
   imports: [FormsModule, IonButton, IonContent, IonIcon, IonInput],
   template: `
     <ion-content class="ion-padding ion-text-center">
@@ -40,6 +42,7 @@ import { WINDOW_STYLES } from './account-styles';
 })
 export class ForgotPasswordPage {
   private readonly kbWeb = inject(KbWeb);
+  private readonly oneTap = inject(OneTap);
   private readonly kbToast = inject(KbToast);
   /** The window that holds this screen (Ionic reserves the name `modal` for its own use). */
   private readonly windowHandle = inject(IonModalToken);
@@ -47,11 +50,13 @@ export class ForgotPasswordPage {
   user: User = newUser();
 
   /** Asks for a new password for the typed number (an empty one too); whatever the reply, says so and closes. */
-  async sendInfo(): Promise<void> {
-    const path = withQuery('/api/User_login/forgot_password', { mobile: this.user.user_mobile });
-    await this.kbWeb.kbGetWithoutAuth<unknown>('Sending Request... ', path);
-    this.kbToast.presentToast('Password send to your mobile number');
-    await this.windowHandle.dismiss();
+  sendInfo(): Promise<void> {
+    return this.oneTap.run('sendInfo', async () => {
+      const path = withQuery('/api/User_login/forgot_password', { mobile: this.user.user_mobile });
+      await this.kbWeb.kbGetWithoutAuth<unknown>('Sending Request... ', path);
+      this.kbToast.presentToast('Password send to your mobile number');
+      await this.windowHandle.dismiss();
+    });
   }
 
   async back(): Promise<void> {

@@ -10,6 +10,7 @@ import { withQuery } from '../../net/query';
 import { sameId } from '../../domain/ids';
 import { newUser, newUserLogin } from '../../records/record-values';
 import { Address, UserLogin } from '../../records/records';
+import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
@@ -25,6 +26,7 @@ function emptyLogin(): UserLogin {
 /** Where a registered customer logs in with mobile number and password. */
 @Component({
   selector: 'page-login',
+  providers: [OneTap],
   imports: [FormsModule, IonButton, IonCard, IonCardContent, IonContent, IonInput],
   template: `
     <ion-content class="ion-padding">
@@ -70,6 +72,7 @@ function emptyLogin(): UserLogin {
 })
 export class LoginPage {
   private readonly kbWeb = inject(KbWeb);
+  private readonly oneTap = inject(OneTap);
   private readonly kbDb = inject(KbDb);
   private readonly navigation = inject(Navigation);
   private readonly mobileField = viewChild<IonInput>('mobileField');
@@ -85,14 +88,16 @@ export class LoginPage {
    * Logs in with the typed values (a field never filled goes as an empty value), stores the reply as the
    * login record, then checks the address cache against the customer who has just logged in.
    */
-  async login(): Promise<void> {
-    const path = withQuery('/api/User_login/loginTradelo', {
-      mobile: this.userLogin.user_login_user?.user_mobile,
-      password: this.userLogin.user_login_password,
+  login(): Promise<void> {
+    return this.oneTap.run('login', async () => {
+      const path = withQuery('/api/User_login/loginTradelo', {
+        mobile: this.userLogin.user_login_user?.user_mobile,
+        password: this.userLogin.user_login_password,
+      });
+      const reply = await this.kbWeb.kbGetWithoutAuth<UserLogin>('Logging in... ', path);
+      await this.kbDb.kbPost(StoreKeys.userLogin, reply);
+      await this.openFirstScreen(reply);
     });
-    const reply = await this.kbWeb.kbGetWithoutAuth<UserLogin>('Logging in... ', path);
-    await this.kbDb.kbPost(StoreKeys.userLogin, reply);
-    await this.openFirstScreen(reply);
   }
 
   /**

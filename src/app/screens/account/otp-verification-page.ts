@@ -8,6 +8,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { KbToast } from '../../helpers/kb-toast';
 import { KbWeb } from '../../net/kb-web';
 import { UserLogin } from '../../records/records';
+import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
@@ -22,6 +23,7 @@ const OTP_LENGTH = 6;
  */
 @Component({
   selector: 'page-otp-verification',
+  providers: [OneTap],
   imports: [FormsModule, IonButton, IonContent, IonIcon, IonInput],
   template: `
     <ion-content class="ion-padding ion-text-center">
@@ -52,6 +54,7 @@ const OTP_LENGTH = 6;
 export class OtpVerificationPage {
   private readonly kbDb = inject(KbDb);
   private readonly kbWeb = inject(KbWeb);
+  private readonly oneTap = inject(OneTap);
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
   /** The window that holds this screen (Ionic reserves the name `modal` for its own use). */
@@ -71,22 +74,24 @@ export class OtpVerificationPage {
    * Sends the record with the typed OTP (only its length is checked). The reply is the customer's login:
    * stored, the window closed and the address cache emptied, then the profile opens above the sign-up screen.
    */
-  async verify(): Promise<void> {
-    if (this.otp?.length !== OTP_LENGTH) {
-      this.kbToast.presentToast('Fill 6 digit otp');
-      return;
-    }
-    this.userLogin.user_login_otp = this.otp;
-    const reply = await this.kbWeb.kbPostWithoutAuth<UserLogin>(
-      'Verifying your OTP ... ',
-      '/api/User_login/verifyLoginOtp',
-      this.userLogin,
-    );
-    await this.kbDb.kbPost(StoreKeys.userLogin, reply);
-    this.kbToast.presentToast('Welcome to online tradelo!!');
-    await this.windowHandle.dismiss();
-    await this.kbDb.kbClearTable(StoreKeys.addressTable);
-    await this.navigation.push('page-profile', { userLogin: reply });
+  verify(): Promise<void> {
+    return this.oneTap.run('verify', async () => {
+      if (this.otp?.length !== OTP_LENGTH) {
+        this.kbToast.presentToast('Fill 6 digit otp');
+        return;
+      }
+      this.userLogin.user_login_otp = this.otp;
+      const reply = await this.kbWeb.kbPostWithoutAuth<UserLogin>(
+        'Verifying your OTP ... ',
+        '/api/User_login/verifyLoginOtp',
+        this.userLogin,
+      );
+      await this.kbDb.kbPost(StoreKeys.userLogin, reply);
+      this.kbToast.presentToast('Welcome to online tradelo!!');
+      await this.windowHandle.dismiss();
+      await this.kbDb.kbClearTable(StoreKeys.addressTable);
+      await this.navigation.push('page-profile', { userLogin: reply });
+    });
   }
 
   /** Closes the window; the sign-up screen below is as it was. */

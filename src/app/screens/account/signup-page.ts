@@ -16,6 +16,7 @@ import { KbWeb } from '../../net/kb-web';
 import { settings } from '../../net/settings';
 import { isPresent, newUser, newUserLogin } from '../../records/record-values';
 import { UserLogin } from '../../records/records';
+import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { WELCOME_STYLES } from './account-styles';
 
@@ -32,6 +33,7 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
 /** Registers a new customer; the registration is completed in the OTP window. */
 @Component({
   selector: 'page-signup',
+  providers: [OneTap],
   imports: [
     FormsModule,
     IonButton,
@@ -186,6 +188,7 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
 export class SignupPage {
   private readonly kbToast = inject(KbToast);
   private readonly kbWeb = inject(KbWeb);
+  private readonly oneTap = inject(OneTap);
   private readonly navigation = inject(Navigation);
   private readonly changes = inject(ChangeDetectorRef);
 
@@ -216,8 +219,10 @@ export class SignupPage {
     this.showPassword = !this.showPassword;
   }
 
-  async clickedOnVerificationButton(): Promise<void> {
-    if (this.validation()) await this.signUp();
+  clickedOnVerificationButton(): Promise<void> {
+    return this.oneTap.run('clickedOnVerificationButton', async () => {
+      if (this.validation()) await this.signUp();
+    });
   }
 
   /** The checks in their order; the first that fails shows its message and stops the rest. */

@@ -551,6 +551,39 @@ describe('BillDetailsPage', () => {
       expect(buttons(fixture)).not.toContain('Previous Bills');
     });
   });
+
+  describe('an ordered bill left open', () => {
+    const pollBill = (status: string): Bill => ({
+      id: 5,
+      bill_number: 'B-5',
+      bill_progress_status: status,
+      bill_bill_product_list: cartLines(),
+      bill_statusList: [{ status: 'ORDERED', creator_id: '7', first_update: 20261220100000 }],
+    });
+    const messageTexts = (fixture: ComponentFixture<BillDetailsPage>): string[] =>
+      all(fixture, '.message-text').map(trimmed);
+
+    // Last in the file: the faked clock is put back, but Ionic's overlays keep times they read from it.
+    it('loads an ordered bill anew every 30 seconds while it shows', async () => {
+      const fixture = await open({ bill: pollBill('DISPATCHED') });
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      try {
+        fixture.componentInstance.ionViewDidEnter();
+        vi.advanceTimersByTime(29_999);
+        http.expectNone((r) => new URL(r.url).pathname === '/api/bill/tradelo');
+        vi.advanceTimersByTime(1);
+        const req = await request('/api/bill/tradelo');
+        expect(sentTo(req)).toBe(`/api/bill/tradelo?bill_id=5&auth=${TOKEN}`);
+        req.flush({
+          ...pollBill('DELIVERED'),
+          bill_statusList: [{ status: 'DELIVERED', creator_id: 9, first_update: 20261223100000 }],
+        });
+        await vi.waitFor(() => expect(messageTexts(fixture)).toEqual(['DELIVERED']));
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
 });
 
 describe('authorLabel', () => {

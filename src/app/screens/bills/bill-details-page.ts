@@ -1,4 +1,5 @@
-import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,6 +11,8 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -34,11 +37,16 @@ import {
   ProgressStatus,
   UserLogin,
 } from '../../records/records';
+import { OneTap, pullToRefresh } from '../../helpers/one-tap';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { Navigation } from '../../shell/navigation';
 import { getBillCalculation, lineAmount } from '../../domain/bill-totals';
 import { postalAddressLine, authorLabel } from './bill-texts';
 import { BackButton } from '../../shell/back-button';
 import { CartDrafts } from '../shopping/cart-drafts';
+
+/** How often an ordered bill on screen loads its messages anew. */
+export const MESSAGE_POLL_MS = 30_000;
 
 /**
  * One bill as an invoice. Before it is ordered it is the customer's cart, with an address picker and "Order";
@@ -47,6 +55,7 @@ import { CartDrafts } from '../shopping/cart-drafts';
  */
 @Component({
   selector: 'page-bill-details',
+  providers: [OneTap],
   imports: [
     FormsModule,
     BackButton,
@@ -60,6 +69,8 @@ import { CartDrafts } from '../shopping/cart-drafts';
     IonGrid,
     IonHeader,
     IonInput,
+    IonRefresher,
+    IonRefresherContent,
     IonRow,
     IonSelect,
     IonSelectOption,
@@ -83,6 +94,11 @@ import { CartDrafts } from '../shopping/cart-drafts';
     </ion-header>
 
     <ion-content>
+      @if (isOrdered) {
+        <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
+          <ion-refresher-content />
+        </ion-refresher>
+      }
       @if (kbUtils.getCount(bill.bill_bill_product_list) > 0) {
         <ion-card class="invoice">
           <ion-card-content>
@@ -219,21 +235,17 @@ import { CartDrafts } from '../shopping/cart-drafts';
     @if (isOrdered) {
       <ion-footer>
         <ion-toolbar>
-          <ion-grid>
-            <ion-row class="ion-align-items-center">
-              <ion-col size="10">
-                <ion-input
-                  class="message-field"
-                  aria-label="Message"
-                  placeholder="Write your message here"
-                  [(ngModel)]="textMessage"
-                ></ion-input>
-              </ion-col>
-              <ion-col size="2">
-                <ion-button (click)="clickMessageSend(textMessage)">Send</ion-button>
-              </ion-col>
-            </ion-row>
-          </ion-grid>
+          <div class="message-bar">
+            <ion-input
+              class="message-field"
+              aria-label="Message"
+              placeholder="Write your message here"
+              enterkeyhint="send"
+              [(ngModel)]="textMessage"
+              (keydown.enter)="clickMessageSend(textMessage)"
+            ></ion-input>
+            <ion-button (click)="clickMessageSend(textMessage)">Send</ion-button>
+          </div>
         </ion-toolbar>
       </ion-footer>
     }
@@ -256,8 +268,22 @@ import { CartDrafts } from '../shopping/cart-drafts';
     .line-heading {
       font-weight: bold;
     }
+    /* The field takes the room the Send button leaves, at every width. */
+    .message-bar {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      padding: 4px 8px;
+      max-width: var(--kb-column);
+      margin: 0 auto;
+    }
     .message-field {
       --padding-start: 12px;
+      flex: 1;
+      min-width: 0;
+    }
+    .message-bar ion-button {
+      flex: none;
     }
     .message-head {
       display: flex;
@@ -266,7 +292,7 @@ import { CartDrafts } from '../shopping/cart-drafts';
     }
   `,
 })
-export class BillDetailsPage implements OnInit {
+export class BillDetailsPage implements OnInit, OnDestroy {
   userLogin!: UserLogin;
   business!: Business | null | undefined;
   bill!: Bill;
@@ -279,11 +305,17 @@ export class BillDetailsPage implements OnInit {
 
   protected readonly kbUtils = inject(KbUtils);
   private readonly kbWeb = inject(KbWeb);
+  private readonly oneTap = inject(OneTap);
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
   /** The bill and the products are the opener's records and change after replies: each change marks the view. */
   private readonly changes = inject(ChangeDetectorRef);
   private readonly drafts = inject(CartDrafts);
+  private readonly document = inject(DOCUMENT);
+  /** While an ordered bill shows, its messages load anew now and then. */
+  private polling?: ReturnType<typeof setInterval>;
+  private lastLoaded = 0;
+  private readonly onVisible = (): void => this.pollMessages();
 
   protected readonly hasValue = hasValue;
   protected readonly sameAddress = sameId;
@@ -297,6 +329,42 @@ export class BillDetailsPage implements OnInit {
   /** Shown again: the address picker offers the address the profile above has just added. */
   ionViewWillEnter(): void {
     this.changes.markForCheck();
+  }
+
+  /**
+   * While an ordered bill is on screen and the page is visible, the bill (its status and messages) loads anew
+   * every 30 seconds, and when the page shows again after at least that long.
+   */
+  ionViewDidEnter(): void {
+    this.stopPolling();
+    this.lastLoaded = Date.now();
+    this.polling = setInterval(() => this.pollMessages(), MESSAGE_POLL_MS);
+    this.document.addEventListener('visibilitychange', this.onVisible);
+  }
+
+  ionViewWillLeave(): void {
+    this.stopPolling();
+  }
+
+  ngOnDestroy(): void {
+    this.stopPolling();
+  }
+
+  /** A pull on an ordered bill loads it anew: its status and the shop's messages. */
+  protected refresh(event: RefresherCustomEvent): Promise<void> {
+    return pullToRefresh(this.oneTap, event, () => this.getBillFromWeb());
+  }
+
+  private pollMessages(): void {
+    if (!this.isOrdered || this.document.visibilityState !== 'visible') return;
+    if (Date.now() - this.lastLoaded < MESSAGE_POLL_MS) return;
+    void this.oneTap.run('refresh', () => this.getBillFromWeb(undefined));
+  }
+
+  private stopPolling(): void {
+    clearInterval(this.polling);
+    this.polling = undefined;
+    this.document.removeEventListener('visibilitychange', this.onVisible);
   }
 
   /** The statuses the customer's buttons answer and send. */
@@ -362,9 +430,10 @@ export class BillDetailsPage implements OnInit {
    * listed without its business takes the business the whole bill comes with; a reply without a bill changes
    * nothing.
    */
-  async getBillFromWeb(): Promise<void> {
+  async getBillFromWeb(message: string | undefined = 'loading bill... '): Promise<void> {
+    this.lastLoaded = Date.now();
     const bill = await this.kbWeb.kbGet<Bill | null>(
-      'loading bill... ',
+      message,
       withQuery('/api/bill/tradelo', { bill_id: this.bill.id }),
     );
     if (!bill || typeof bill !== 'object' || Array.isArray(bill)) return;
@@ -382,59 +451,68 @@ export class BillDetailsPage implements OnInit {
   }
 
   /** The bill list of this business; an ordered bill's screen gives way to it. */
-  protected async clickPreviousBills(): Promise<void> {
-    if (this.isOrdered) await this.navigation.pop();
-    await this.navigation.push('page-bill-list', { userLogin: this.userLogin, business: this.business });
+  protected clickPreviousBills(): Promise<void> {
+    return this.oneTap.run('clickPreviousBills', async () => {
+      if (this.isOrdered) await this.navigation.pop();
+      await this.navigation.push('page-bill-list', { userLogin: this.userLogin, business: this.business });
+    });
   }
 
-  protected async clickOrder(): Promise<void> {
-    const addresses = this.addressList;
-    if (addresses.length === 0) {
-      this.kbToast.presentToast('Please add address first');
-      await this.navigation.push('page-profile', { userLogin: this.userLogin });
-      return;
-    }
-    const bill = this.bill;
-    if (!isPresent(bill.bill_delivery_address_id)) bill.bill_delivery_address_id = addresses[0].id;
-    bill.bill_gst_type = this.business?.business_billing_gst_exclusive;
-    bill.bill_gst_category = this.hasGstin ? this.business?.business_fixed_gst : GstKind.noGst;
+  protected clickOrder(): Promise<void> {
+    return this.oneTap.run('clickOrder', async () => {
+      const addresses = this.addressList;
+      if (addresses.length === 0) {
+        this.kbToast.presentToast('Please add address first');
+        await this.navigation.push('page-profile', { userLogin: this.userLogin });
+        return;
+      }
+      const bill = this.bill;
+      if (!isPresent(bill.bill_delivery_address_id)) bill.bill_delivery_address_id = addresses[0].id;
+      bill.bill_gst_type = this.business?.business_billing_gst_exclusive;
+      bill.bill_gst_category = this.hasGstin ? this.business?.business_fixed_gst : GstKind.noGst;
 
-    await this.kbWeb.kbPost<unknown>('Ordering... ', '/api/bill_status/order', bill);
-    // The lines are the service's bill now: nothing of this cart is left to keep on the device.
-    void this.drafts.forget({ customerId: this.userLogin.user_login_user_id, businessId: this.business?.id });
+      await this.kbWeb.kbPost<unknown>('Ordering... ', '/api/bill_status/order', bill);
+      // The lines are the service's bill now: nothing of this cart is left to keep on the device.
+      void this.drafts.forget({ customerId: this.userLogin.user_login_user_id, businessId: this.business?.id });
 
-    bill.bill_bill_product_list = [];
-    bill.bill_number = null;
-    bill.id = null;
-    for (const product of this.productList ?? []) {
-      product.cartCount = 0;
-      product.showAddButton = true;
-    }
-    this.changes.markForCheck();
-    this.kbToast.presentToast('Your order is placed. Please check in previous bills');
-    await this.navigation.pop();
-  }
-
-  /** Any text is a status: the bill takes it at once, and the service's message goes first in the panel. */
-  protected async clickMessageSend(text: string | null | undefined): Promise<void> {
-    const status = text ?? '';
-    const bill = this.bill;
-    const before = bill.bill_progress_status;
-    bill.bill_progress_status = status;
-    // A status the service refused is not the bill's: it shows the status it had, and its buttons.
-    const putBack = () => {
-      if (bill.bill_progress_status !== status) return;
-      bill.bill_progress_status = before;
+      bill.bill_bill_product_list = [];
+      bill.bill_number = null;
+      bill.id = null;
+      for (const product of this.productList ?? []) {
+        product.cartCount = 0;
+        product.showAddButton = true;
+      }
       this.changes.markForCheck();
-    };
-    const message = await this.kbWeb.kbGet<BillStatus>(
-      'Changing Status... ',
-      withQuery('/api/bill_status/status', { bill_id: bill.id, status }),
-      { failed: putBack },
-    );
-    bill.bill_statusList ??= [];
-    bill.bill_statusList.unshift(message);
-    this.textMessage = '';
-    this.changes.markForCheck();
+      this.kbToast.presentToast('Your order is placed. Please check in previous bills');
+      await this.navigation.pop();
+    });
+  }
+
+  /**
+   * Any text is a status: the bill takes it at once, and the service's message goes first in the panel. A second
+   * tap on the same text while it is sent does nothing; "Paid", which "Received" brings up at once, is its own.
+   */
+  protected clickMessageSend(text: string | null | undefined): Promise<void> {
+    return this.oneTap.run(`clickMessageSend ${text ?? ''}`, async () => {
+      const status = text ?? '';
+      const bill = this.bill;
+      const before = bill.bill_progress_status;
+      bill.bill_progress_status = status;
+      // A status the service refused is not the bill's: it shows the status it had, and its buttons.
+      const putBack = () => {
+        if (bill.bill_progress_status !== status) return;
+        bill.bill_progress_status = before;
+        this.changes.markForCheck();
+      };
+      const message = await this.kbWeb.kbGet<BillStatus>(
+        'Changing Status... ',
+        withQuery('/api/bill_status/status', { bill_id: bill.id, status }),
+        { failed: putBack },
+      );
+      bill.bill_statusList ??= [];
+      bill.bill_statusList.unshift(message);
+      this.textMessage = '';
+      this.changes.markForCheck();
+    });
   }
 }

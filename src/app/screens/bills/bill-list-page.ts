@@ -8,11 +8,15 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DayMonthPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/display-pipes';
 import { KbUtils } from '../../helpers/kb-utils';
+import { OneTap, pullToRefresh } from '../../helpers/one-tap';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { KbWeb } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
 import { Bill, Business, UserLogin } from '../../records/records';
@@ -33,6 +37,7 @@ export function shopHeader(bill: Bill): string {
 /** The customer's bills, newest first: those of one shop, or of every shop when opened without one. */
 @Component({
   selector: 'page-bill-list',
+  providers: [OneTap],
   imports: [
     BackButton,
     IonButtons,
@@ -44,6 +49,8 @@ export function shopHeader(bill: Bill): string {
     IonContent,
     IonGrid,
     IonHeader,
+    IonRefresher,
+    IonRefresherContent,
     IonRow,
     IonTitle,
     IonToolbar,
@@ -60,6 +67,9 @@ export function shopHeader(bill: Bill): string {
     </ion-header>
 
     <ion-content>
+      <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
+        <ion-refresher-content />
+      </ion-refresher>
       @if (kbUtils.getCount(billList()) === 0) {
         <p class="ion-text-center">No Bill Found</p>
       }
@@ -96,15 +106,27 @@ export class BillListPage implements OnInit {
   protected readonly kbUtils = inject(KbUtils);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly kbWeb = inject(KbWeb);
+  private readonly oneTap = inject(OneTap);
+  /** Whether the screen has shown once: each time it shows again, the list loads anew. */
+  private shown = false;
   private readonly navigation = inject(Navigation);
 
   ngOnInit(): void {
     void this.getBillList();
   }
 
-  /** Shown again: a bill opened from here shows the status the customer gave it there. */
+  /**
+   * Shown again, the list loads anew: the bills opened from here may have changed there (Received, Paid) or at
+   * the shop (DELIVERED).
+   */
   ionViewWillEnter(): void {
     this.changes.markForCheck();
+    if (this.shown) void this.getBillList(undefined);
+    this.shown = true;
+  }
+
+  protected refresh(event: RefresherCustomEvent): Promise<void> {
+    return pullToRefresh(this.oneTap, event, () => this.getBillList());
   }
 
   protected get title(): string {
@@ -116,10 +138,10 @@ export class BillListPage implements OnInit {
   }
 
   /** Without a shop the service is asked for the bills of every shop, with the text null as the shop. */
-  async getBillList(): Promise<void> {
+  async getBillList(message: string | undefined = 'Loading bills : '): Promise<void> {
     const businessId = this.business ? this.business.id : 'null';
     const reply = await this.kbWeb.kbGet<Bill[] | null>(
-      'Loading bills : ',
+      message,
       withQuery('/api/bill/all', { business_id: businessId }),
     );
     this.billList.set(Array.isArray(reply) ? reply : []);

@@ -13,6 +13,7 @@ import { saveUnique } from '../../helpers/kb-utils';
 import { KbWeb } from '../../net/kb-web';
 import { newAddress } from '../../records/record-values';
 import { Address, OWNER_TYPE_USER, UserLogin } from '../../records/records';
+import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
@@ -44,6 +45,7 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
  */
 @Component({
   selector: 'page-address-edit',
+  providers: [OneTap],
   imports: [
     FormsModule,
     BackButton,
@@ -79,6 +81,7 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
 })
 export class AddressEditPage implements OnInit, OnDestroy {
   private readonly kbWeb = inject(KbWeb);
+  private readonly oneTap = inject(OneTap);
   private readonly kbDb = inject(KbDb);
   private readonly navigation = inject(Navigation);
 
@@ -115,21 +118,23 @@ export class AddressEditPage implements OnInit, OnDestroy {
   }
 
   /** Saves the address as the customer's, then keeps it in the customer's list and the cache, and closes. */
-  async saveAddress(): Promise<void> {
-    const address = (this.address ??= newAddress());
-    const user = this.userLogin.user_login_user;
-    address.ref_id = user?.id;
-    address.ref_type = OWNER_TYPE_USER;
-    address.type = OWNER_TYPE_USER;
-    const saved = await this.kbWeb.kbPost<Address>('Saving address... ', '/api/address/save', address);
-    // The service has the address as typed: it is the customer's from now on, whatever comes next.
-    this.saved = true;
-    if (user) {
-      user.addressList ??= [];
-      saveUnique(user.addressList, saved);
-    }
-    await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
-    await this.kbDb.kbSaveInTable(StoreKeys.addressTable, saved);
-    await this.navigation.pop();
+  saveAddress(): Promise<void> {
+    return this.oneTap.run('saveAddress', async () => {
+      const address = (this.address ??= newAddress());
+      const user = this.userLogin.user_login_user;
+      address.ref_id = user?.id;
+      address.ref_type = OWNER_TYPE_USER;
+      address.type = OWNER_TYPE_USER;
+      const saved = await this.kbWeb.kbPost<Address>('Saving address... ', '/api/address/save', address);
+      // The service has the address as typed: it is the customer's from now on, whatever comes next.
+      this.saved = true;
+      if (user) {
+        user.addressList ??= [];
+        saveUnique(user.addressList, saved);
+      }
+      await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
+      await this.kbDb.kbSaveInTable(StoreKeys.addressTable, saved);
+      await this.navigation.pop();
+    });
   }
 }

@@ -27,7 +27,8 @@ function stubNavigation() {
     push: vi.fn(async () => undefined),
     pop: vi.fn(async () => undefined),
     setRoot: vi.fn(async () => undefined),
-    canGoBack: vi.fn(async () => false),
+    screenBelow: vi.fn(async (): Promise<string | undefined> => undefined),
+    ownBack: vi.fn(),
     confirm: vi.fn(async (_title: string, _buttons: DialogButton[]) => undefined),
   };
 }
@@ -195,10 +196,13 @@ describe('ProfilePage', () => {
 
   describe('back', () => {
     it.each([
-      { below: true, call: 'pop' as const },
-      { below: false, call: 'setRoot' as const },
-    ])('with a screen below: $below → $call', async ({ below, call }) => {
-      navigation.canGoBack.mockResolvedValue(below);
+      { below: 'page-home', call: 'pop' as const },
+      { below: 'page-bill-details', call: 'pop' as const },
+      { below: undefined, call: 'setRoot' as const },
+      { below: 'page-login', call: 'setRoot' as const },
+      { below: 'page-signup', call: 'setRoot' as const },
+    ])('with $below below → $call', async ({ below, call }) => {
+      navigation.screenBelow.mockResolvedValue(below);
       await open(customer([]), cachedHome());
       iconButton('arrow-back').click();
       await vi.waitFor(() => expect(navigation[call]).toHaveBeenCalled());

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,6 +17,7 @@ import { ShowPipe } from '../../helpers/display-pipes';
 import { withQuery } from '../../net/query';
 import { KbWeb } from '../../net/kb-web';
 import { Address, UserLogin } from '../../records/records';
+import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
@@ -25,6 +26,7 @@ import { namedAddressLine } from './address-text';
 /** The customer's account: mobile number, name and delivery addresses, the way to all bills, and logout. */
 @Component({
   selector: 'page-profile',
+  providers: [OneTap],
   imports: [
     FormsModule,
     IonButton,
@@ -69,7 +71,12 @@ import { namedAddressLine } from './address-text';
             <ion-col size="3">Name</ion-col>
             @if (editable()) {
               <ion-col size="7">
-                <ion-input aria-label="Name" [(ngModel)]="user.user_name" />
+                <ion-input
+                  aria-label="Name"
+                  enterkeyhint="done"
+                  [(ngModel)]="user.user_name"
+                  (keydown.enter)="saveName()"
+                />
               </ion-col>
               <ion-col size="2">
                 <ion-button fill="clear" aria-label="Save name" (click)="saveName()">
@@ -119,17 +126,21 @@ import { namedAddressLine } from './address-text';
 })
 export class ProfilePage implements OnInit {
   private readonly kbWeb = inject(KbWeb);
+  private readonly oneTap = inject(OneTap);
   private readonly kbDb = inject(KbDb);
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
   /** The login record is shared with the screens above and changes after replies: each change marks the view. */
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject(ElementRef);
 
   userLogin!: UserLogin;
   protected readonly editable = signal(false);
   protected readonly namedAddressLine = namedAddressLine;
 
   ngOnInit(): void {
+    // The browser's Back and the phone's back key go where the arrow goes.
+    this.navigation.ownBack(this.host.nativeElement as Element, () => this.back());
     void this.getAddressList();
   }
 
@@ -174,11 +185,13 @@ export class ProfilePage implements OnInit {
   }
 
   /** Sends the customer's record as it stands (an empty name too), then stores the login record. */
-  async saveName(): Promise<void> {
-    await this.kbWeb.kbPost('Saving name... ', '/api/user/save', this.userLogin.user_login_user);
-    await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
-    this.kbToast.presentToast('Name saved');
-    this.editable.set(false);
+  saveName(): Promise<void> {
+    return this.oneTap.run('saveName', async () => {
+      await this.kbWeb.kbPost('Saving name... ', '/api/user/save', this.userLogin.user_login_user);
+      await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
+      this.kbToast.presentToast('Name saved');
+      this.editable.set(false);
+    });
   }
 
   protected clickAddress(address: Address | null): void {
@@ -189,9 +202,13 @@ export class ProfilePage implements OnInit {
     void this.navigation.push('page-bill-list', { userLogin: this.userLogin });
   }
 
-  /** Back to the screen below, or to home when the profile is the only screen. */
+  /**
+   * Back to the screen below; to home when the profile is the only screen, or when below it lies the login or
+   * sign-up form that the customer has just left logged in.
+   */
   async back(): Promise<void> {
-    if (await this.navigation.canGoBack()) await this.navigation.pop();
+    const below = await this.navigation.screenBelow();
+    if (below && below !== 'page-login' && below !== 'page-signup') await this.navigation.pop();
     else await this.navigation.setRoot('page-home', { userLogin: this.userLogin });
   }
 

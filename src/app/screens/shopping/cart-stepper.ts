@@ -1,4 +1,5 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, ElementRef, inject, input, signal, viewChild } from '@angular/core';
+import { MAX_CART_COUNT } from '../../domain/cart-limits';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -6,6 +7,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { Bill, Business, Product, UserLogin } from '../../records/records';
 import { Cart, CartDirection, changeProductCartCount, typeProductCartCount } from './cart';
 import { CartDrafts } from './cart-drafts';
+
+let steppers = 0;
 
 /** Where the stepper sits: under a product card of the stock list, or in the footer of the stock details. */
 export type StepperPlace = 'card' | 'footer';
@@ -22,7 +25,14 @@ export type StepperPlace = 'card' | 'footer';
     @let shown = product();
     @if (shown.showAddButton === true) {
       @if (place() === 'card') {
-        <ion-button class="add" size="small" expand="block" (click)="change('plus')">Add</ion-button>
+        <ion-button
+          class="add"
+          size="small"
+          expand="block"
+          [attr.aria-label]="'Add ' + (shown.product_name ?? '')"
+          (click)="change('plus')"
+          >Add</ion-button
+        >
       } @else {
         <div class="add"><ion-button (click)="change('plus')">Add to cart</ion-button></div>
       }
@@ -32,18 +42,23 @@ export type StepperPlace = 'card' | 'footer';
           <ion-icon slot="icon-only" name="remove-circle-outline" aria-hidden="true" />
         </ion-button>
         <ion-input
+          #count
           class="kb-label-hidden"
           type="number"
           inputmode="decimal"
           labelPlacement="stacked"
           [label]="'Count of ' + (shown.product_name ?? '')"
           [ngModel]="shown.cartCount"
+          [attr.aria-describedby]="overLimit() ? limitId : null"
           (ngModelChange)="type($event)"
         />
         <ion-button fill="clear" aria-label="Add one" (click)="change('plus')">
           <ion-icon slot="icon-only" name="add-circle-outline" aria-hidden="true" />
         </ion-button>
       </div>
+      @if (overLimit()) {
+        <div class="limit" role="alert" [id]="limitId">At most {{ maxCount }}</div>
+      }
     }
   `,
   styles: `
@@ -56,6 +71,11 @@ export type StepperPlace = 'card' | 'footer';
       align-items: center;
     }
     .stepper ion-input {
+      text-align: center;
+    }
+    .limit {
+      color: var(--ion-color-danger-shade, #c5000f);
+      font-size: 0.85em;
       text-align: center;
     }
     /* In the footer the Add button stands in the middle, and the stepper takes the middle half of the width. */
@@ -79,16 +99,26 @@ export class CartStepper {
   /** Every count change is kept on the device at once, until the service has the cart. */
   private readonly drafts = inject(CartDrafts);
 
+  protected readonly maxCount = MAX_CART_COUNT;
+  /** Shown while the last count asked for was over the limit. */
+  protected readonly overLimit = signal(false);
+  protected readonly limitId = `kb-limit-${++steppers}`;
+  private readonly countField = viewChild('count', { read: ElementRef });
+
   protected change(direction: CartDirection): void {
     const cart = this.cart();
-    changeProductCartCount(cart, direction, this.product());
+    this.overLimit.set(!changeProductCartCount(cart, direction, this.product()));
     void this.drafts.remember(cart);
   }
 
+  /** A count over the limit is refused at the field: it shows the count kept, and the limit. */
   protected type(typed: unknown): void {
     const cart = this.cart();
-    typeProductCartCount(cart, this.product(), typed);
+    const taken = typeProductCartCount(cart, this.product(), typed);
+    this.overLimit.set(!taken);
     void this.drafts.remember(cart);
+    const field = this.countField()?.nativeElement as HTMLIonInputElement | undefined;
+    if (!taken && field) field.value = this.product().cartCount ?? null;
   }
 
   private cart(): Cart {

@@ -1,3 +1,4 @@
+import { MAX_CART_COUNT } from '../../domain/cart-limits';
 import { sameId } from '../../domain/ids';
 import { newBillProduct } from '../../records/record-values';
 import { Bill, BillProduct, Business, NEW_LINE_TYPE, Product, UserLogin } from '../../records/records';
@@ -28,23 +29,30 @@ export function cartLines(bill: Bill): BillProduct[] {
 }
 
 /**
- * The Add button and the stepper's icons: one more or one fewer of the product, never fewer than 0.
- * At 0 the product shows its Add button again and loses its line.
+ * The Add button and the stepper's icons: one more or one fewer of the product, never fewer than 0 nor more than
+ * the cart's limit. At 0 the product shows its Add button again and loses its line. False when the count is at
+ * the limit and stays there.
  */
-export function changeProductCartCount(cart: Cart, direction: CartDirection, product: Product): void {
+export function changeProductCartCount(cart: Cart, direction: CartDirection, product: Product): boolean {
   const count = readCount(product.cartCount) ?? 0;
+  if (direction === 'plus' && count >= MAX_CART_COUNT) return false;
   product.cartCount = direction === 'plus' ? count + 1 : Math.max(0, count - 1);
   product.showAddButton = product.cartCount === 0;
   setProductCartCount(cart, product);
+  return true;
 }
 
 /**
  * A count typed into the stepper's field. The stepper stays while the customer types, also at 0 and while the
- * field is empty; both leave the product without a line.
+ * field is empty; both leave the product without a line. A count over the cart's limit is refused: the count
+ * stays as it was, and the answer is false.
  */
-export function typeProductCartCount(cart: Cart, product: Product, typed: unknown): void {
-  product.cartCount = readCount(typed);
+export function typeProductCartCount(cart: Cart, product: Product, typed: unknown): boolean {
+  const count = readCount(typed);
+  if (count !== null && count > MAX_CART_COUNT) return false;
+  product.cartCount = count;
   setProductCartCount(cart, product);
+  return true;
 }
 
 /**

@@ -10,12 +10,15 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonRow } from '@ionic/angular/ion-row';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
+import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import { KbWeb } from '../../net/kb-web';
 import { isPresent, writeJson } from '../../records/record-values';
 import { Business, Selection, UserLogin } from '../../records/records';
@@ -23,10 +26,12 @@ import { Navigation } from '../../shell/navigation';
 import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt } from '../../domain/shop-tables';
 import { BusinessFilter } from './business-filter';
 import { ListPaging } from './list-paging';
+import { emptyShopsText } from './empty-lists';
 
 /** The businesses of the service, all or the customer's favourites, narrowed by category and search text. */
 @Component({
   selector: 'page-home',
+  providers: [OneTap],
   imports: [
     IonButton,
     IonButtons,
@@ -38,6 +43,8 @@ import { ListPaging } from './list-paging';
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
     IonRow,
     IonSearchbar,
     IonSelect,
@@ -66,6 +73,9 @@ import { ListPaging } from './list-paging';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
+        <ion-refresher-content />
+      </ion-refresher>
       <ion-grid>
         <ion-row>
           <ion-col size="6">
@@ -104,6 +114,9 @@ import { ListPaging } from './list-paging';
         [value]="searchBusiness"
         (ionInput)="searchBusinessChange($event.detail.value)"
       />
+      @if (businessList?.length === 0) {
+        <p class="empty ion-text-center" role="status">{{ emptyText() }}</p>
+      }
       <div class="cards">
         @for (business of paging.shown; track business.id; let position = $index) {
           <ion-card class="business" (click)="clickBusiness(business)">
@@ -141,6 +154,15 @@ import { ListPaging } from './list-paging';
     @media (min-width: 768px) {
       .cards {
         grid-template-columns: repeat(2, minmax(0, 1fr));
+      }
+    }
+    /* On a wide screen the cards take a wider column than text does, three a row. */
+    ion-content {
+      --kb-column: 1200px;
+    }
+    @media (min-width: 1100px) {
+      .cards {
+        grid-template-columns: repeat(3, minmax(0, 1fr));
       }
     }
     .business {
@@ -183,6 +205,7 @@ import { ListPaging } from './list-paging';
 export class HomePage implements OnInit {
   private readonly kbWeb = inject(KbWeb);
   private readonly navigation = inject(Navigation);
+  private readonly oneTap = inject(OneTap);
 
   userLogin!: UserLogin;
   currentSelection: Selection = 'all';
@@ -220,6 +243,14 @@ export class HomePage implements OnInit {
     this.paging.show(this.businessList);
   }
 
+  /** A pull on the list loads it again; the category and the search text stay as they are. */
+  protected refresh(event: RefresherCustomEvent): Promise<void> {
+    return pullToRefresh(this.oneTap, event, async () => {
+      await this.getBusinessList();
+      this.filter();
+    });
+  }
+
   /** The heart shows the new choice at once; the list follows when it arrives. */
   changeSelection(selection: Selection): void {
     this.currentSelection = selection;
@@ -233,6 +264,10 @@ export class HomePage implements OnInit {
       this.searchBusiness,
     );
     this.paging.show(this.businessList);
+  }
+
+  protected emptyText(): string {
+    return emptyShopsText(this.searchBusiness, this.currentSelection, this.selectedBusinessCategory);
   }
 
   /** Scrolling near the end of the cards drawn draws the next page. */

@@ -3,6 +3,7 @@ import {
   ChangeDetectorRef,
   Component,
   ElementRef,
+  HostListener,
   OnDestroy,
   OnInit,
   inject,
@@ -134,16 +135,26 @@ export function stepIndex(index: number, step: number, length: number): number {
     .price {
       text-align: right;
     }
-    /* Room at both sides for the arrows, which float at the middle of the screen over whatever is there. */
+    /* Room at both sides for the arrows (a small round button 10 px from the edge, with its own margin), which
+       float at the middle of the screen over whatever is there. */
+    :host {
+      --kb-arrow-room: 64px;
+    }
+    /* The image keeps to a readable size: on a wide screen the text below it stays in view. */
+    page-image-component {
+      display: block;
+      max-width: 480px;
+      margin: 0 auto;
+    }
     .tags {
-      padding: 0 52px;
+      padding: 0 var(--kb-arrow-room);
     }
     .tags ion-badge {
       margin: 2px;
       min-width: 12px;
     }
     .description {
-      padding: 0 52px;
+      padding: 0 var(--kb-arrow-room);
       white-space: pre-wrap;
     }
   `,
@@ -152,6 +163,7 @@ export class StockDetailsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly gestures = inject(GestureController);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly host = inject(ElementRef);
   private readonly swipeArea = viewChild.required('swipeArea', { read: ElementRef });
   private gesture?: Gesture;
 
@@ -192,6 +204,24 @@ export class StockDetailsPage implements OnInit, AfterViewInit, OnDestroy {
       true,
     );
     this.gesture.enable();
+  }
+
+  /**
+   * The arrow keys step through the products as the round arrows do, while this screen is on top and no window
+   * is open; in a field they keep their own meaning.
+   */
+  @HostListener('document:keydown', ['$event'])
+  protected stepByKey(event: KeyboardEvent): void {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target as Element | null;
+    if (target?.closest('input, textarea, ion-input, ion-searchbar, ion-modal, ion-alert, ion-popover')) return;
+    const host = this.host.nativeElement as HTMLElement;
+    if (host.classList.contains('ion-page-hidden') || !host.isConnected) return;
+    if (host.ownerDocument.querySelector('ion-modal, ion-alert, ion-popover')) return;
+    event.preventDefault();
+    this.nextProduct(event.key === 'ArrowRight' ? 1 : -1);
+    this.changes.markForCheck();
   }
 
   /** Shows the neighbour one step away, wrapping from the last product to the first and back. */

@@ -7,11 +7,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
-import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { ShowPipe } from '../../helpers/display-pipes';
 import { KbUtils } from '../../helpers/kb-utils';
 import { log } from '../../helpers/log';
@@ -19,6 +21,7 @@ import { KbWeb } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
 import { newBill, textOf, writeJson } from '../../records/record-values';
 import { Bill, BillProduct, Business, Product, Selection, UserLogin } from '../../records/records';
+import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { attachProducts, cartLines, matchBillToProducts } from './cart';
 import { CartDrafts, CartOwner, cartSavePath, draftBelongsTo } from './cart-drafts';
@@ -26,11 +29,13 @@ import { CartStepper } from './cart-stepper';
 import { ImageComponentPage } from './image-component-page';
 import { ListPaging } from './list-paging';
 import { searchProducts } from './product-search';
+import { emptyStockText } from './empty-lists';
 import { BackButton } from '../../shell/back-button';
 
 /** A business's stock, where the customer fills that business's cart; the cart is saved when it is opened and when the screen closes. */
 @Component({
   selector: 'page-stock-list',
+  providers: [OneTap],
   imports: [
     CartStepper,
     ImageComponentPage,
@@ -43,6 +48,8 @@ import { BackButton } from '../../shell/back-button';
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
     IonSearchbar,
     IonTitle,
     IonToolbar,
@@ -71,12 +78,18 @@ import { BackButton } from '../../shell/back-button';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
+        <ion-refresher-content />
+      </ion-refresher>
       <ion-searchbar
         placeholder="Search Business"
         [debounce]="0"
         [value]="searchProduct"
         (ionInput)="searchProductChange($event.detail.value)"
       />
+      @if (stockLoaded && paging.shown.length === 0) {
+        <p class="empty ion-text-center" role="status">{{ emptyText() }}</p>
+      }
       <div class="products">
         @for (product of paging.shown; track product.id) {
           <div class="product">
@@ -111,6 +124,15 @@ import { BackButton } from '../../shell/back-button';
     @media (min-width: 768px) {
       .products {
         grid-template-columns: repeat(4, minmax(0, 1fr));
+      }
+    }
+    /* On a wide screen the products take a wider column than text does, six a row. */
+    ion-content {
+      --kb-column: 1200px;
+    }
+    @media (min-width: 1100px) {
+      .products {
+        grid-template-columns: repeat(6, minmax(0, 1fr));
       }
     }
     .product {
@@ -148,6 +170,7 @@ import { BackButton } from '../../shell/back-button';
 })
 export class StockListPage implements OnInit, OnDestroy {
   private readonly kbWeb = inject(KbWeb);
+  private readonly oneTap = inject(OneTap);
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
   protected readonly kbUtils = inject(KbUtils);
@@ -174,6 +197,8 @@ export class StockListPage implements OnInit, OnDestroy {
    * nothing, so that every screen opened from here works on the bill this screen ends up holding.
    */
   protected billHandled = false;
+  /** Whether the products have arrived: only then does an empty list mean there are none. */
+  protected stockLoaded = false;
 
   ngOnInit(): void {
     void this.getStockList();
@@ -228,6 +253,7 @@ export class StockListPage implements OnInit, OnDestroy {
     );
     // Anything but a list (null included) counts as no products.
     this.productList = Array.isArray(list) ? list : [];
+    this.stockLoaded = true;
     this.filter();
     await this.getCurrentBill();
   }
@@ -248,17 +274,19 @@ export class StockListPage implements OnInit, OnDestroy {
   }
 
   /** The heart switches only once the service has taken the change. */
-  async changeSelection(selection: Selection): Promise<void> {
-    await this.kbWeb.kbGet<unknown>(
-      'Changing fav status... ',
-      withQuery('/api/fav_business/change_fav', {
-        business_id: this.business.id,
-        user_id: this.userLogin.user_login_user_id,
-        status: selection === 'fav' ? 1 : 0,
-      }),
-    );
-    this.currentSelection = selection;
-    this.changes.markForCheck();
+  changeSelection(selection: Selection): Promise<void> {
+    return this.oneTap.run('changeSelection', async () => {
+      await this.kbWeb.kbGet<unknown>(
+        'Changing fav status... ',
+        withQuery('/api/fav_business/change_fav', {
+          business_id: this.business.id,
+          user_id: this.userLogin.user_login_user_id,
+          status: selection === 'fav' ? 1 : 0,
+        }),
+      );
+      this.currentSelection = selection;
+      this.changes.markForCheck();
+    });
   }
 
   /**
@@ -286,15 +314,17 @@ export class StockListPage implements OnInit, OnDestroy {
     this.changes.markForCheck();
   }
 
-  async clickCart(): Promise<void> {
-    if (!this.billHandled) return;
-    await this.saveCartToServer();
-    await this.navigation.push('page-bill-details', {
-      userLogin: this.userLogin,
-      business: this.business,
-      bill: this.bill,
-      productList: this.productList,
-      showList: true,
+  clickCart(): Promise<void> {
+    return this.oneTap.run('clickCart', async () => {
+      if (!this.billHandled) return;
+      await this.saveCartToServer();
+      await this.navigation.push('page-bill-details', {
+        userLogin: this.userLogin,
+        business: this.business,
+        bill: this.bill,
+        productList: this.productList,
+        showList: true,
+      });
     });
   }
 
@@ -309,9 +339,24 @@ export class StockListPage implements OnInit, OnDestroy {
     });
   }
 
+  /**
+   * A pull on the list saves the cart as it is, then loads the products and the current bill again; the search
+   * text stays.
+   */
+  protected refresh(event: RefresherCustomEvent): Promise<void> {
+    return pullToRefresh(this.oneTap, event, async () => {
+      if (this.billHandled) await this.saveCartToServer();
+      await this.getStockList();
+    });
+  }
+
   /** Shows the products that match the search text; the list handed to other screens stays whole. */
   filter(): void {
     this.paging.show(searchProducts(this.productList, this.searchProduct));
+  }
+
+  protected emptyText(): string {
+    return emptyStockText(this.searchProduct);
   }
 
   /** Scrolling near the end of the cards drawn draws the next page. */

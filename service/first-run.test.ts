@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChildService, freePort, startChildService } from './testing/child-service';
+
+describe('the service started from the command line', () => {
+  let service: ChildService | undefined;
+  let dataDir: string | undefined;
+  afterEach(async () => {
+    await service?.kill();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function start(env: Record<string, string>): Promise<ChildService> {
+    dataDir = mkdtempSync(join(tmpdir(), 'tradelo-first-run-'));
+    const port = await freePort();
+    service = await startChildService({ dataDir, port, env: { TRADELO_LOG_LEVEL: 'info', ...env } });
+    await fetch(`${service.base}/api/business/all?auth=secret`);
+    // The request's log line follows its answer.
+    await expect.poll(() => service?.output() ?? '', { timeout: 5000 }).toMatch(/business\/all/);
+    await sleep(50);
+    return service;
+  }
+
+  it.each([
+    { format: 'human', request: /^\d\d:\d\d:\d\d GET \/api\/business\/all\?auth=\[redacted\] 401 \d+ ms$/m },
+    { format: 'json', request: /^\{.*"url":"\/api\/business\/all\?auth=\[redacted\]".*\}$/m },
+  ])('says where to open the app and how to log in, with $format request logs', async ({ format, request }) => {
+    const started = await start({ TRADELO_LOG_FORMAT: format });
+    const lines = started.output().split('\n');
+    const ready = lines.findIndex((line) => line.startsWith('Tradelo online is ready'));
+    expect(lines[ready]).toBe(
+      `Tradelo online is ready: open ${started.base}/ and log in as the demo customer with mobile number ` +
+        '9876543210 and password demo1234.',
+    );
+    // The line ends the start: only request lines come after it.
+    expect(lines.slice(0, ready).join('\n')).not.toMatch(/business\/all/);
+    expect(started.output()).toMatch(request);
+    expect(started.output()).not.toContain('secret');
+  });
+
+  it('writes JSON when its output is not a terminal and nothing is set', async () => {
+    const started = await start({ TRADELO_LOG_FORMAT: '' });
+    const requestLine = started
+      .output()
+      .split('\n')
+      .find((line) => line.includes('business/all'));
+    expect(() => JSON.parse(requestLine ?? '')).not.toThrow();
+  });
+});

@@ -1,0 +1,74 @@
+import { Writable } from 'node:stream';
+
+/** How the service writes its log: one short line a request for a person at a terminal, or JSON lines. */
+export type LogFormat = 'human' | 'json';
+
+/** `auto` (the default) is human when the output is a terminal, JSON when it goes to a file or another program. */
+export function chooseLogFormat(setting: string, isTerminal: boolean): LogFormat {
+  if (setting === 'human' || setting === 'json') return setting;
+  if (setting !== 'auto') throw new Error('TRADELO_LOG_FORMAT must be auto, human or json');
+  return isTerminal ? 'human' : 'json';
+}
+
+const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
+
+interface Entry {
+  level?: number;
+  time?: number;
+  reqId?: string;
+  msg?: string;
+  req?: { method?: string; url?: string };
+  res?: { statusCode?: number };
+  responseTime?: number;
+  err?: { message?: string; stack?: string };
+}
+
+function clock(time: number | undefined): string {
+  return new Date(time ?? Date.now()).toTimeString().slice(0, 8);
+}
+
+/**
+ * Turns the service's JSON log lines into short lines: a request is one line once it is answered
+ * ("12:04:05 GET /api/business/all 200 4 ms"), anything else its time, level and message.
+ */
+export class HumanLog extends Writable {
+  private readonly started = new Map<string, string>();
+  private rest = '';
+
+  constructor(private readonly out: { write(text: string): unknown }) {
+    super();
+  }
+
+  override _write(chunk: Buffer | string, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    const lines = (this.rest + chunk.toString()).split('\n');
+    this.rest = lines.pop() ?? '';
+    for (const line of lines) if (line.trim() !== '') this.line(line);
+    done();
+  }
+
+  private line(text: string): void {
+    let entry: Entry;
+    try {
+      entry = JSON.parse(text) as Entry;
+    } catch {
+      this.out.write(text + '\n');
+      return;
+    }
+    if (entry.req && entry.reqId !== undefined) {
+      // The request's first line: kept until its answer.
+      this.started.set(entry.reqId, `${entry.req.method ?? ''} ${entry.req.url ?? ''}`);
+      return;
+    }
+    const request = entry.reqId !== undefined ? this.started.get(entry.reqId) : undefined;
+    if (entry.res && request !== undefined) {
+      this.started.delete(entry.reqId as string);
+      const took = entry.responseTime === undefined ? '' : ` ${Math.round(entry.responseTime)} ms`;
+      this.out.write(`${clock(entry.time)} ${request} ${entry.res.statusCode ?? ''}${took}\n`);
+      return;
+    }
+    const level = LEVELS[entry.level ?? 30] ?? 'INFO';
+    const about = request ? ` (${request})` : '';
+    const error = entry.err?.message ? `: ${entry.err.message}` : '';
+    this.out.write(`${clock(entry.time)} ${level} ${entry.msg ?? ''}${error}${about}\n`);
+  }
+}
