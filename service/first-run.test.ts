@@ -26,7 +26,7 @@ describe('the service started from the command line', () => {
 
   it.each([
     { format: 'human', request: /^\d\d:\d\d:\d\d GET \/api\/business\/all\?auth=\[redacted\] 401 \d+ ms$/m },
-    { format: 'json', request: /^\{.*"url":"\/api\/business\/all\?auth=\[redacted\]".*\}$/m },
+    { format: 'json', request: /^\{.*"route":"\/api\/business\/all","query":\{"auth":"\[redacted\]"\}.*\}$/m },
   ])('says where to open the app and how to log in, with $format request logs', async ({ format, request }) => {
     const started = await start({ TRADELO_LOG_FORMAT: format });
     const lines = started.output().split('\n');

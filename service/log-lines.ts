@@ -17,10 +17,17 @@ interface Entry {
   time?: number;
   reqId?: string;
   msg?: string;
-  req?: { method?: string; url?: string };
+  /** The request as the service logs it: method, route and the query values it keeps (secrets redacted). */
+  req?: { method?: string; route?: string; query?: Record<string, string> };
   res?: { statusCode?: number };
   responseTime?: number;
   err?: { message?: string; stack?: string };
+}
+
+/** The logged query values as a query string: `?business_id=3&auth=[redacted]`, or nothing. */
+function queryText(query: Record<string, string> | undefined): string {
+  const pairs = Object.entries(query ?? {}).map(([key, value]) => `${key}=${value}`);
+  return pairs.length ? `?${pairs.join('&')}` : '';
 }
 
 function clock(time: number | undefined): string {
@@ -56,7 +63,7 @@ export class HumanLog extends Writable {
     }
     if (entry.req && entry.reqId !== undefined) {
       // The request's first line: kept until its answer.
-      this.started.set(entry.reqId, `${entry.req.method ?? ''} ${entry.req.url ?? ''}`);
+      this.started.set(entry.reqId, `${entry.req.method ?? ''} ${entry.req.route ?? ''}${queryText(entry.req.query)}`);
       return;
     }
     const request = entry.reqId !== undefined ? this.started.get(entry.reqId) : undefined;
