@@ -105,7 +105,7 @@ async function serviceAwayForSaves(page: Page, pageFaults: PageFaults): Promise<
 
 async function add(page: Page, productName: string, count: number): Promise<void> {
   const card = productCard(page, productName);
-  await card.getByRole('button', { name: 'Add', exact: true }).click();
+  await card.getByRole('button', { name: `Add ${productName}`, exact: true }).click();
   for (let n = 1; n < count; n++) await card.getByRole('button', { name: 'Add one' }).click();
   await expect(countField(stockList(page), productName)).toHaveValue(String(count));
 }
@@ -170,7 +170,9 @@ test.describe('a cart the service has not taken yet', () => {
 
     await logInToHome(page, second);
     await openShop(page, shop.name);
-    await expect(productCard(page, rice.name).getByRole('button', { name: 'Add', exact: true })).toBeVisible();
+    await expect(
+      productCard(page, rice.name).getByRole('button', { name: `Add ${rice.name}`, exact: true }),
+    ).toBeVisible();
     await expect(cartBadge(page)).toHaveText('0');
     await leaveShop(page);
     await expectServiceCart(second, []);
@@ -199,7 +201,9 @@ test.describe('a cart the service has not taken yet', () => {
     // Elsewhere the cart is ordered as the service holds it.
     await orderThroughService(setup.login, Number(shop.id));
     await openShop(page, shop.name);
-    await expect(productCard(page, rice.name).getByRole('button', { name: 'Add', exact: true })).toBeVisible();
+    await expect(
+      productCard(page, rice.name).getByRole('button', { name: `Add ${rice.name}`, exact: true }),
+    ).toBeVisible();
     await expect(cartBadge(page)).toHaveText('0');
     await expectServiceCart(setup, []);
   });

@@ -509,8 +509,14 @@ export class BillDetailsPage implements OnInit, OnDestroy {
         withQuery('/api/bill_status/status', { bill_id: bill.id, status }),
         { failed: putBack },
       );
-      bill.bill_statusList ??= [];
-      bill.bill_statusList.unshift(message);
+      // A reload that landed meanwhile replaced the bill: the message goes to the bill on screen as well.
+      for (const shown of new Set([bill, this.bill])) {
+        shown.bill_statusList ??= [];
+        if (!shown.bill_statusList.some((known) => isPresent(known.id) && sameId(known.id, message.id))) {
+          shown.bill_statusList.unshift(message);
+        }
+        shown.bill_progress_status = status;
+      }
       this.textMessage = '';
       this.changes.markForCheck();
     });
