@@ -111,12 +111,12 @@ test('a journey leaves no password, token or OTP in logs, console, database or d
   const tokens: string[] = [];
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('response', async (reply) => {
-    const path = new URL(reply.url()).pathname;
-    if (path === '/api/User_login/loginTradelo' || path === '/api/User_login/verifyLoginOtp') {
-      const body = (await reply.json().catch(() => null)) as { user_login_auth?: string } | null;
-      if (body?.user_login_auth) tokens.push(body.user_login_auth);
-    }
+  // The replies that carry a token pass through the test on their way to the page, so that none is missed.
+  await page.route(/\/api\/User_login\/(loginTradelo|verifyLoginOtp)(\?|$)/, async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json().catch(() => null)) as { user_login_auth?: string } | null;
+    if (body?.user_login_auth) tokens.push(body.user_login_auth);
+    await route.fulfill({ response: reply });
   });
 
   await page.goto(service.base);
