@@ -4,6 +4,7 @@ import {
   accountScreens,
   newCustomer,
   openLogin,
+  registerNewCustomer,
   registerThroughService,
   submitLogin,
 } from './helpers/account-flows';
@@ -21,7 +22,7 @@ import {
 } from './helpers/bill-flows';
 import { expectStack, orderThroughService } from './helpers/journey-flows';
 import { logOut } from './helpers/profile-flows';
-import { latestOtp, postShopStatus, seedShops } from './helpers/service-data';
+import { postShopStatus, seedShops } from './helpers/service-data';
 import { countField, home, openShop, search, stockDetails, stockList } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
@@ -168,18 +169,7 @@ test.describe('the profile after login and sign-up', () => {
   });
 
   test('after sign-up and its OTP, the back arrow leads home', async ({ page }) => {
-    const customer = newCustomer('Kabir Das');
-    const login = await openLogin(page);
-    await login.getByRole('button', { name: 'Register' }).click();
-    const signup = accountScreens.signup(page);
-    await signup.getByLabel('Name', { exact: true }).fill(customer.name);
-    await signup.getByLabel('Mobile Number').fill(customer.mobile);
-    await signup.getByLabel('Password', { exact: true }).fill(customer.password);
-    await signup.getByLabel('Confirm Password').fill(customer.password);
-    await signup.getByRole('button', { name: 'Next' }).click();
-    const otpWindow = accountScreens.otpWindow(page);
-    await otpWindow.getByPlaceholder('OTP').fill(await latestOtp(customer.mobile));
-    await otpWindow.getByRole('button', { name: 'Verify' }).click();
+    await registerNewCustomer(page, newCustomer('Kabir Das'));
     await expectStack(page, ['page-signup', 'page-profile']);
     await profile(page).getByRole('button', { name: 'Back' }).click();
     await expectStack(page, ['page-home']);

@@ -31,16 +31,7 @@ export class HashGate {
     }
     this.perAddress.set(address, mine + 1);
     try {
-      if (mustWait) await new Promise<void>((resolve) => this.queue.push(resolve));
-      else this.running++;
-      this.peak = Math.max(this.peak, this.running);
-      try {
-        return await work();
-      } finally {
-        const next = this.queue.shift();
-        if (next) next();
-        else this.running--;
-      }
+      return await this.inTurn(work);
     } finally {
       const left = (this.perAddress.get(address) ?? 1) - 1;
       if (left === 0) this.perAddress.delete(address);
@@ -49,9 +40,15 @@ export class HashGate {
   }
 
   /** Work that must not be refused (a text sent off the request path) still waits for its turn. */
-  async runAlways<T>(work: () => Promise<T>): Promise<T> {
+  runAlways<T>(work: () => Promise<T>): Promise<T> {
+    return this.inTurn(work);
+  }
+
+  /** Runs `work` once one of the `atOnce` places is free, and hands its place to the next in the queue. */
+  private async inTurn<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.limits.atOnce) await new Promise<void>((resolve) => this.queue.push(resolve));
     else this.running++;
+    this.peak = Math.max(this.peak, this.running);
     try {
       return await work();
     } finally {
