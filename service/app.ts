@@ -20,9 +20,10 @@ import { HttpError, sendText, Texts } from './http/errors';
 import {
   answerWhileClosing,
   clientErrorHandler,
+  isApiRequest,
   logLineOf,
   postingOrigins,
-  refuseForeignPosts,
+  refuseCrossSite,
   registerBodyParsers,
   registerSecurityHeaders,
 } from './http/guards';
@@ -160,7 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  refuseForeignPosts(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
+  refuseCrossSite(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
   await registerSecurityHeaders(app, publicOrigin);
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
@@ -189,10 +190,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const path = request.url.split('?')[0];
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const page =
-      request.method === 'GET' &&
-      !path.startsWith('/api/') &&
-      !path.startsWith('/images/') &&
-      !lastSegment.includes('.');
+      request.method === 'GET' && !isApiRequest(request) && !path.startsWith('/images/') && !lastSegment.includes('.');
     if (page && index && existsSync(index)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
