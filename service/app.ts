@@ -21,6 +21,7 @@ import {
   answerWhileClosing,
   clientErrorHandler,
   isApiRequest,
+  logAbandonedRequests,
   logLineOf,
   postingOrigins,
   refuseCrossSite,
@@ -133,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerBodyParsers(app);
   answerWhileClosing(app);
+  logAbandonedRequests(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);

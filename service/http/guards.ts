@@ -173,15 +173,24 @@ function fromOtherSite(request: FastifyRequest, origins: ReadonlySet<string>): b
   return typeof site === 'string' && OTHER_SITE.has(site.toLowerCase());
 }
 
-/** Query values a log line may show as they are. */
-const LOGGED_QUERY_KEYS = new Set(['bill_id', 'business_id', 'product_id', 'user_id', 'id', 'mobile', 'fav']);
+/** Query values a log line may show, each when it has its own form (anything else shows as `[invalid]`). */
+const LOGGED_QUERY_VALUES: Record<string, RegExp> = {
+  bill_id: /^[0-9]{1,12}$/,
+  business_id: /^([0-9]{1,12}|null)$/,
+  product_id: /^[0-9]{1,12}$/,
+  user_id: /^[0-9]{1,12}$/,
+  id: /^[0-9]{1,12}$/,
+  mobile: /^[0-9]{10}$/,
+  fav: /^[01]$/,
+};
 /** Query keys whose presence a log line shows, but never their values; every other key is left out. */
 const SECRET_QUERY_KEYS = new Set(['password', 'auth', 'otp', 'user_login_auth', 'user_login_otp', 'status']);
 
 /**
  * A request as its log line shows it: the method, the route (the path for an unknown one, without its
  * query), the harmless query values from the parsed query, and the peer. Never the raw address, headers or
- * bodies, so that a secret spelled with escapes (`?%70assword=`) is not logged either.
+ * bodies, so that a secret spelled with escapes (`?%70assword=`) is not logged either; a value that is not of
+ * its key's form (a mobile number that is not ten digits) is not logged, as it is refused.
  */
 export function logLineOf(request: FastifyRequest) {
   const routeUrl = request.routeOptions?.url;
@@ -190,10 +199,23 @@ export function logLineOf(request: FastifyRequest) {
   const parsed = (request.query ?? {}) as Record<string, unknown>;
   const query: Record<string, string> = {};
   for (const [key, value] of Object.entries(parsed)) {
-    if (LOGGED_QUERY_KEYS.has(key) && typeof value === 'string') query[key] = value.slice(0, 20);
+    const form = Object.hasOwn(LOGGED_QUERY_VALUES, key) ? LOGGED_QUERY_VALUES[key] : undefined;
+    if (form) query[key] = typeof value === 'string' && form.test(value) ? value : '[invalid]';
     else if (SECRET_QUERY_KEYS.has(key)) query[key] = '[redacted]';
   }
   return { method: request.method, route, query, remoteAddress: request.ip };
+}
+
+/**
+ * A request whose client leaves before its answer (or during a stream) still ends in the log: Fastify writes
+ * the end of a request only once its answer is sent, and the human log keeps each request's first line until
+ * its end.
+ */
+export function logAbandonedRequests(app: FastifyInstance): void {
+  app.addHook('onRequestAbort', (request, done) => {
+    request.log.info({ res: {}, gone: true }, 'client left');
+    done();
+  });
 }
 
 /**
