@@ -44,6 +44,7 @@ async function serve(settings: Settings, seedIt: boolean): Promise<void> {
       perMobile: settings.ratePerMobile,
       perMobileDay: settings.ratePerMobileDay,
       perToken: settings.ratePerToken,
+      perCustomer: settings.ratePerCustomer,
       tokensPerCustomer: settings.tokensPerCustomer,
       messagesPerBill: settings.messagesPerBill,
     },
