@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,6 +23,7 @@ import { newBill, textOf, writeJson } from '../../records/record-values';
 import { Bill, BillProduct, Business, Product, Selection, UserLogin } from '../../records/records';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
+import { OnlineAgain } from '../../shell/online-again';
 import { attachProducts, cartLines, matchBillToProducts } from './cart';
 import { CartDrafts, CartOwner, cartSavePath, draftBelongsTo } from './cart-drafts';
 import { CartStepper } from './cart-stepper';
@@ -211,6 +212,7 @@ export class StockListPage implements OnInit, OnDestroy {
 
   /** Leaving the stack for good saves the cart once more; nothing waits for the reply. */
   ngOnDestroy(): void {
+    this.stopReloads();
     this.stopDraftSaves?.();
     // Before the current bill arrived nothing can have changed, and saving the screen's own empty list would
     // empty the customer's cart on the service.
@@ -344,11 +346,19 @@ export class StockListPage implements OnInit, OnDestroy {
    * text stays.
    */
   protected refresh(event: RefresherCustomEvent): Promise<void> {
-    return pullToRefresh(this.oneTap, event, async () => {
-      if (this.billHandled) await this.saveCartToServer();
-      await this.getStockList();
-    });
+    return pullToRefresh(this.oneTap, event, () => this.reload());
   }
+
+  private async reload(): Promise<void> {
+    if (this.billHandled) await this.saveCartToServer();
+    await this.getStockList();
+  }
+
+  /** Back online, the stock and the cart load anew as after a pull. */
+  private readonly stopReloads = inject(OnlineAgain).reloadWhileShown(
+    inject(ElementRef).nativeElement as Element,
+    () => void this.oneTap.run('refresh', () => this.reload()),
+  );
 
   /** Shows the products that match the search text; the list handed to other screens stays whole. */
   filter(): void {
