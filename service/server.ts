@@ -44,6 +44,8 @@ async function serve(settings: Settings, seedIt: boolean): Promise<void> {
       perMobile: settings.ratePerMobile,
       perMobileDay: settings.ratePerMobileDay,
       perToken: settings.ratePerToken,
+      loginsPerCustomer: settings.loginsPerCustomer,
+      loginsPerIp: settings.loginsPerIp,
       tokensPerCustomer: settings.tokensPerCustomer,
       messagesPerBill: settings.messagesPerBill,
     },

@@ -1,5 +1,5 @@
 import { FastifyRequest } from 'fastify';
-import { AccountContext, authenticate } from '../accounts/accounts';
+import { AccountContext, authenticate, Session, session } from '../accounts/accounts';
 import { badRequest, Texts } from './errors';
 
 /**
@@ -35,9 +35,9 @@ export async function openEnvelope<T>(
   ctx: RouteContext,
   request: FastifyRequest,
   schema: object,
-): Promise<{ userId: number; payload: T }> {
+): Promise<{ userId: number; session: Session; payload: T }> {
   const body = request.body as Envelope;
-  const userId = await authenticate(ctx, body.user_login_auth);
+  const caller = await session(ctx, body.user_login_auth);
   let payload: unknown;
   try {
     payload = JSON.parse(body.json);
@@ -45,5 +45,5 @@ export async function openEnvelope<T>(
     throw badRequest(Texts.notJson);
   }
   if (!request.validateInput(payload, schema)) throw badRequest(Texts.invalid);
-  return { userId, payload: payload as T };
+  return { userId: caller.userId, session: caller, payload: payload as T };
 }

@@ -90,7 +90,7 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
     now: () => new Date(clock.ms),
     tokenLifetimeMs: TOKEN_LIFETIME_MS,
     scrypt: TEST_SCRYPT,
-    rateLimits: { perIp: 100_000, perMobileDay: 100_000, perToken: 100_000 },
+    rateLimits: { perIp: 100_000, perMobileDay: 100_000, perToken: 100_000, loginsPerIp: 100_000 },
     hashLimits: { perAddress: 1_000, waiting: 10_000 },
     background,
     logStream,
