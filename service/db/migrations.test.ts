@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -393,5 +393,32 @@ describe.each(dialects)('the sign-up attempts on %s', (dialect) => {
         .selectAll()
         .execute(),
     ).toEqual([]);
+  });
+});
+
+describe.each(dialects)('a migration that lands after a database ran the later ones, on %s', (dialect) => {
+  it('still runs, once', async () => {
+    const db = await emptyDatabase(dialect);
+    const provider = migrationProvider(dialect);
+    const names = Object.keys(await provider.getMigrations()).sort();
+    const late = names.find((name) => name.startsWith('040-'))!;
+    const without: MigrationProvider = {
+      getMigrations: async () =>
+        Object.fromEntries(Object.entries(await provider.getMigrations()).filter(([name]) => name !== late)),
+    };
+    const { error } = await new Migrator({
+      db,
+      provider: without,
+      migrationTableName: MIGRATION_TABLE,
+    }).migrateToLatest();
+    expect(error).toBeUndefined();
+    await migrate(db as Kysely<unknown>, dialect);
+    await migrate(db as Kysely<unknown>, dialect);
+    const ran = await db
+      .withTables<{ schema_migrations: { name: string } }>()
+      .selectFrom('schema_migrations')
+      .select('name')
+      .execute();
+    expect(ran.map((row) => row.name).sort()).toEqual(names);
   });
 });
