@@ -271,7 +271,7 @@ export async function signUp(ctx: AccountContext, form: SignUp, address = ''): P
     const passwordHash = await hashSecret(form.password, ctx.scrypt);
     let user = existing;
     if (!user) {
-      // null: the number was registered by a sign-up beside this one
+      // null: a sign-up beside this one stored the number first; this one becomes an attempt of that customer
       const id = await ctx.store.addUser({
         ...details,
         password_hash: passwordHash,
@@ -279,9 +279,8 @@ export async function signUp(ctx: AccountContext, form: SignUp, address = ''): P
         verified: 0,
         first_update: stampOf(now),
       });
-      if (id === null) throw registered;
-      user = await ctx.store.userById(id);
-      if (!user) throw registered;
+      user = id === null ? await ctx.store.userByMobile(form.mobile) : await ctx.store.userById(id);
+      if (!user || user.verified) throw registered;
     }
     const otp = newOtp();
     const handle = newToken();

@@ -73,9 +73,14 @@ export async function takeAttemptTry(db: Db, handleHash: string, now: number, ma
 
 /**
  * Ends the attempt and makes its credentials the customer's, while he is unverified; every other attempt of his
- * goes too. False when the attempt was ended already or another attempt verified him first.
+ * goes too. False when the attempt was ended already or another attempt verified him first. Run in a transaction.
  */
-export async function verifyWithAttempt(db: Db, attempt: SignUpAttempt): Promise<boolean> {
+export async function verifyWithAttempt(db: Db, attempt: SignUpAttempt, lock: boolean): Promise<boolean> {
+  // Two attempts of one customer verified at once take turns on his row (PostgreSQL; SQLite writes one at a time),
+  // so that neither waits for the other's attempt rows while holding its own.
+  if (lock) {
+    await tables(db).selectFrom('users').select('id').where('id', '=', attempt.user_id).forUpdate().execute();
+  }
   const ended = await tables(db)
     .deleteFrom('signup_attempts')
     .where('handle_hash', '=', attempt.handle_hash)

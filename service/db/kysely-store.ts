@@ -105,7 +105,7 @@ export class KyselyStore implements Store {
   }
 
   verifyUser(attempt: SignUpAttempt): Promise<boolean> {
-    return this.transaction((store) => verifyWithAttempt((store as KyselyStore).db, attempt));
+    return this.transaction((store) => verifyWithAttempt((store as KyselyStore).db, attempt, this.locks));
   }
 
   // Sign-up attempts, temporary passwords and sessions

@@ -69,19 +69,21 @@ describe('a sign-up that is not verified yet', () => {
   it("keeps the first attempt's OTP live through a second sign-up, and lets one OTP verify once", async () => {
     const target = await service();
     const client = new Client(target);
-    const mobile = nextMobile();
-    const first = expectOk<UserLogin>(await client.post(SIGNUP, signUpBody(mobile, 'First', 'first-secret')));
-    const firstOtp = target.sms.latestOtp(mobile);
-    const second = expectOk<UserLogin>(await client.post(SIGNUP, signUpBody(mobile, 'Second', 'second-secret')));
-    const secondOtp = target.sms.latestOtp(mobile);
-    const both = await Promise.all([
-      client.post(VERIFY, { ...first, user_login_otp: firstOtp }),
-      client.post(VERIFY, { ...second, user_login_otp: secondOtp }),
-    ]);
-    expect(both.map((reply) => reply.statusCode).sort()).toEqual([200, 400]);
-    const winner = both[0].statusCode === 200 ? 'first-secret' : 'second-secret';
-    const loser = winner === 'first-secret' ? 'second-secret' : 'first-secret';
-    expect([await loginStatus(target, mobile, winner), await loginStatus(target, mobile, loser)]).toEqual([200, 401]);
+    for (let round = 0; round < 3; round++) {
+      const mobile = nextMobile();
+      const first = expectOk<UserLogin>(await client.post(SIGNUP, signUpBody(mobile, 'First', 'first-secret')));
+      const firstOtp = target.sms.latestOtp(mobile);
+      const second = expectOk<UserLogin>(await client.post(SIGNUP, signUpBody(mobile, 'Second', 'second-secret')));
+      const secondOtp = target.sms.latestOtp(mobile);
+      const both = await Promise.all([
+        client.post(VERIFY, { ...first, user_login_otp: firstOtp }),
+        client.post(VERIFY, { ...second, user_login_otp: secondOtp }),
+      ]);
+      expect(both.map((reply) => reply.statusCode).sort()).toEqual([200, 400]);
+      const [winner, loser] =
+        both[0].statusCode === 200 ? ['first-secret', 'second-secret'] : ['second-secret', 'first-secret'];
+      expect([await loginStatus(target, mobile, winner), await loginStatus(target, mobile, loser)]).toEqual([200, 401]);
+    }
   });
 
   it("does not let a stranger's wrong OTPs for his own attempt, or for made-up ones, stop the owner's", async () => {
@@ -106,6 +108,18 @@ describe('a sign-up that is not verified yet', () => {
     }
     expect((await client.post(VERIFY, { ...owner, user_login_otp: ownerOtp })).statusCode).toBe(200);
     expect(await loginStatus(target, mobile, 'owner-secret')).toBe(200);
+  });
+
+  it('takes sign-ups of a new number sent at once as attempts of one customer, each with its own OTP', async () => {
+    const target = await service();
+    const client = new Client(target);
+    const mobile = nextMobile();
+    const replies = await Promise.all(
+      ['one', 'two', 'three'].map((name) => client.post(SIGNUP, signUpBody(mobile, name, `${name}-secret`))),
+    );
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200]);
+    const ids = new Set(replies.map((reply) => JSON.parse(reply.body).user_login_user_id));
+    expect(ids.size).toBe(1);
   });
 
   it("gives a stranger's later sign-up nothing of an expired one: the old OTP verifies nothing", async () => {
