@@ -1,4 +1,5 @@
 import { accountMigrations } from './account-migrations';
+import { billMigrations } from './bill-migrations';
 import { ColumnBuilderCallback, Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
 
 export const MIGRATION_TABLE = 'schema_migrations';
@@ -181,6 +182,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     ...accountMigrations(dialect),
+    ...billMigrations(dialect),
   };
 }
 
