@@ -1,5 +1,6 @@
 import { accountMigrations } from './account-migrations';
 import { billMigrations } from './bill-migrations';
+import { catalogueMigrations } from './catalogue-migrations';
 import { ColumnBuilderCallback, Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
 
 export const MIGRATION_TABLE = 'schema_migrations';
@@ -183,6 +184,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     },
     ...accountMigrations(dialect),
     ...billMigrations(dialect),
+    ...catalogueMigrations(dialect),
   };
 }
 

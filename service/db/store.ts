@@ -160,6 +160,12 @@ export interface Store {
   productsOf(businessId: number): Promise<ProductRow[] | undefined>;
   productsByIds(ids: number[]): Promise<ProductRow[]>;
   /**
+   * For each shop that sells a product with a word of its name starting with each of `prefixes` (lower-case
+   * letters and digits only), its closest match: the shortest name, then the lowest price; at most `limit`
+   * shops, closest first.
+   */
+  searchProducts(prefixes: readonly string[], limit: number): Promise<ProductRow[]>;
+  /**
    * The versions of lists (`shops`, `products:<shop id>`, `favourites:<user id>`) in the order asked, `-` for
    * one never changed: each change of a list's rows gives it a new version in the same transaction.
    */
