@@ -15,6 +15,7 @@ import { billsPlugin } from './bills/routes';
 import { cartPlugin } from './cart/routes';
 import { cataloguePlugin } from './catalogue/routes';
 import { storeOf } from './db/database';
+import { RequestCounts } from './db/request-counts';
 import { Db } from './db/schema';
 import { HttpError, sendText, Texts } from './http/errors';
 import {
@@ -42,6 +43,8 @@ export interface AppOptions {
   hashLimits?: Partial<HashLimits>;
   /** Work done after the reply (given by the tests, to wait for it). */
   background?: Background;
+  /** The counts of authenticated requests (given by the tests, to write them when they choose). */
+  requests?: RequestCounts;
   /** The built app to serve; absent or missing: only the API and the images. */
   appDir?: string;
   /** Origins of the native apps that may call the API (CORS). */
@@ -103,8 +106,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const publicOrigin = options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN;
+  const store = storeOf(options.db);
+  const requests = options.requests ?? new RequestCounts(store, () => now().getTime());
   const ctx: RouteContext = {
-    store: storeOf(options.db),
+    store,
+    requests,
     sms: options.sms ?? new OutboxSender(options.dataDir, now),
     now,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 60 * 60 * 1000,
@@ -116,8 +122,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicOrigin,
     minBillValue: options.minBillValue ?? 1,
   };
+  requests.start((error) => app.log.error({ err: error }, 'request counts could not be written; kept for later'));
   app.addHook('onClose', async () => {
     await ctx.background.idle();
+    await requests.stop();
     await options.db.destroy();
   });
   if (options.seed ?? true) {

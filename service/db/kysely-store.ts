@@ -14,7 +14,7 @@ import {
   TemporaryPasswordsTable,
   temporaryPassword,
 } from './credentials';
-import { anyUsedUp, giveBack, isKnown, Limit, remember, take } from './limits';
+import { addCounts, anyUsedUp, CountRow, giveBack, isKnown, Limit, remember, take } from './limits';
 import { Dialect } from './migrations';
 import { Db } from './schema';
 import {
@@ -174,6 +174,10 @@ export class KyselyStore implements Store {
 
   giveBackLimits(limits: Limit[], nowMs: number): Promise<void> {
     return giveBack(this.db, limits, nowMs);
+  }
+
+  addCounts(rows: CountRow[], sweepBefore?: number): Promise<Map<string, number>> {
+    return addCounts(this.db, rows, sweepBefore);
   }
 
   rememberKey(key: string, nowMs: number, ms: number): Promise<void> {

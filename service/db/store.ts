@@ -13,7 +13,7 @@ import {
   UsersTable,
 } from './schema';
 import type { SignUpAttempt, SignUpAttemptColumns, TemporaryPasswordsTable } from './credentials';
-import type { Limit } from './limits';
+import type { CountRow, Limit } from './limits';
 import type { TaxColumns } from './wire';
 
 /**
@@ -135,6 +135,11 @@ export interface Store {
   takeLimits(limits: Limit[], nowMs: number): Promise<boolean>;
   /** Gives counted tries back. */
   giveBackLimits(limits: Limit[], nowMs: number): Promise<void>;
+  /**
+   * Adds counts to counters of windows, all in one statement, and answers their totals; with `sweepBefore`,
+   * the counters that expired before it go.
+   */
+  addCounts(rows: CountRow[], sweepBefore?: number): Promise<Map<string, number>>;
   /** Marks a key as known for `ms` from now. */
   rememberKey(key: string, nowMs: number, ms: number): Promise<void>;
   isKnownKey(key: string, nowMs: number): Promise<boolean>;
