@@ -21,9 +21,11 @@ import { HttpError, sendText, Texts } from './http/errors';
 import {
   answerWhileClosing,
   clientErrorHandler,
+  isApiRequest,
+  logAbandonedRequests,
   logLineOf,
   postingOrigins,
-  refuseForeignPosts,
+  refuseCrossSite,
   registerBodyParsers,
   registerSecurityHeaders,
 } from './http/guards';
@@ -140,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerBodyParsers(app);
   answerWhileClosing(app);
+  logAbandonedRequests(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
@@ -168,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  refuseForeignPosts(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
+  refuseCrossSite(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
   await registerSecurityHeaders(app, publicOrigin);
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
@@ -197,10 +200,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const path = request.url.split('?')[0];
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const page =
-      request.method === 'GET' &&
-      !path.startsWith('/api/') &&
-      !path.startsWith('/images/') &&
-      !lastSegment.includes('.');
+      request.method === 'GET' && !isApiRequest(request) && !path.startsWith('/images/') && !lastSegment.includes('.');
     if (page && index && existsSync(index)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

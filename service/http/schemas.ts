@@ -4,6 +4,8 @@ import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
 const ID_PATTERN = '^[0-9]{1,12}$';
 
 export const queryId = { type: 'string', pattern: ID_PATTERN, maxLength: 12 } as const;
+/** A mobile number in a query: ten digits, else refused before it is counted or logged. */
+export const queryMobile = { type: 'string', pattern: '^[0-9]{10}$' } as const;
 
 /** An id in a JSON body: a number, or its text (ids compare by their text form). */
 export const bodyId = {
@@ -38,6 +40,17 @@ const PRINTABLE = `^(?:[^${CONTROL_RANGES}${JOINERS}]|${KEPT_JOINER})*$`;
 /** Whether a text holds a character that no stored text may hold (for texts that come by no schema). */
 export function hasControlCharacters(text: string): boolean {
   return HAS_CONTROL.test(text);
+}
+
+/**
+ * A text as the terminal shows it: control characters (escape sequences that would clear the screen or move
+ * the cursor, line breaks inside a field) and bidirectional overrides written as \u escapes. `keepLineBreaks`
+ * leaves the line breaks of a layout of its own (the JSON of a bill) alone.
+ */
+export function printable(value: unknown, keepLineBreaks = false): string {
+  return String(value ?? '').replace(CONTROL_CHARACTERS, (c) =>
+    keepLineBreaks && c === '\n' ? c : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** A text that the service stores: up to `maxLength` characters, none of them a control character. */

@@ -247,6 +247,26 @@ describe('HomePage search through the shops stock', () => {
     expect(create).not.toHaveBeenCalled();
   });
 
+  it('lists the first five shops found, and the rest after a tap on more', async () => {
+    const { fixture, element, search } = await loaded();
+    await search('cake');
+    const many = ALL.map((shop, n) => ({
+      id: 80 + n,
+      business_id: shop.id,
+      product_name: `Cake ${n}`,
+      product_selling_price: 9,
+    }));
+    await reply(await nextRequest('/api/product/search'), many);
+    await fixture.whenStable();
+    expect(hits(element)).toHaveLength(5);
+    const more = element.querySelector('.more-hits') as HTMLElement;
+    expect(more.textContent?.trim()).toBe('1 more shop');
+    more.click();
+    await fixture.whenStable();
+    expect(hits(element)).toHaveLength(ALL.length);
+    expect(element.querySelector('.more-hits')).toBeNull();
+  });
+
   it('asks nothing for fewer than two letters, and drops the products found when the text goes', async () => {
     const { fixture, element, search } = await loaded();
     await search('sugar');

@@ -30,6 +30,9 @@ import { emptyShopsText } from './empty-lists';
 import { ProductHits } from './product-hits';
 import { sameId } from '../../domain/ids';
 
+/** How many shops that sell what was searched for are listed before "more". */
+const FIRST_HITS = 5;
+
 /** A shop of the list that sells what the customer searched for, with its closest product. */
 interface ShopHit {
   business: Business;
@@ -128,12 +131,18 @@ interface ShopHit {
       @if (shopHits().length) {
         <section class="hits" aria-labelledby="hits-title">
           <h2 id="hits-title">In the shops' stock</h2>
-          @for (hit of shopHits(); track hit.product.id) {
+          @for (hit of shownHits(); track hit.product.id) {
             <button class="hit" type="button" (click)="clickHit(hit)">
               <span class="hit-product">{{ hit.product.product_name }}</span>
               <span class="hit-shop">{{ hit.business.business_name }}</span>
               <span class="hit-price">Rs {{ hit.product.product_selling_price }}</span>
             </button>
+          }
+          @if (shownHits().length < shopHits().length) {
+            <ion-button class="more-hits" fill="clear" size="small" (click)="allHitsShown.set(true)">
+              @let rest = shopHits().length - shownHits().length;
+              {{ rest }} more {{ rest === 1 ? 'shop' : 'shops' }}
+            </ion-button>
           }
         </section>
       }
@@ -296,6 +305,12 @@ export class HomePage implements OnInit, OnDestroy {
     });
   });
 
+  /** Whether every shop found is listed, or only the first few above the shops' cards. */
+  protected readonly allHitsShown = signal(false);
+  protected readonly shownHits = computed(() =>
+    this.allHitsShown() ? this.shopHits() : this.shopHits().slice(0, FIRST_HITS),
+  );
+
   ngOnInit(): void {
     void this.getBusinessList();
   }
@@ -387,6 +402,7 @@ export class HomePage implements OnInit, OnDestroy {
   protected searchBusinessChange(text: string | null | undefined): void {
     this.searchBusiness = text;
     this.filter();
+    this.allHitsShown.set(false);
     this.productHits.search(text);
   }
 }
