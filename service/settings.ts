@@ -18,6 +18,7 @@ export interface Settings {
   ratePerMobile: number;
   ratePerMobileDay: number;
   ratePerToken: number;
+  ratePerCustomer: number;
   /** Successful logins per customer, and per address, in the window of the rates (15 minutes). */
   loginsPerCustomer: number;
   loginsPerIp: number;
@@ -107,6 +108,7 @@ export function readSettings(env: Env = process.env): Settings {
     ratePerMobile: whole(env, 'TRADELO_RATE_PER_MOBILE', 10),
     ratePerMobileDay: whole(env, 'TRADELO_RATE_PER_MOBILE_DAY', 30),
     ratePerToken: whole(env, 'TRADELO_RATE_PER_TOKEN', 300),
+    ratePerCustomer: whole(env, 'TRADELO_RATE_PER_CUSTOMER', 300),
     loginsPerCustomer: whole(env, 'TRADELO_LOGINS_PER_CUSTOMER', 20),
     loginsPerIp: whole(env, 'TRADELO_LOGINS_PER_IP', 300),
     tokensPerCustomer: whole(env, 'TRADELO_TOKENS_PER_CUSTOMER', 10),

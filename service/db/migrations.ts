@@ -1,5 +1,6 @@
 import { accountMigrations } from './account-migrations';
 import { attemptMigrations } from './attempt-migrations';
+import { billMigrations } from './bill-migrations';
 import { catalogueMigrations } from './catalogue-migrations';
 import { ColumnBuilderCallback, Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
 
@@ -184,6 +185,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     },
     ...accountMigrations(dialect),
     ...attemptMigrations(dialect),
+    ...billMigrations(dialect),
     ...catalogueMigrations(dialect),
   };
 }
