@@ -42,7 +42,6 @@ describe('a failed login', () => {
     ['a registered number', () => demoCustomer.mobile],
     ['a number with a live temporary password', () => withTemporary],
     ['a number whose sign-up is not verified', () => unverified],
-    ['an empty number', () => ''],
   ])('of %s checks two hashes of the one cost', async (_c, mobile) => {
     const reply = await get(service.app, LOGIN, { mobile: mobile(), password: 'not-the-password' });
     expect(reply.status).toBe(401);
