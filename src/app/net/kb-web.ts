@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 import { NOTICE_MS, showNotice } from '../helpers/kb-toast';
 import { Overlays } from '../helpers/overlays';
 import { log } from '../helpers/log';
@@ -9,6 +9,7 @@ import { DeviceStore } from '../store/device-store';
 import { StoreKeys } from '../store/keys';
 import { AppConfig } from './app-config';
 import { encodeQueryValue } from './query';
+import { settings } from './settings';
 import { Reachability, isUnreachable } from './reachability';
 import { SessionEnd } from '../shell/session-end';
 
@@ -189,11 +190,16 @@ export class KbWeb {
     const url = AppConfig.getServerAddress() + path;
     let text: string;
     try {
+      // A reply that does not come within the time limit is given up (the request is cancelled) and counts as
+      // no reply at all, so the indicator closes and the screen's failure step runs.
       const reply = await firstValueFrom(
-        this.http.request(method, url, { body, responseType: 'text', observe: 'response' }),
+        this.http
+          .request(method, url, { body, responseType: 'text', observe: 'response' })
+          .pipe(timeout({ first: settings.requestTimeoutMs })),
       );
       text = reply.body ?? '';
     } catch (error) {
+      if (error instanceof TimeoutError) throw new RequestFailure(0);
       if (error instanceof HttpErrorResponse) throw new RequestFailure(error.status, replyBody(error));
       throw new RequestFailure(0);
     }
