@@ -83,15 +83,6 @@ export class KbWeb {
   private readonly reachability = inject(Reachability);
   private readonly sessionEnd = inject(SessionEnd);
 
-  /** Who wants to hear of a request that failed (its own promise never settles). */
-  private readonly failureListeners = new Set<() => void>();
-
-  /** Calls `listener` after each failed request until the returned function is called. */
-  onFailure(listener: () => void): () => void {
-    this.failureListeners.add(listener);
-    return () => this.failureListeners.delete(listener);
-  }
-
   /** GET without the token; an indicator only when a message is given (the empty text counts). */
   async kbGetWithoutAuth<T>(message: string | undefined, path: string, options?: RequestOptions): Promise<T> {
     const indicator = message === undefined ? undefined : await this.showIndicator(message, INDICATOR_MS.get);
@@ -178,12 +169,7 @@ export class KbWeb {
       void showNotice(this.overlays, problem, NOTICE_MS.failure);
     }
     tellCaller(options, new RequestFailure(0));
-    this.failed();
     return undefined;
-  }
-
-  private failed(): void {
-    for (const listener of this.failureListeners) listener();
   }
 
   private async send(method: 'GET' | 'POST', path: string, body?: string): Promise<unknown> {
@@ -231,7 +217,6 @@ export class KbWeb {
       await this.closeIndicator(indicator);
       this.errorCallBack(failure);
       tellCaller(options, failure);
-      this.failed();
       if (failure.status === 401 && token !== undefined) void this.sessionEnd.loginRefused(token);
       return never<T>();
     }
@@ -239,6 +224,20 @@ export class KbWeb {
     await this.closeIndicator(indicator);
     return reply as T;
   }
+}
+
+/** The options with one more failure step, run after those the options already have. */
+export function alsoWhenFailed(options: RequestOptions | undefined, step: (failure: RequestFailure) => void): RequestOptions {
+  return {
+    ...options,
+    failed: (failure) => {
+      try {
+        options?.failed?.(failure);
+      } finally {
+        step(failure);
+      }
+    },
+  };
 }
 
 /** Runs the caller's failure step; a fault in it is logged, never left as an unhandled rejection. */

@@ -119,13 +119,13 @@ export class AddressEditPage implements OnInit, OnDestroy {
 
   /** Saves the address as the customer's, then keeps it in the customer's list and the cache, and closes. */
   saveAddress(): Promise<void> {
-    return this.oneTap.run('saveAddress', async () => {
+    return this.oneTap.run('saveAddress', async (own) => {
       const address = (this.address ??= newAddress());
       const user = this.userLogin.user_login_user;
       address.ref_id = user?.id;
       address.ref_type = OWNER_TYPE_USER;
       address.type = OWNER_TYPE_USER;
-      const saved = await this.kbWeb.kbPost<Address>('Saving address... ', '/api/address/save', address);
+      const saved = await this.kbWeb.kbPost<Address>('Saving address... ', '/api/address/save', address, own);
       // The service has the address as typed: it is the customer's from now on, whatever comes next.
       this.saved = true;
       if (user) {
