@@ -184,10 +184,12 @@ export class ProfilePage implements OnInit {
     this.editable.set(true);
   }
 
-  /** Sends the customer's record as it stands (an empty name too), then stores the login record. */
+  /** Sends the customer's record as it stands, then stores the login record. */
   saveName(): Promise<void> {
-    return this.oneTap.run('saveName', async () => {
-      await this.kbWeb.kbPost('Saving name... ', '/api/user/save', this.userLogin.user_login_user);
+    return this.oneTap.run('saveName', async (own) => {
+      // A customer is addressed by his name on every bill: an empty one is not saved, and the field stays open.
+      if (!this.kbToast.validateNull(this.userLogin.user_login_user?.user_name, 'Name should not be empty!')) return;
+      await this.kbWeb.kbPost('Saving name... ', '/api/user/save', this.userLogin.user_login_user, own);
       await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
       this.kbToast.presentToast('Name saved');
       this.editable.set(false);
