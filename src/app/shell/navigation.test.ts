@@ -56,7 +56,10 @@ beforeEach(() => {
       {
         provide: AlertController,
         useValue: {
-          create: async (o: (typeof alertOptions)[0]) => (alertOptions.push(o), { present: async () => undefined }),
+          create: async (o: (typeof alertOptions)[0]) => (
+            alertOptions.push(o),
+            { present: async () => undefined, onWillDismiss: () => new Promise(() => undefined) }
+          ),
         },
       },
     ],

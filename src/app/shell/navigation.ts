@@ -109,6 +109,15 @@ export class Navigation {
   }
 
   /**
+   * Gives the first screen a way back that stays in the app (the sign-up screen goes back to the login): an
+   * entry in the history for Back to take off, and the action that Back then runs instead of leaving the app.
+   */
+  backFromFirst(screen: Element, back: () => Promise<void>): void {
+    this.ownBacks.set(screen, back);
+    void this.history.add();
+  }
+
+  /**
    * What Back does: closes the window, dialog or picker on top; else runs the top screen's own back action, or
    * pops when a screen lies below. On the first screen it does nothing and answers false.
    */
@@ -173,6 +182,15 @@ export class Navigation {
       buttons: buttons.map((button) => ({ text: button.text, handler: () => void button.action?.() })),
     });
     this.history.addFor(alert, 'ionAlertWillDismiss');
+    // Escape answers the dialog as its first button would, without running that button's action; a tap beside
+    // the dialog does nothing, so that no answer is given by chance.
+    const escape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && this.topOverlay() === (alert as unknown as Element)) {
+        void alert.dismiss(undefined, 'cancel');
+      }
+    };
+    this.document.addEventListener('keydown', escape);
+    void alert.onWillDismiss().then(() => this.document.removeEventListener('keydown', escape));
     await alert.present();
   }
 
