@@ -227,7 +227,10 @@ export class KbWeb {
 }
 
 /** The options with one more failure step, run after those the options already have. */
-export function alsoWhenFailed(options: RequestOptions | undefined, step: (failure: RequestFailure) => void): RequestOptions {
+export function alsoWhenFailed(
+  options: RequestOptions | undefined,
+  step: (failure: RequestFailure) => void,
+): RequestOptions {
   return {
     ...options,
     failed: (failure) => {

@@ -160,16 +160,19 @@ describe('ProfilePage', () => {
       expect(iconButton('pencil')).toBeTruthy();
     });
 
-    it.each(['', '   '])('refuses the name %j at the field: nothing sent or stored, the field stays open', async (name) => {
-      const check = vi.spyOn(TestBed.inject(KbToast), 'validateNull');
-      await typeName(name);
-      await fixture.whenStable();
-      expect(check).toHaveLastReturnedWith(false);
-      expect(check).toHaveBeenLastCalledWith(name, 'Name should not be empty!');
-      http.expectNone((request) => new URL(request.urlWithParams).pathname === '/api/user/save');
-      expect((await storedLogin())?.user_login_user?.user_name).not.toBe(name);
-      expect(page().querySelector('ion-input')).not.toBeNull();
-    });
+    it.each(['', '   '])(
+      'refuses the name %j at the field: nothing sent or stored, the field stays open',
+      async (name) => {
+        const check = vi.spyOn(TestBed.inject(KbToast), 'validateNull');
+        await typeName(name);
+        await fixture.whenStable();
+        expect(check).toHaveLastReturnedWith(false);
+        expect(check).toHaveBeenLastCalledWith(name, 'Name should not be empty!');
+        http.expectNone((request) => new URL(request.urlWithParams).pathname === '/api/user/save');
+        expect((await storedLogin())?.user_login_user?.user_name).not.toBe(name);
+        expect(page().querySelector('ion-input')).not.toBeNull();
+      },
+    );
   });
 
   describe('logout', () => {
