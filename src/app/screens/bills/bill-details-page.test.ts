@@ -5,6 +5,7 @@ import { Address, Bill, BillProduct, Business, Product, UserLogin } from '../../
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { buttonNamed, navigationStub, screenProviders, typeInto } from '../../../testing/screens';
+import { indicatorsGone } from '../../../testing/requests';
 import { BillDetailsPage } from './bill-details-page';
 import { postalAddressLine, authorLabel } from './bill-texts';
 
@@ -200,6 +201,17 @@ describe('BillDetailsPage', () => {
       expect(rows(fixture, '.total-row')).toEqual(totals);
     });
 
+    it('numbers the lines by their place, whatever serials they carry (a line removed before others)', async () => {
+      const [rice, loose] = cartLines();
+      const lines = [
+        { ...rice, bill_product_serial_no: 2 },
+        { ...loose, bill_product_serial_no: 3 },
+        { ...loose, bill_product_serial_no: 3, bill_product_quantity: 1 },
+      ];
+      const fixture = await open({ bill: { bill_bill_product_list: lines } });
+      expect(rows(fixture, '.line').map(([serial]) => serial)).toEqual(['1.', '2.', '3.']);
+    });
+
     it('heads the invoice with the business address', async () => {
       const business = { ...cornerShop, business_address: home };
       const fixture = await open({ bill: { bill_bill_product_list: cartLines() }, business });
@@ -311,6 +323,18 @@ describe('BillDetailsPage', () => {
       await vi.waitFor(() => expect(all(fixture, '.heading h1').map(trimmed)).toEqual(['Corner Shop']));
       expect(trimmed(all(fixture, '.message strong')[0])).toBe('Rizivuru Corner Shop');
       expect(rows(fixture, '.line-heading')).toEqual([['S', 'Name', 'Qty', '(GST) Rate', 'Amt']]);
+    });
+
+    it('says the bill could not be loaded when its load fails, and shows it once a load succeeds', async () => {
+      const fixture = await open({ bill: { id: 5, bill_number: 'B-5' } });
+      (await request('/api/bill/tradelo')).flush('', { status: 500, statusText: 'Server Error' });
+      await vi.waitFor(() => expect(text(fixture)).toContain('This bill could not be loaded. Pull down to try again.'));
+      expect(text(fixture)).not.toContain('Your Cart is empty');
+
+      void fixture.componentInstance.getBillFromWeb();
+      (await request('/api/bill/tradelo')).flush({ id: 5, bill_number: 'B-5', bill_bill_product_list: cartLines() });
+      await vi.waitFor(() => expect(rows(fixture, '.line')).toHaveLength(2));
+      expect(text(fixture)).not.toContain('could not be loaded');
     });
 
     it('keeps showing the empty bill when the service sends no bill', async () => {
@@ -443,6 +467,12 @@ describe('BillDetailsPage', () => {
       ]);
       expect(navigation.pop).not.toHaveBeenCalled();
       expect(notices).toEqual([]);
+
+      // The failure of its own request frees "Order": a second tap orders again.
+      await indicatorsGone();
+      button(fixture, 'Order').click();
+      (await request('/api/bill_status/order')).flush('Bill is empty', { status: 400, statusText: 'Bad Request' });
+      await fixture.whenStable();
     });
   });
 

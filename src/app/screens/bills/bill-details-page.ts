@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { KbToast } from '../../helpers/kb-toast';
 import { withQuery } from '../../net/query';
-import { KbWeb } from '../../net/kb-web';
+import { KbWeb, RequestOptions, alsoWhenFailed } from '../../net/kb-web';
 import { sameId } from '../../domain/ids';
 import { isPresent } from '../../records/record-values';
 import { Address, Bill, BillStatus, Business, GstKind, GstSlab, Product, UserLogin } from '../../records/records';
@@ -79,6 +79,15 @@ export const MESSAGE_POLL_MS = 30_000;
           (order)="clickOrder()"
           (answered)="clickMessageSend($event)"
         />
+      } @else if (loadFailed()) {
+        <br />
+        <br />
+        <p class="ion-text-center" role="alert">
+          This bill could not be loaded.
+          @if (isOrdered()) {
+            Pull down to try again.
+          }
+        </p>
       } @else {
         <br />
         <br />
@@ -135,6 +144,8 @@ export class BillDetailsPage implements OnInit, OnDestroy {
    * by a reply, or on a screen above): each change counts up the version, and what the screen shows follows.
    */
   protected readonly version = signal(0);
+  /** The last load of a bill that came without its lines failed: there is nothing to show, and it says so. */
+  protected readonly loadFailed = signal(false);
 
   /** An ordered bill has a number; until then it is the customer's cart. */
   protected readonly isOrdered = computed(() => {
@@ -191,7 +202,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
 
   /** A pull on an ordered bill loads it anew: its status and the shop's messages. */
   protected refresh(event: RefresherCustomEvent): Promise<void> {
-    return pullToRefresh(this.oneTap, event, () => this.getBillFromWeb());
+    return pullToRefresh(this.oneTap, event, (own) => this.getBillFromWeb(undefined, own));
   }
 
   private pollMessages(): void {
@@ -228,12 +239,14 @@ export class BillDetailsPage implements OnInit, OnDestroy {
    * listed without its business takes the business the whole bill comes with; a reply without a bill changes
    * nothing.
    */
-  async getBillFromWeb(message: string | undefined = 'loading bill... '): Promise<void> {
+  async getBillFromWeb(message: string | undefined = 'loading bill... ', own?: RequestOptions): Promise<void> {
     this.lastLoaded = Date.now();
     const bill = await this.kbWeb.kbGet<Bill | null>(
       message,
       withQuery('/api/bill/tradelo', { bill_id: this.bill.id }),
+      alsoWhenFailed(own, () => this.loadFailed.set(true)),
     );
+    this.loadFailed.set(false);
     if (!bill || typeof bill !== 'object' || Array.isArray(bill)) return;
     this.bill = bill;
     this.business ??= bill.business;
@@ -256,7 +269,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   }
 
   protected clickOrder(): Promise<void> {
-    return this.oneTap.run('clickOrder', async () => {
+    return this.oneTap.run('clickOrder', async (own) => {
       const addresses = this.addressList;
       if (addresses.length === 0) {
         this.kbToast.presentToast('Please add address first');
@@ -270,7 +283,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
         ? this.business?.business_fixed_gst
         : GstKind.noGst;
 
-      await this.kbWeb.kbPost<unknown>('Ordering... ', '/api/bill_status/order', bill);
+      await this.kbWeb.kbPost<unknown>('Ordering... ', '/api/bill_status/order', bill, own);
       // The lines are the service's bill now: nothing of this cart is left to keep on the device.
       void this.drafts.forget({ customerId: this.userLogin.user_login_user_id, businessId: this.business?.id });
 
@@ -292,7 +305,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
    * tap on the same text while it is sent does nothing; "Paid", which "Received" brings up at once, is its own.
    */
   protected clickMessageSend(text: string | null | undefined): Promise<void> {
-    return this.oneTap.run(`clickMessageSend ${text ?? ''}`, async () => {
+    return this.oneTap.run(`clickMessageSend ${text ?? ''}`, async (own) => {
       const status = text ?? '';
       const bill = this.bill;
       const before = bill.bill_progress_status;
@@ -307,7 +320,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
       const message = await this.kbWeb.kbGet<BillStatus>(
         'Changing Status... ',
         withQuery('/api/bill_status/status', { bill_id: bill.id, status }),
-        { failed: putBack },
+        alsoWhenFailed(own, putBack),
       );
       // A reload that landed meanwhile replaced the bill: the message goes to the bill on screen as well.
       for (const shown of new Set([bill, this.bill])) {
