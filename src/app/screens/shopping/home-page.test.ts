@@ -191,7 +191,8 @@ describe('HomePage heart toggle', () => {
     (element.querySelector('.heart') as HTMLElement).click();
     await fixture.whenStable();
     const all = await nextRequest('/api/business/all');
-    await reply(all, ALL);
+    // Both indicators are up until both replies are in.
+    all.flush(JSON.stringify(ALL));
     await reply(favourites, FAVOURITES);
     await fixture.whenStable();
     expect(heart()).toBe('heart-outline');
