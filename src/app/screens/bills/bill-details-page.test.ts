@@ -74,11 +74,15 @@ interface Opening {
 
 describe('BillDetailsPage', () => {
   let http: HttpTestingController;
-  let navigation: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let navigation: Record<'push' | 'pop' | 'close', ReturnType<typeof vi.fn>>;
   let notices: string[];
 
   beforeEach(async () => {
-    navigation = { push: vi.fn(async () => undefined), pop: vi.fn(async () => undefined) };
+    navigation = {
+      push: vi.fn(async () => undefined),
+      pop: vi.fn(async () => undefined),
+      close: vi.fn(async () => undefined),
+    };
     TestBed.configureTestingModule({
       providers: screenProviders(navigationStub(navigation)),
     });
@@ -415,7 +419,8 @@ describe('BillDetailsPage', () => {
       });
       req.flush({});
 
-      await vi.waitFor(() => expect(navigation.pop).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(navigation.close).toHaveBeenCalledExactlyOnceWith(fixture.nativeElement));
+      expect(navigation.pop).not.toHaveBeenCalled();
       expect(bill.bill_bill_product_list).toEqual([]);
       expect(bill.bill_number).toBeNull();
       expect(bill.id).toBeNull();
@@ -446,7 +451,7 @@ describe('BillDetailsPage', () => {
       const sent = JSON.parse((JSON.parse(req.request.body as string) as { json: string }).json) as Bill;
       expect([sent.bill_gst_type, sent.bill_gst_category, sent.bill_delivery_address_id]).toEqual([type, category, 11]);
       req.flush({});
-      await vi.waitFor(() => expect(navigation.pop).toHaveBeenCalled());
+      await vi.waitFor(() => expect(navigation.close).toHaveBeenCalled());
     });
 
     it('keeps the cart whole and the screen open when the order fails', async () => {
@@ -465,7 +470,7 @@ describe('BillDetailsPage', () => {
         [3, false],
         [3, false],
       ]);
-      expect(navigation.pop).not.toHaveBeenCalled();
+      expect(navigation.close).not.toHaveBeenCalled();
       expect(notices).toEqual([]);
 
       // The failure of its own request frees "Order": a second tap orders again.

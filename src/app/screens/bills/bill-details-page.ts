@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,6 +18,7 @@ import { Address, Bill, BillStatus, Business, GstKind, GstSlab, Product, UserLog
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { Navigation } from '../../shell/navigation';
+import { SharedRecords } from '../../shell/shared-records';
 import { getBillCalculation } from '../../domain/bill-totals';
 import { BackButton } from '../../shell/back-button';
 import { CartDrafts } from '../shopping/cart-drafts';
@@ -166,6 +167,8 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
   private readonly drafts = inject(CartDrafts);
+  private readonly sharedRecords = inject(SharedRecords);
+  private readonly host = inject(ElementRef);
   private readonly document = inject(DOCUMENT);
   /** While an ordered bill shows, its messages load anew now and then. */
   private polling?: ReturnType<typeof setInterval>;
@@ -295,8 +298,10 @@ export class BillDetailsPage implements OnInit, OnDestroy {
         product.showAddButton = true;
       }
       this.changed();
+      this.sharedRecords.changed();
       this.kbToast.presentToast('Your order is placed. Please check in previous bills');
-      await this.navigation.pop();
+      // Back while the order went out has closed this screen already: the stock list below stays.
+      await this.navigation.close(this.host.nativeElement as Element);
     });
   }
 

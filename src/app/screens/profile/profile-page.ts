@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnInit, effect, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,6 +19,7 @@ import { KbWeb } from '../../net/kb-web';
 import { Address, UserLogin } from '../../records/records';
 import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
+import { SharedRecords } from '../../shell/shared-records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { namedAddressLine } from './address-text';
@@ -130,6 +131,7 @@ export class ProfilePage implements OnInit {
   private readonly kbDb = inject(KbDb);
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
+  private readonly sharedRecords = inject(SharedRecords);
   /** The login record is shared with the screens above and changes after replies: each change marks the view. */
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host = inject(ElementRef);
@@ -137,6 +139,14 @@ export class ProfilePage implements OnInit {
   userLogin!: UserLogin;
   protected readonly editable = signal(false);
   protected readonly namedAddressLine = namedAddressLine;
+
+  constructor() {
+    // An address that the editor saved after Back had closed it shows here at once.
+    effect(() => {
+      this.sharedRecords.version();
+      this.changes.markForCheck();
+    });
+  }
 
   ngOnInit(): void {
     // The browser's Back and the phone's back key go where the arrow goes.

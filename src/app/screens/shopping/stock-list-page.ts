@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, effect, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,6 +23,7 @@ import { newBill, textOf, writeJson } from '../../records/record-values';
 import { Bill, BillProduct, Business, Product, Selection, UserLogin } from '../../records/records';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
+import { SharedRecords } from '../../shell/shared-records';
 import { attachProducts, cartLines, matchBillToProducts } from './cart';
 import { CartDrafts, CartOwner, cartSavePath, draftBelongsTo } from './cart-drafts';
 import { CartStepper } from './cart-stepper';
@@ -177,6 +178,8 @@ export class StockListPage implements OnInit, OnDestroy {
   /** The records here are shared with the screens above and change after replies: each change marks the view. */
   private readonly changes = inject(ChangeDetectorRef);
   private readonly drafts = inject(CartDrafts);
+  private readonly sharedRecords = inject(SharedRecords);
+  private readonly host = inject(ElementRef);
   /** Ends this screen's part in saving its cart when the page is hidden or the service is back. */
   private stopDraftSaves?: () => void;
 
@@ -199,6 +202,14 @@ export class StockListPage implements OnInit, OnDestroy {
   protected billHandled = false;
   /** Whether the products have arrived: only then does an empty list mean there are none. */
   protected stockLoaded = false;
+
+  constructor() {
+    // An order taken after Back closed the bill details has emptied the shared cart: the counts show it at once.
+    effect(() => {
+      this.sharedRecords.version();
+      this.changes.markForCheck();
+    });
+  }
 
   ngOnInit(): void {
     void this.getStockList();
@@ -319,7 +330,8 @@ export class StockListPage implements OnInit, OnDestroy {
     return this.oneTap.run('clickCart', async (own) => {
       if (!this.billHandled) return;
       await this.saveCartToServer(own);
-      await this.navigation.push('page-bill-details', {
+      // Back while the cart was saved has closed this screen: the cart is saved, and nothing opens.
+      await this.navigation.pushFrom(this.host.nativeElement as Element, 'page-bill-details', {
         userLogin: this.userLogin,
         business: this.business,
         bill: this.bill,
