@@ -1,4 +1,5 @@
 import { accountMigrations } from './account-migrations';
+import { catalogueMigrations } from './catalogue-migrations';
 import { ColumnBuilderCallback, Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
 
 export const MIGRATION_TABLE = 'schema_migrations';
@@ -181,6 +182,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     ...accountMigrations(dialect),
+    ...catalogueMigrations(dialect),
   };
 }
 

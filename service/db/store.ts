@@ -13,7 +13,7 @@ import {
   UsersTable,
 } from './schema';
 import type { SignUpAttempt, SignUpAttemptColumns, TemporaryPasswordsTable } from './credentials';
-import type { Limit } from './limits';
+import type { CountRow, Limit } from './limits';
 import type { TaxColumns } from './wire';
 
 /**
@@ -129,6 +129,11 @@ export interface Store {
   takeLimits(limits: Limit[], nowMs: number): Promise<boolean>;
   /** Gives counted tries back. */
   giveBackLimits(limits: Limit[], nowMs: number): Promise<void>;
+  /**
+   * Adds counts to counters of windows, all in one statement, and answers their totals; with `sweepBefore`,
+   * the counters that expired before it go.
+   */
+  addCounts(rows: CountRow[], sweepBefore?: number): Promise<Map<string, number>>;
   /** Marks a key as known for `ms` from now. */
   rememberKey(key: string, nowMs: number, ms: number): Promise<void>;
   isKnownKey(key: string, nowMs: number): Promise<boolean>;
@@ -153,6 +158,12 @@ export interface Store {
   /** The shop's products; undefined when there is no such shop. */
   productsOf(businessId: number): Promise<ProductRow[] | undefined>;
   productsByIds(ids: number[]): Promise<ProductRow[]>;
+  /**
+   * For each shop that sells a product with a word of its name starting with each of `prefixes` (lower-case
+   * letters and digits only), its closest match: the shortest name, then the lowest price; at most `limit`
+   * shops, closest first.
+   */
+  searchProducts(prefixes: readonly string[], limit: number): Promise<ProductRow[]>;
   /**
    * The versions of lists (`shops`, `products:<shop id>`, `favourites:<user id>`) in the order asked, `-` for
    * one never changed: each change of a list's rows gives it a new version in the same transaction.

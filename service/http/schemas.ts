@@ -4,6 +4,8 @@ import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
 const ID_PATTERN = '^[0-9]{1,12}$';
 
 export const queryId = { type: 'string', pattern: ID_PATTERN, maxLength: 12 } as const;
+/** A mobile number in a query: ten digits, else refused before it is counted or logged. */
+export const queryMobile = { type: 'string', pattern: '^[0-9]{10}$' } as const;
 
 /** An id in a JSON body: a number, or its text (ids compare by their text form). */
 export const bodyId = {
@@ -21,6 +23,17 @@ export const optionalId = { anyOf: [...bodyId.anyOf, { type: 'null' }] } as cons
 const CONTROL_RANGES = '\\u0000-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069';
 export const CONTROL_CHARACTERS = new RegExp(`[${CONTROL_RANGES}]`, 'gu');
 const PRINTABLE = `^[^${CONTROL_RANGES}]*$`;
+
+/**
+ * A text as the terminal shows it: control characters (escape sequences that would clear the screen or move
+ * the cursor, line breaks inside a field) and bidirectional overrides written as \u escapes. `keepLineBreaks`
+ * leaves the line breaks of a layout of its own (the JSON of a bill) alone.
+ */
+export function printable(value: unknown, keepLineBreaks = false): string {
+  return String(value ?? '').replace(CONTROL_CHARACTERS, (c) =>
+    keepLineBreaks && c === '\n' ? c : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
 
 /** A text that the service stores: up to `maxLength` characters, none of them a control character. */
 export const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength, pattern: PRINTABLE }) as const;

@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Bill, BillStatus, UserLogin } from '../../src/app/records/records';
-import { CONTROL_CHARACTERS } from '../http/schemas';
-import { printable, postStatusAsShop } from '../tools/shop-actions';
+import { CONTROL_CHARACTERS, printable } from '../http/schemas';
+import { postStatusAsShop } from '../tools/shop-actions';
 import { storeOf } from '../db/database';
 import {
   Client,

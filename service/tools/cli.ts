@@ -3,7 +3,8 @@ import { openDatabase } from '../db/database';
 import { Store } from '../db/store';
 import { HttpError } from '../http/errors';
 import { readSettings } from '../settings';
-import { postStatusAsShop, printable } from './shop-actions';
+import { printable } from '../http/schemas';
+import { postStatusAsShop } from './shop-actions';
 import { readOutbox } from '../accounts/sms';
 
 /** The shop owner's command line: `npm run shop -- <command>`. */
