@@ -13,7 +13,7 @@ import {
   signUp,
   verifyOtp,
 } from './accounts';
-import { callerOfQuery, openEnvelope, RouteContext } from '../http/request';
+import { callerOfQuery, clientAddress, openEnvelope, RouteContext } from '../http/request';
 import { emptyReply, envelope, listOf, queryId, queryMobile, queryOf } from '../http/schemas';
 import {
   addressPayload,
@@ -48,7 +48,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     },
     async (request) => {
       const { mobile, password } = request.query as { mobile: string; password: string };
-      return login(ctx, mobile, password, request.ip);
+      return login(ctx, mobile, password, clientAddress(request));
     },
   );
 
@@ -58,7 +58,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
       schema: { querystring: queryOf({ mobile: queryMobile }), response: { 200: emptyReply } },
     },
     async (request) => {
-      await forgotPassword(ctx, mobileQuery(request), request.ip);
+      await forgotPassword(ctx, mobileQuery(request), clientAddress(request));
       return {};
     },
   );
@@ -68,7 +68,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     {
       schema: { body: signUpBody, response: { 200: userLoginReply } },
     },
-    async (request) => signUp(ctx, checkSignUp(request.body as UserLogin), request.ip),
+    async (request) => signUp(ctx, checkSignUp(request.body as UserLogin), clientAddress(request)),
   );
 
   app.post(
@@ -76,7 +76,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     {
       schema: { body: verifyBody, response: { 200: userLoginReply } },
     },
-    async (request) => verifyOtp(ctx, request.body as UserLogin, request.ip),
+    async (request) => verifyOtp(ctx, request.body as UserLogin, clientAddress(request)),
   );
 
   app.post(
@@ -85,7 +85,13 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     async (request) => {
       const { session: caller, payload } = await openEnvelope<UserLogin>(ctx, request, passwordPayload);
       const password = checkNewPassword(payload.user_login_password);
-      await changePassword(ctx, caller, password, payload.user_login_old_password as string | null, request.ip);
+      await changePassword(
+        ctx,
+        caller,
+        password,
+        payload.user_login_old_password as string | null,
+        clientAddress(request),
+      );
       return {};
     },
   );
