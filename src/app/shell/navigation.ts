@@ -15,7 +15,7 @@ export interface DialogButton {
 }
 
 /** Whether the screen is the stack's top one. */
-async function isTop(nav: IonNav, screen: Element): Promise<boolean> {
+async function isTop(nav: HTMLIonNavElement, screen: Element): Promise<boolean> {
   return (await nav.getActive())?.element === screen;
 }
 
