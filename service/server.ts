@@ -60,6 +60,7 @@ async function serve(settings: Settings, seedIt: boolean): Promise<void> {
     publicOrigin: settings.publicOrigin,
     minBillValue: settings.minBillValue,
     trustedProxies: settings.trustedProxies,
+    connections: { perAddress: settings.connectionsPerAddress },
     seed: seedIt,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

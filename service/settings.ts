@@ -39,6 +39,8 @@ export interface Settings {
   databasePool: number;
   /** Peers (addresses or CIDR ranges) whose `X-Forwarded-For` names the client. */
   trustedProxies: string[];
+  /** Connections one address may hold at once. */
+  connectionsPerAddress: number;
 }
 
 /** The service's own origin when nothing else is set: the address and port it listens on. */
@@ -143,6 +145,7 @@ export function readSettings(env: Env = process.env): Settings {
     workers: whole(env, 'TRADELO_WORKERS', 1),
     databasePool: whole(env, 'TRADELO_DATABASE_POOL', 10),
     trustedProxies: ranges(env, 'TRADELO_TRUSTED_PROXIES'),
+    connectionsPerAddress: whole(env, 'TRADELO_CONNECTIONS_PER_IP', 256),
   };
 }
 
