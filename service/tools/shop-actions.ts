@@ -1,10 +1,13 @@
-import { addBillStatus } from '../bills/bills';
+import { addShopStatus } from '../bills/bills';
 import { Store } from '../db/store';
 import { notFound } from '../http/errors';
 
-/** Posts a status message on a bill as its shop (the message's creator is the shop's id). */
+/**
+ * Posts a message on a bill as its shop (the message's creator is the shop's id): a step of the shop becomes the
+ * bill's status, any other text is a message (see addShopStatus).
+ */
 export async function postStatusAsShop(store: Store, billId: number, text: string, now = new Date()) {
   const bill = await store.bill(billId);
   if (!bill) throw notFound('This bill was not found');
-  return addBillStatus(store, bill, text, bill.business_id, now);
+  return addShopStatus(store, bill, text, now);
 }
