@@ -21,9 +21,11 @@ import { HttpError, sendText, Texts } from './http/errors';
 import {
   answerWhileClosing,
   clientErrorHandler,
+  isApiRequest,
+  logAbandonedRequests,
   logLineOf,
   postingOrigins,
-  refuseForeignPosts,
+  refuseCrossSite,
   registerBodyParsers,
   registerSecurityHeaders,
 } from './http/guards';
@@ -64,6 +66,8 @@ export interface AppOptions {
   minBillValue?: number;
   /** How long a request may take to arrive whole, in milliseconds (default 30 s). */
   requestTimeoutMs?: number;
+  /** Peers (addresses, CIDR ranges) whose `X-Forwarded-For` names the client; none by default. */
+  trustedProxies?: string[];
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -85,7 +89,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Behind the trusted proxies the client is the right-most address of X-Forwarded-For that is not one of
+    // them; everyone else is the connection's peer, whatever he writes in the header.
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     requestTimeout,
     // Node looks for requests over their time every so often: often enough that a slow body is cut off soon
     // after its time is up. Node applies the request timeout only when the headers' own is not longer.
@@ -140,6 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerBodyParsers(app);
   answerWhileClosing(app);
+  logAbandonedRequests(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
@@ -169,7 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .send();
   });
 
-  refuseForeignPosts(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
+  refuseCrossSite(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
   await registerSecurityHeaders(app, publicOrigin);
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
@@ -198,10 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const path = request.url.split('?')[0];
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const page =
-      request.method === 'GET' &&
-      !path.startsWith('/api/') &&
-      !path.startsWith('/images/') &&
-      !lastSegment.includes('.');
+      request.method === 'GET' && !isApiRequest(request) && !path.startsWith('/images/') && !lastSegment.includes('.');
     if (page && index && existsSync(index)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

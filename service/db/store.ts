@@ -81,6 +81,12 @@ export type OrderColumns = Required<
   >
 >;
 
+/** A new progress status of a bill, set only while its status is `after` when that is given. */
+export interface StatusChange {
+  status: string;
+  after?: string;
+}
+
 export interface Store {
   readonly dialect: Dialect;
   /** Runs `work` in one transaction: all it wrote stays, or, when it throws, nothing. */
@@ -184,15 +190,16 @@ export interface Store {
   /** Turns the open cart into an ordered bill; false when it is no longer open. */
   claimCart(billId: number, columns: OrderColumns): Promise<boolean>;
   /**
-   * A status message that also becomes the bill's status; with `after`, only while the bill's status is that
-   * one (checked and changed in one step). Undefined when the bill's status was not changed.
+   * A message on a bill; with `progress`, the bill's status becomes `progress.status` as well, and with
+   * `progress.after` only while the bill's status is that one (checked and changed in one step). Undefined when
+   * the bill's status was to change and did not.
    */
   addStatus(
     billId: number,
-    status: string,
+    text: string,
     creatorId: number,
     stamp: number,
-    after?: string,
+    progress?: StatusChange,
   ): Promise<StatusRow | undefined>;
   /** Ordered bills newest first, of one user and/or of one shop. */
   orderedBills(filter: { userId?: number; businessId?: number }): Promise<BillRow[]>;

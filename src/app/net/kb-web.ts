@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 import { NOTICE_MS, showNotice } from '../helpers/kb-toast';
 import { Overlays } from '../helpers/overlays';
 import { log } from '../helpers/log';
@@ -9,6 +9,7 @@ import { DeviceStore } from '../store/device-store';
 import { StoreKeys } from '../store/keys';
 import { AppConfig } from './app-config';
 import { encodeQueryValue } from './query';
+import { settings } from './settings';
 import { Reachability, isUnreachable } from './reachability';
 import { SessionEnd } from '../shell/session-end';
 
@@ -82,15 +83,6 @@ export class KbWeb {
   private readonly reachability = inject(Reachability);
   private readonly sessionEnd = inject(SessionEnd);
 
-  /** Who wants to hear of a request that failed (its own promise never settles). */
-  private readonly failureListeners = new Set<() => void>();
-
-  /** Calls `listener` after each failed request until the returned function is called. */
-  onFailure(listener: () => void): () => void {
-    this.failureListeners.add(listener);
-    return () => this.failureListeners.delete(listener);
-  }
-
   /** GET without the token; an indicator only when a message is given (the empty text counts). */
   async kbGetWithoutAuth<T>(message: string | undefined, path: string, options?: RequestOptions): Promise<T> {
     const indicator = message === undefined ? undefined : await this.showIndicator(message, INDICATOR_MS.get);
@@ -105,6 +97,27 @@ export class KbWeb {
     const separator = path.includes('?') ? '&' : '?';
     const request = this.send('GET', `${path}${separator}auth=${encodeQueryValue(token)}`);
     return this.finish<T>(indicator, request, options, token);
+  }
+
+  /**
+   * GET with the stored token for what a screen can do without: no indicator and no notice, and undefined
+   * for any failure. A refused token (401) still ends the session.
+   */
+  async kbGetQuietly<T>(path: string): Promise<T | undefined> {
+    const token = await this.storedToken();
+    if (typeof token !== 'string') return undefined;
+    const separator = path.includes('?') ? '&' : '?';
+    try {
+      const reply = (await this.send('GET', `${path}${separator}auth=${encodeQueryValue(token)}`)) as T;
+      this.reachability.markAnswered();
+      return reply;
+    } catch (error) {
+      const status = error instanceof RequestFailure ? error.status : 0;
+      if (isUnreachable(status)) this.reachability.markLost();
+      else this.reachability.markAnswered();
+      if (status === 401) void this.sessionEnd.loginRefused(token);
+      return undefined;
+    }
   }
 
   /** POST of the payload as JSON text; the indicator always shows, without text when there is no message. */
@@ -130,6 +143,17 @@ export class KbWeb {
     if (token === undefined) return never<T>();
     const envelope = JSON.stringify({ user_login_auth: token, json, business_id: AppConfig.loggedInBusinessId });
     return this.finish<T>(indicator, this.send('POST', path, envelope), options, token);
+  }
+
+  /** The access token of the stored login, or why there is none. */
+  private async storedToken(): Promise<string | { problem: string }> {
+    try {
+      const login = (await this.store.serial(() => this.store.read(StoreKeys.userLogin))) as UserLogin | null;
+      if (login && typeof login === 'object' && !Array.isArray(login)) return login.user_login_auth ?? '';
+      return { problem: 'You are not logged in' };
+    } catch (error) {
+      return { problem: error instanceof Error ? error.message : String(error) };
+    }
   }
 
   /** Tells the customer what went wrong with a request, after its indicator has closed. */
@@ -163,37 +187,32 @@ export class KbWeb {
 
   /** The access token of the stored login; undefined (after telling why) when there is none to read. */
   private async readToken(indicator: Indicator | undefined, options?: RequestOptions): Promise<string | undefined> {
-    let problem: string;
-    try {
-      const login = (await this.store.serial(() => this.store.read(StoreKeys.userLogin))) as UserLogin | null;
-      if (login && typeof login === 'object' && !Array.isArray(login)) return login.user_login_auth ?? '';
-      problem = 'You are not logged in';
-    } catch (error) {
-      problem = error instanceof Error ? error.message : String(error);
-    }
+    const token = await this.storedToken();
+    if (typeof token === 'string') return token;
+    const problem = token.problem;
     log.line('error in http Call : ' + problem + ' $$ ' + problem);
     if (indicator) {
       await this.closeIndicator(indicator);
       void showNotice(this.overlays, problem, NOTICE_MS.failure);
     }
     tellCaller(options, new RequestFailure(0));
-    this.failed();
     return undefined;
-  }
-
-  private failed(): void {
-    for (const listener of this.failureListeners) listener();
   }
 
   private async send(method: 'GET' | 'POST', path: string, body?: string): Promise<unknown> {
     const url = AppConfig.getServerAddress() + path;
     let text: string;
     try {
+      // A reply that does not come within the time limit is given up (the request is cancelled) and counts as
+      // no reply at all, so the indicator closes and the screen's failure step runs.
       const reply = await firstValueFrom(
-        this.http.request(method, url, { body, responseType: 'text', observe: 'response' }),
+        this.http
+          .request(method, url, { body, responseType: 'text', observe: 'response' })
+          .pipe(timeout({ first: settings.requestTimeoutMs })),
       );
       text = reply.body ?? '';
     } catch (error) {
+      if (error instanceof TimeoutError) throw new RequestFailure(0);
       if (error instanceof HttpErrorResponse) throw new RequestFailure(error.status, replyBody(error));
       throw new RequestFailure(0);
     }
@@ -225,7 +244,6 @@ export class KbWeb {
       await this.closeIndicator(indicator);
       this.errorCallBack(failure);
       tellCaller(options, failure);
-      this.failed();
       if (failure.status === 401 && token !== undefined) void this.sessionEnd.loginRefused(token);
       return never<T>();
     }
@@ -233,6 +251,23 @@ export class KbWeb {
     await this.closeIndicator(indicator);
     return reply as T;
   }
+}
+
+/** The options with one more failure step, run after those the options already have. */
+export function alsoWhenFailed(
+  options: RequestOptions | undefined,
+  step: (failure: RequestFailure) => void,
+): RequestOptions {
+  return {
+    ...options,
+    failed: (failure) => {
+      try {
+        options?.failed?.(failure);
+      } finally {
+        step(failure);
+      }
+    },
+  };
 }
 
 /** Runs the caller's failure step; a fault in it is logged, never left as an unhandled rejection. */
