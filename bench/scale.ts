@@ -25,7 +25,8 @@ import type { ClientJob, ClientReport } from './scale/client';
 
 const CUSTOMERS = Number(process.env['BENCH_SCALE_CUSTOMERS'] ?? 200);
 const SECONDS = Number(process.env['BENCH_SCALE_SECONDS'] ?? 20);
-const CLIENTS = Number(process.env['BENCH_SCALE_CLIENTS'] ?? 4);
+/** Client processes: one takes about a third of a core per 135 req/s here, so 4 would be the limit near 3x. */
+const CLIENTS = Number(process.env['BENCH_SCALE_CLIENTS'] ?? Math.max(4, Math.floor(availableParallelism() / 2)));
 /** Connections of each service process's pool (the service's default). */
 const POOL = 10;
 const PORT = 8148;
