@@ -96,7 +96,7 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
     tokenLifetimeMs: TOKEN_LIFETIME_MS,
     scrypt: TEST_SCRYPT,
     rateLimits: { perIp: 100_000, perMobileDay: 100_000, perToken: 100_000, perCustomer: 100_000 },
-    hashLimits: { perAddress: 1_000, waiting: 10_000 },
+    hashLimits: { perAddress: 1_000, waiting: 10_000, textsWaiting: 10_000 },
     background,
     requests,
     logStream,
