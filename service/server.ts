@@ -45,6 +45,8 @@ async function serve(settings: Settings, seedIt: boolean): Promise<void> {
       perMobileDay: settings.ratePerMobileDay,
       perToken: settings.ratePerToken,
       perCustomer: settings.ratePerCustomer,
+      loginsPerCustomer: settings.loginsPerCustomer,
+      loginsPerIp: settings.loginsPerIp,
       tokensPerCustomer: settings.tokensPerCustomer,
       messagesPerBill: settings.messagesPerBill,
     },

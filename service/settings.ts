@@ -20,6 +20,9 @@ export interface Settings {
   ratePerMobileDay: number;
   ratePerToken: number;
   ratePerCustomer: number;
+  /** Successful logins per customer, and per address, in the window of the rates (15 minutes). */
+  loginsPerCustomer: number;
+  loginsPerIp: number;
   tokensPerCustomer: number;
   messagesPerBill: number;
   hashesAtOnce: number;
@@ -132,6 +135,8 @@ export function readSettings(env: Env = process.env): Settings {
     ratePerMobileDay: whole(env, 'TRADELO_RATE_PER_MOBILE_DAY', 30),
     ratePerToken: whole(env, 'TRADELO_RATE_PER_TOKEN', 300),
     ratePerCustomer: whole(env, 'TRADELO_RATE_PER_CUSTOMER', 300),
+    loginsPerCustomer: whole(env, 'TRADELO_LOGINS_PER_CUSTOMER', 20),
+    loginsPerIp: whole(env, 'TRADELO_LOGINS_PER_IP', 300),
     tokensPerCustomer: whole(env, 'TRADELO_TOKENS_PER_CUSTOMER', 10),
     messagesPerBill: whole(env, 'TRADELO_MESSAGES_PER_BILL', 200),
     hashesAtOnce: whole(env, 'TRADELO_HASHES_AT_ONCE', 4),
