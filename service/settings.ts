@@ -33,6 +33,8 @@ export interface Settings {
   workers: number;
   /** Connections to PostgreSQL each process keeps at most. */
   databasePool: number;
+  /** Live bill streams a customer keeps open at once; a new one beyond them closes his oldest. */
+  streamsPerCustomer: number;
 }
 
 /** The service's own origin when nothing else is set: the address and port it listens on. */
@@ -115,6 +117,7 @@ export function readSettings(env: Env = process.env): Settings {
     demoCustomer: choice(env, 'TRADELO_DEMO_CUSTOMER', ['auto', 'yes', 'no'] as const),
     workers: whole(env, 'TRADELO_WORKERS', 1),
     databasePool: whole(env, 'TRADELO_DATABASE_POOL', 10),
+    streamsPerCustomer: whole(env, 'TRADELO_STREAMS_PER_CUSTOMER', 4),
   };
 }
 

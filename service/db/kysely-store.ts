@@ -15,6 +15,14 @@ import {
   temporaryPassword,
 } from './credentials';
 import { addCounts, anyUsedUp, CountRow, giveBack, isKnown, Limit, remember, take } from './limits';
+import {
+  BillEventRow,
+  billEventBounds,
+  billEventsAfter,
+  EventBounds,
+  pruneBillEvents,
+  recordBillEvent,
+} from './bill-events';
 import { Dialect } from './migrations';
 import { Db } from './schema';
 import {
@@ -25,6 +33,7 @@ import {
   cartLineRows,
   CartSave,
   CartSaveResult,
+  CommitSignal,
   LineRow,
   NewUser,
   OrderColumns,
@@ -49,16 +58,23 @@ export class KyselyStore implements Store {
   constructor(
     readonly db: Db,
     readonly dialect: Dialect,
-    private readonly inTransaction = false,
+    /** The transaction this store runs in, if any: whether it wrote events. */
+    private readonly open?: { events: boolean },
+    readonly committedEvents = new CommitSignal(),
   ) {}
 
   private get locks(): boolean {
     return this.dialect === 'postgres';
   }
 
-  transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
-    if (this.inTransaction) return work(this);
-    return this.db.transaction().execute((trx) => work(new KyselyStore(trx, this.dialect, true)));
+  async transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    if (this.open) return work(this);
+    const open = { events: false };
+    const result = await this.db
+      .transaction()
+      .execute((trx) => work(new KyselyStore(trx, this.dialect, open, this.committedEvents)));
+    if (open.events) this.committedEvents.committed();
+    return result;
   }
 
   // Accounts
@@ -69,6 +85,19 @@ export class KyselyStore implements Store {
       .select(['user_id', 'expires_at'])
       .where('token_hash', '=', tokenHash)
       .executeTakeFirst();
+  }
+
+  async tokenOwners(tokenHashes: readonly string[]): Promise<Map<string, TokenRow>> {
+    const owners = new Map<string, TokenRow>();
+    for (let at = 0; at < tokenHashes.length; at += 500) {
+      const rows = await this.db
+        .selectFrom('tokens')
+        .select(['token_hash', 'user_id', 'expires_at'])
+        .where('token_hash', 'in', tokenHashes.slice(at, at + 500))
+        .execute();
+      for (const { token_hash, ...owner } of rows) owners.set(token_hash, owner);
+    }
+    return owners;
   }
 
   async addToken(userId: number, tokenHash: string, expiresAt: number, nowMs: number): Promise<void> {
@@ -431,12 +460,32 @@ export class KyselyStore implements Store {
         const changed = await update.executeTakeFirst();
         if (Number(changed.numUpdatedRows) !== 1) return undefined;
       }
-      return db
+      const row = await db
         .insertInto('bill_statuses')
         .values({ bill_id: billId, status: text, creator_id: creatorId, first_update: stamp })
         .returningAll()
         .executeTakeFirstOrThrow();
+      await (store as KyselyStore).recordEvent(billId, row.id);
+      return row;
     });
+  }
+
+  /** The change of a bill, in the open transaction: the live streams' event (bill-events.ts). */
+  private async recordEvent(billId: number, statusId: number): Promise<void> {
+    await recordBillEvent(this.db, this.dialect, billId, statusId, Date.now());
+    this.open!.events = true;
+  }
+
+  billEventsAfter(afterId: number, limit: number, userId?: number): Promise<BillEventRow[]> {
+    return billEventsAfter(this.db, afterId, limit, userId);
+  }
+
+  billEventBounds(): Promise<EventBounds> {
+    return billEventBounds(this.db);
+  }
+
+  pruneBillEvents(beforeMs: number): Promise<void> {
+    return pruneBillEvents(this.db, beforeMs);
   }
 
   orderedBills(filter: { userId?: number; businessId?: number }): Promise<BillRow[]> {
