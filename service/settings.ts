@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { Dialect } from './db/migrations';
 
@@ -19,6 +20,9 @@ export interface Settings {
   ratePerMobileDay: number;
   ratePerToken: number;
   ratePerCustomer: number;
+  /** Successful logins per customer, and per address, in the window of the rates (15 minutes). */
+  loginsPerCustomer: number;
+  loginsPerIp: number;
   tokensPerCustomer: number;
   messagesPerBill: number;
   hashesAtOnce: number;
@@ -35,6 +39,10 @@ export interface Settings {
   databasePool: number;
   /** Live bill streams a customer keeps open at once; a new one beyond them closes his oldest. */
   streamsPerCustomer: number;
+  /** Peers (addresses or CIDR ranges) whose `X-Forwarded-For` names the client. */
+  trustedProxies: string[];
+  /** Connections one address may hold at once. */
+  connectionsPerAddress: number;
 }
 
 /** The service's own origin when nothing else is set: the address and port it listens on. */
@@ -73,6 +81,28 @@ function origin(env: Env, name: string, fallback: string): string {
   return url.origin;
 }
 
+function list(env: Env, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** Addresses and CIDR ranges, IPv4 or IPv6: `10.0.0.7`, `10.0.0.0/8`, `fd00::/8`. */
+function ranges(env: Env, name: string): string[] {
+  const items = list(env, name);
+  for (const item of items) {
+    const [address, bits, ...rest] = item.split('/');
+    const version = isIP(address);
+    const most = version === 6 ? 128 : 32;
+    const fits = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= most);
+    if (version === 0 || !fits || rest.length > 0) {
+      throw new Error(`${name} must list addresses or CIDR ranges such as 10.0.0.0/8, fd00::/8 (not ${item})`);
+    }
+  }
+  return items;
+}
+
 function amount(env: Env, name: string, fallback: number): number {
   const value = Number(text(env, name, String(fallback)));
   if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be an amount of at least 0`);
@@ -94,10 +124,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: resolve(text(env, 'TRADELO_DATA', './data')),
     appDir: resolve(text(env, 'TRADELO_APP_DIR', 'dist/app/browser')),
     databaseUrl: text(env, 'TRADELO_DATABASE_URL', ''),
-    allowedOrigins: text(env, 'TRADELO_ALLOWED_ORIGINS', '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    allowedOrigins: list(env, 'TRADELO_ALLOWED_ORIGINS'),
     smsWebhook: text(env, 'TRADELO_SMS_WEBHOOK', ''),
     logLevel: text(env, 'TRADELO_LOG_LEVEL', 'info'),
     logFormat: text(env, 'TRADELO_LOG_FORMAT', 'auto'),
@@ -108,6 +135,8 @@ export function readSettings(env: Env = process.env): Settings {
     ratePerMobileDay: whole(env, 'TRADELO_RATE_PER_MOBILE_DAY', 30),
     ratePerToken: whole(env, 'TRADELO_RATE_PER_TOKEN', 300),
     ratePerCustomer: whole(env, 'TRADELO_RATE_PER_CUSTOMER', 300),
+    loginsPerCustomer: whole(env, 'TRADELO_LOGINS_PER_CUSTOMER', 20),
+    loginsPerIp: whole(env, 'TRADELO_LOGINS_PER_IP', 300),
     tokensPerCustomer: whole(env, 'TRADELO_TOKENS_PER_CUSTOMER', 10),
     messagesPerBill: whole(env, 'TRADELO_MESSAGES_PER_BILL', 200),
     hashesAtOnce: whole(env, 'TRADELO_HASHES_AT_ONCE', 4),
@@ -118,6 +147,8 @@ export function readSettings(env: Env = process.env): Settings {
     workers: whole(env, 'TRADELO_WORKERS', 1),
     databasePool: whole(env, 'TRADELO_DATABASE_POOL', 10),
     streamsPerCustomer: whole(env, 'TRADELO_STREAMS_PER_CUSTOMER', 4),
+    trustedProxies: ranges(env, 'TRADELO_TRUSTED_PROXIES'),
+    connectionsPerAddress: whole(env, 'TRADELO_CONNECTIONS_PER_IP', 256),
   };
 }
 

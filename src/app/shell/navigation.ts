@@ -1,18 +1,22 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { Overlays } from '../helpers/overlays';
 import { BrowserHistory } from './browser-history';
 import { listenToHardwareBack } from './hardware-back';
 import { ScreenId, ScreenParams, screenEntry } from './screen-catalogue';
 
 /** How the stack shows an operation (whether it animates it). */
-type NavOptions = Parameters<IonNav['push']>[2];
+type NavOptions = Parameters<HTMLIonNavElement['push']>[2];
 
 /** One button of a confirmation dialog: its text and what tapping it does. */
 export interface DialogButton {
   text: string;
   action?: () => void;
+}
+
+/** Whether the screen is the stack's top one. */
+async function isTop(nav: HTMLIonNavElement, screen: Element): Promise<boolean> {
+  return (await nav.getActive())?.element === screen;
 }
 
 /** The CSS class of the box that holds a window. */
@@ -35,7 +39,9 @@ export class Navigation {
   private readonly overlays = inject(Overlays);
   private readonly document = inject(DOCUMENT);
   private readonly history = inject(BrowserHistory);
-  private nav?: IonNav;
+  private nav?: HTMLIonNavElement;
+  /** Makes the stack ready to create screens (its delegate); called before each operation is handed over. */
+  private bound: () => Promise<void> = () => Promise.resolve();
   private queue: Promise<unknown> = Promise.resolve();
   /** A push under way: a second one (a double tap) does nothing. */
   private pushing = false;
@@ -44,9 +50,10 @@ export class Navigation {
   /** The back actions of screens that have their own (the profile's rule), by the screen's element. */
   private readonly ownBacks = new Map<Element, () => Promise<void>>();
 
-  /** Called once by the app root with its stack. */
-  attach(nav: IonNav): void {
+  /** Called once by the app root with its stack, and what makes the stack ready to create screens. */
+  attach(nav: HTMLIonNavElement, bound?: () => Promise<void>): void {
     this.nav = nav;
+    if (bound) this.bound = bound;
     this.history.start((steps) => {
       for (let step = 0; step < steps; step++) void this.back();
     });
@@ -58,11 +65,44 @@ export class Navigation {
 
   /** Creates the screen with the parameters and puts it on top of the stack; ignored while a push runs. */
   push<K extends ScreenId>(id: K, params: ScreenParams[K], options?: NavOptions): Promise<void> {
+    return this.pushOver(undefined, id, params, options);
+  }
+
+  /**
+   * Pushes the screen over `from` only while `from` is the top screen: a reply that arrives after Back has taken
+   * its screen away, or has covered it, opens nothing.
+   */
+  pushFrom<K extends ScreenId>(from: Element, id: K, params: ScreenParams[K]): Promise<void> {
+    return this.pushOver(from, id, params);
+  }
+
+  /** Removes the screen when it is the top one; a screen that is gone already (Back took it) leaves all as it is. */
+  close(screen: Element): Promise<void> {
+    return this.enqueue(async (nav) => async () => {
+      if (!(await isTop(nav, screen))) return;
+      await this.history.drop();
+      await nav.pop();
+    });
+  }
+
+  /** True when the screen is the one on top, once the operations issued before have been handed to the stack. */
+  async isOnTop(screen: Element): Promise<boolean> {
+    await this.queue;
+    return isTop(this.stack(), screen);
+  }
+
+  private pushOver<K extends ScreenId>(
+    from: Element | undefined,
+    id: K,
+    params: ScreenParams[K],
+    options?: NavOptions,
+  ): Promise<void> {
     if (this.pushing) return Promise.resolve();
     this.pushing = true;
     const pushed = this.enqueue(async (nav) => {
       const component = await screenEntry(id).load();
       return async () => {
+        if (from && !(await isTop(nav, from))) return;
         // The entry comes first: a Back while the screen slides in goes back from it.
         void this.history.add();
         await nav.push(component, params as Record<string, unknown>, options);
@@ -106,6 +146,15 @@ export class Navigation {
   /** Gives a screen a back action of its own, which Back and the hardware back key use in place of a pop. */
   ownBack(screen: Element, back: () => Promise<void>): void {
     this.ownBacks.set(screen, back);
+  }
+
+  /**
+   * Gives the first screen a way back that stays in the app (the sign-up screen goes back to the login): an
+   * entry in the history for Back to take off, and the action that Back then runs instead of leaving the app.
+   */
+  backFromFirst(screen: Element, back: () => Promise<void>): void {
+    this.ownBacks.set(screen, back);
+    void this.history.add();
   }
 
   /**
@@ -173,6 +222,15 @@ export class Navigation {
       buttons: buttons.map((button) => ({ text: button.text, handler: () => void button.action?.() })),
     });
     this.history.addFor(alert, 'ionAlertWillDismiss');
+    // Escape answers the dialog as its first button would, without running that button's action; a tap beside
+    // the dialog does nothing, so that no answer is given by chance.
+    const escape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && this.topOverlay() === (alert as unknown as Element)) {
+        void alert.dismiss(undefined, 'cancel');
+      }
+    };
+    this.document.addEventListener('keydown', escape);
+    void alert.onWillDismiss().then(() => this.document.removeEventListener('keydown', escape));
     await alert.present();
   }
 
@@ -183,14 +241,16 @@ export class Navigation {
     return open.at(-1);
   }
 
-  private stack(): IonNav {
+  private stack(): HTMLIonNavElement {
     if (!this.nav) throw new Error('the screen stack is not ready');
     return this.nav;
   }
 
   /** Prepares an operation in turn (loading its screen), then hands it to the stack in the same order. */
-  private enqueue(prepare: (nav: IonNav) => Promise<() => Promise<unknown>>): Promise<void> {
-    const handed = this.queue.then(() => prepare(this.stack())).then((operation) => operation());
+  private enqueue(prepare: (nav: HTMLIonNavElement) => Promise<() => Promise<unknown>>): Promise<void> {
+    const handed = this.queue
+      .then(() => Promise.all([prepare(this.stack()), this.bound()]))
+      .then(([operation]) => operation());
     this.queue = handed.catch(() => undefined);
     return handed.then(() => undefined);
   }

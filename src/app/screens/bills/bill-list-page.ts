@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -17,10 +17,11 @@ import { DayMonthPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/d
 import { KbUtils } from '../../helpers/kb-utils';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { KbWeb } from '../../net/kb-web';
+import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
 import { Bill, Business, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
+import { OnlineAgain } from '../../shell/online-again';
 import { BackButton } from '../../shell/back-button';
 
 /** The title of the list: the shop's own bills, or every bill of the customer. */
@@ -97,7 +98,7 @@ export function shopHeader(bill: Bill): string {
     </ion-content>
   `,
 })
-export class BillListPage implements OnInit {
+export class BillListPage implements OnInit, OnDestroy {
   userLogin!: UserLogin;
   business?: Business | null;
 
@@ -111,8 +112,18 @@ export class BillListPage implements OnInit {
   private shown = false;
   private readonly navigation = inject(Navigation);
 
+  /** Back online, the list loads anew. */
+  private readonly stopReloads = inject(OnlineAgain).reloadWhileShown(
+    inject(ElementRef).nativeElement as Element,
+    () => void this.oneTap.run('refresh', () => this.getBillList(undefined)),
+  );
+
   ngOnInit(): void {
     void this.getBillList();
+  }
+
+  ngOnDestroy(): void {
+    this.stopReloads();
   }
 
   /**
@@ -126,7 +137,7 @@ export class BillListPage implements OnInit {
   }
 
   protected refresh(event: RefresherCustomEvent): Promise<void> {
-    return pullToRefresh(this.oneTap, event, () => this.getBillList());
+    return pullToRefresh(this.oneTap, event, (own) => this.getBillList(undefined, own));
   }
 
   protected get title(): string {
@@ -138,11 +149,12 @@ export class BillListPage implements OnInit {
   }
 
   /** Without a shop the service is asked for the bills of every shop, with the text null as the shop. */
-  async getBillList(message: string | undefined = 'Loading bills : '): Promise<void> {
+  async getBillList(message: string | undefined = 'Loading bills : ', own?: RequestOptions): Promise<void> {
     const businessId = this.business ? this.business.id : 'null';
     const reply = await this.kbWeb.kbGet<Bill[] | null>(
       message,
       withQuery('/api/bill/all', { business_id: businessId }),
+      own,
     );
     this.billList.set(Array.isArray(reply) ? reply : []);
   }

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -19,10 +19,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
-import { KbWeb } from '../../net/kb-web';
+import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { isPresent, writeJson } from '../../records/record-values';
 import { Business, Product, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
+import { OnlineAgain } from '../../shell/online-again';
 import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt } from '../../domain/shop-tables';
 import { BusinessFilter } from './business-filter';
 import { ListPaging } from './list-paging';
@@ -273,6 +274,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly kbWeb = inject(KbWeb);
   private readonly navigation = inject(Navigation);
   private readonly oneTap = inject(OneTap);
+  private readonly changes = inject(ChangeDetectorRef);
 
   userLogin!: UserLogin;
   currentSelection: Selection = 'all';
@@ -311,20 +313,31 @@ export class HomePage implements OnInit, OnDestroy {
     this.allHitsShown() ? this.shopHits() : this.shopHits().slice(0, FIRST_HITS),
   );
 
+  /** Back online, the list loads anew; the category and the search text stay as they are. */
+  private readonly stopReloads = inject(OnlineAgain).reloadWhileShown(
+    inject(ElementRef).nativeElement as Element,
+    () => void this.oneTap.run('refresh', (own) => this.reload(own)),
+  );
+
   ngOnInit(): void {
     void this.getBusinessList();
   }
 
   ngOnDestroy(): void {
     this.productHits.stop();
+    this.stopReloads();
   }
 
   /** Loads all businesses or the favourites, and shows them whole: category and search apply at their next change. */
-  async getBusinessList(): Promise<void> {
+  async getBusinessList(own?: RequestOptions): Promise<void> {
+    const selection = this.currentSelection;
     const list = await this.kbWeb.kbGet<Business[] | null>(
       'Loading business list....',
-      `/api/business/${this.currentSelection}`,
+      `/api/business/${selection}`,
+      own,
     );
+    // The list of a choice the heart has left since (a second tap while it loaded) is not shown.
+    if (selection !== this.currentSelection) return;
     // Anything but a list (null included) counts as no businesses.
     this.businessList = Array.isArray(list) ? list : [];
     this.businessListString = writeJson(this.businessList);
@@ -334,16 +347,28 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** A pull on the list loads it again; the category and the search text stay as they are. */
   protected refresh(event: RefresherCustomEvent): Promise<void> {
-    return pullToRefresh(this.oneTap, event, async () => {
-      await this.getBusinessList();
-      this.filter();
-    });
+    return pullToRefresh(this.oneTap, event, (own) => this.reload(own));
   }
 
-  /** The heart shows the new choice at once; the list follows when it arrives. */
+  private async reload(own: RequestOptions): Promise<void> {
+    await this.getBusinessList(own);
+    this.filter();
+  }
+
+  /**
+   * The heart shows the new choice at once; the list follows when it arrives. When it cannot be loaded, the heart
+   * goes back to the choice whose list is still on screen.
+   */
   changeSelection(selection: Selection): void {
+    const before = this.currentSelection;
     this.currentSelection = selection;
-    void this.getBusinessList();
+    void this.getBusinessList({
+      failed: () => {
+        if (this.currentSelection !== selection) return;
+        this.currentSelection = before;
+        this.changes.markForCheck();
+      },
+    });
   }
 
   filter(): void {
