@@ -195,18 +195,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const allowed = new Set(options.allowedOrigins ?? []);
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback, as every hook of every request: an async one costs a promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
+    if (!origin || !allowed.has(origin)) return done();
     reply.header('access-control-allow-origin', origin).header('vary', 'origin');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'content-type')
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-    }
+    if (request.method !== 'OPTIONS') return done();
+    // Answered here: the request goes no further.
+    reply
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-max-age', '600')
+      .code(204)
+      .send();
   });
 
   refuseCrossSite(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
