@@ -1,4 +1,6 @@
 import { sql } from 'kysely';
+import pg from 'pg';
+import { EVENTS_LOCK } from './bill-events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testsOnPostgres } from '../testing/postgres';
 import { cartLines, Client, newCustomer, startService, TestService } from '../testing';
@@ -28,32 +30,35 @@ afterAll(async () => {
 });
 
 describe.runIf(testsOnPostgres)('events written by two transactions at once', () => {
-  it('become visible in the order of their ids: the second waits for the first to commit', async () => {
+  it('become visible in the order of their ids: the second writer waits for the first to commit', async () => {
     const before = (await service.store.billEventBounds()).last ?? 0;
-    let release!: () => void;
-    const held = new Promise<void>((done) => (release = done));
-    let firstWrote = false;
-    const first = service.store.transaction(async (store) => {
-      await store.addStatus(billIds[0], 'first', 1, 1);
-      firstWrote = true;
-      await held;
-    });
-    // the second writer, on another connection, once the first holds its event uncommitted
-    const waiting = async () => {
-      const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_locks
-        WHERE locktype = 'advisory' AND NOT granted`.execute(service.db);
-      return rows[0].n;
-    };
-    while (!firstWrote) await new Promise((done) => setImmediate(done));
-    const second = service.store.addStatus(billIds[1], 'second', 2, 1);
-    while ((await waiting()) === 0) await new Promise((done) => setImmediate(done));
-
-    expect(await service.store.billEventsAfter(before, 10)).toEqual([]);
-    release();
-    await Promise.all([first, second]);
+    // The first writer, by hand: its event written, not yet committed.
+    const first = new pg.Client({ connectionString: service.databaseUrl });
+    await first.connect();
+    try {
+      await first.query('BEGIN');
+      await first.query('SELECT pg_advisory_xact_lock($1)', [EVENTS_LOCK]);
+      await first.query(
+        `INSERT INTO bill_events (user_id, bill_id, business_id, progress_status, status_id, created_at)
+         SELECT user_id, id, business_id, progress_status, NULL, 0 FROM bills WHERE id = $1`,
+        [billIds[0]],
+      );
+      const second = service.store.addStatus(billIds[1], 'second', 2, 1);
+      const waiting = async () => {
+        const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_locks
+          WHERE locktype = 'advisory' AND NOT granted`.execute(service.db);
+        return rows[0].n;
+      };
+      while ((await waiting()) === 0) await new Promise((done) => setImmediate(done));
+      expect(await service.store.billEventsAfter(before, 10)).toEqual([]);
+      await first.query('COMMIT');
+      await second;
+    } finally {
+      await first.end();
+    }
     const events = await service.store.billEventsAfter(before, 10);
     expect(events.map((e) => [e.bill_id, e.status])).toEqual([
-      [billIds[0], 'first'],
+      [billIds[0], null],
       [billIds[1], 'second'],
     ]);
   });

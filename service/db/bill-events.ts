@@ -10,9 +10,10 @@ import { Db } from './schema';
  * On PostgreSQL an id is taken from a sequence when the row is written, but transactions commit in any order: a
  * reader could see id 8 committed while 7 is still on its way, go past 7 and never deliver it. So every writer of
  * an event first takes one transaction-level advisory lock and holds it until its commit: ids are then handed out
- * in the order of the commits, and what a reader sees is always a prefix. The lock is the last thing the
- * transaction takes, and the event its last statement, so that no writer holds it for long or waits under it. The
- * commit also wakes every listening process (`NOTIFY bill_events`). SQLite has one writer at a time anyway.
+ * in the order of the commits, and what a reader sees is always a prefix. The events are the last statements of
+ * their transaction (KyselyStore.transaction writes them just before the commit), so that the lock is the last
+ * thing it takes: no writer holds it for long or waits for anything else under it. The commit also wakes every
+ * listening process (`NOTIFY bill_events`). SQLite has one writer at a time anyway.
  */
 
 export interface BillEventsTable {
@@ -44,7 +45,7 @@ export interface EventBounds {
 /** The channel every process listens on (PostgreSQL). */
 export const BILL_EVENTS_CHANNEL = 'bill_events';
 /** The advisory lock that puts the events' ids in the order of their commits. */
-const EVENTS_LOCK = 230_001;
+export const EVENTS_LOCK = 230_001;
 
 const tables = (db: Db) => db.withTables<{ bill_events: BillEventsTable }>();
 

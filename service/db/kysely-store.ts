@@ -46,6 +46,11 @@ import {
   UserRow,
 } from './store';
 
+/** A transaction under way, and the changes of bills it made (each one event, written before its commit). */
+interface OpenTransaction {
+  changes: { billId: number; statusId: number }[];
+}
+
 const TAX_COLUMNS = ['gstin', 'state_code', 'fixed_gst', 'fixed_gst_value', 'gst_billing'] as const;
 
 /**
@@ -58,8 +63,8 @@ export class KyselyStore implements Store {
   constructor(
     readonly db: Db,
     readonly dialect: Dialect,
-    /** The transaction this store runs in, if any: whether it wrote events. */
-    private readonly open?: { events: boolean },
+    /** The transaction this store runs in, if any, with the changes of bills it made. */
+    private readonly open?: OpenTransaction,
     readonly committedEvents = new CommitSignal(),
   ) {}
 
@@ -67,13 +72,22 @@ export class KyselyStore implements Store {
     return this.dialect === 'postgres';
   }
 
+  /**
+   * Runs `work` in one transaction. The events of the bills it changed are written last, just before the commit
+   * (bill-events.ts: on PostgreSQL their lock is then the last the transaction takes), with each bill as the
+   * transaction leaves it; once committed, the listeners of `committedEvents` hear of them.
+   */
   async transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
     if (this.open) return work(this);
-    const open = { events: false };
-    const result = await this.db
-      .transaction()
-      .execute((trx) => work(new KyselyStore(trx, this.dialect, open, this.committedEvents)));
-    if (open.events) this.committedEvents.committed();
+    const open: OpenTransaction = { changes: [] };
+    const result = await this.db.transaction().execute(async (trx) => {
+      const value = await work(new KyselyStore(trx, this.dialect, open, this.committedEvents));
+      for (const { billId, statusId } of open.changes) {
+        await recordBillEvent(trx, this.dialect, billId, statusId, Date.now());
+      }
+      return value;
+    });
+    if (open.changes.length > 0) this.committedEvents.committed();
     return result;
   }
 
@@ -463,15 +477,9 @@ export class KyselyStore implements Store {
         .values({ bill_id: billId, status: text, creator_id: creatorId, first_update: stamp })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await (store as KyselyStore).recordEvent(billId, row.id);
+      (store as KyselyStore).open!.changes.push({ billId, statusId: row.id });
       return row;
     });
-  }
-
-  /** The change of a bill, in the open transaction: the live streams' event (bill-events.ts). */
-  private async recordEvent(billId: number, statusId: number): Promise<void> {
-    await recordBillEvent(this.db, this.dialect, billId, statusId, Date.now());
-    this.open!.events = true;
   }
 
   billEventsAfter(afterId: number, limit: number, userId?: number): Promise<BillEventRow[]> {
