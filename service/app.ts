@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import { Writable } from 'node:stream';
 import { AccountLimits, DEFAULT_LIMITS } from './accounts/accounts';
 import { Background } from './accounts/background';
-import { DEFAULT_HASH_LIMITS, HashGate, HashLimits } from './accounts/hash-gate';
+import { DEFAULT_HASH_LIMITS, HashGate, HashLimits, refusalsIn } from './accounts/hash-gate';
 import { accountsPlugin } from './accounts/routes';
 import { DEFAULT_SCRYPT, ScryptCost } from './accounts/security';
 import { OutboxSender, SmsSender } from './accounts/sms';
@@ -143,6 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     () => now().getTime(),
     (error) => app.log.error({ err: error }, 'the live streams could not read the news'),
   );
+  const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const ctx: RouteContext = {
     live,
     store,
@@ -151,8 +152,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 60 * 60 * 1000,
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
-    limits: { ...DEFAULT_LIMITS, ...options.rateLimits },
-    hashes: new HashGate({ ...DEFAULT_HASH_LIMITS, ...options.hashLimits }),
+    limits,
+    hashes: new HashGate(
+      { ...DEFAULT_HASH_LIMITS, ...options.hashLimits },
+      refusalsIn(store, limits.perIp, limits.windowMs, () => now().getTime()),
+    ),
     background:
       options.background ?? new Background((error) => app.log.error({ err: error }, 'background task failed')),
     publicOrigin,
