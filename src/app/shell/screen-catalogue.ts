@@ -6,8 +6,8 @@ import { Address, Bill, Business, Product, Selection, UserLogin } from '../recor
 export interface ScreenParams {
   'page-login': Record<string, never>;
   'page-signup': Record<string, never>;
-  /** `sendAgain` asks the service for a new OTP for the same sign-up (its own request options given). */
-  'page-otp-verification': { userLogin: UserLogin; sendAgain?: (own: RequestOptions) => Promise<unknown> };
+  /** `sendAgain` signs up again, so that the service texts a new OTP; its reply names the new sign-up. */
+  'page-otp-verification': { userLogin: UserLogin; sendAgain?: (own: RequestOptions) => Promise<UserLogin | null> };
   'page-forgot-password': Record<string, never>;
   'page-home': { userLogin: UserLogin };
   'page-stock-list': {

@@ -118,7 +118,7 @@ describe('OtpVerificationPage', () => {
     });
 
     it('waits 30 s from the window opening and from each new OTP, then asks for one', async () => {
-      const sendAgain = vi.fn(async () => ({}));
+      const sendAgain = vi.fn(async () => ({ user_login_user_id: 31, user_login_attempt: 'second-attempt' }));
       // Notices animate on the real clock: this one is only recorded.
       const told = vi.spyOn(TestBed.inject(KbToast), 'presentToast').mockImplementation(() => undefined);
       await withSendAgain(sendAgain);
@@ -134,6 +134,8 @@ describe('OtpVerificationPage', () => {
       sendButton().click();
       await vi.waitFor(() => expect(told).toHaveBeenCalledExactlyOnceWith('A new OTP is sent to your mobile'));
       expect(sendAgain).toHaveBeenCalledOnce();
+      // The verification names the sign-up of the new OTP.
+      expect(signedUp.user_login_attempt).toBe('second-attempt');
       await fixture.whenStable();
       expect([sendButton().disabled, wait()]).toEqual([true, 'A new OTP can be sent in 30 s']);
     });

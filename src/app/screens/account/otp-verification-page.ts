@@ -75,7 +75,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   /** The sign-up screen's own working record, shared with it. */
   userLogin!: UserLogin;
   /** Asks the service for a new OTP for the same sign-up; without it the window offers none. */
-  sendAgain?: (own: RequestOptions) => Promise<unknown>;
+  sendAgain?: (own: RequestOptions) => Promise<UserLogin | null>;
   otp: string | null | undefined;
   /** Seconds left before "Send again" may be tapped. */
   protected readonly waitS = signal(SEND_AGAIN_AFTER_S);
@@ -104,13 +104,16 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
 
   /**
    * Asks for a new OTP, once the wait is over. The service keeps its own limits on how often a number may get
-   * one (it says so when they are used up); the new OTP is texted to the same number.
+   * one (it says so when they are used up); the new OTP is texted to the same number, and the record takes over
+   * the reply, which names the sign-up that OTP confirms.
    */
   clickSendAgain(): Promise<void> {
     return this.oneTap.run('sendAgain', async (own) => {
       const sendAgain = this.sendAgain;
       if (!sendAgain || this.waitS() > 0) return;
-      await sendAgain(own);
+      const reply = await sendAgain(own);
+      // The reply names the sign-up the new OTP belongs to: the verification sends it back.
+      if (reply && typeof reply === 'object') Object.assign(this.userLogin, reply);
       this.otp = '';
       this.kbToast.presentToast('A new OTP is sent to your mobile');
       this.startWait();

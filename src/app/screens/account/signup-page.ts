@@ -261,7 +261,7 @@ export class SignupPage implements OnInit {
     await this.navigation.openWindow('page-otp-verification', {
       userLogin: this.userLogin,
       sendAgain: (again) =>
-        this.kbWeb.kbPostWithoutAuth<UserLogin>('Sending OTP again... ', '/api/User_login/signup', form, again),
+        this.kbWeb.kbPostWithoutAuth<UserLogin | null>('Sending OTP again... ', '/api/User_login/signup', form, again),
     });
   }
 
