@@ -96,7 +96,6 @@ export class AppRoot implements OnInit {
     });
   }
 
-
   /** Fetches the code of the screens at once; opening one later finds it loaded. */
   private preloadScreens(ids: readonly ScreenId[]): void {
     for (const id of ids) {
