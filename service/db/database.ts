@@ -80,7 +80,10 @@ export function isPostgresUrl(databaseUrl: string): boolean {
 function openPostgres(url: string, poolSize: number): OpenedDatabase {
   // count(*) and bigint come back as text from PostgreSQL; stamps and ids fit in a double.
   pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // Each process's connections are named after it in pg_stat_activity (which process holds what), unless the
+  // address names them itself.
+  const named = /[?&]application_name=/.test(url) ? {} : { application_name: `tradelo ${process.pid}` };
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, ...named });
   pool.on('error', (error) => console.error('database connection failed:', error.message));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', store: guarded(new KyselyStore(db, 'postgres')) };
