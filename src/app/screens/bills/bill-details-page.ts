@@ -203,6 +203,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   private readonly onVisible = (): void => this.pollMessages();
 
   ngOnInit(): void {
+    this.keepPlace();
     this.openBill();
   }
 
@@ -212,6 +213,10 @@ export class BillDetailsPage implements OnInit, OnDestroy {
    */
   ionViewWillEnter(): void {
     this.changed();
+    this.keepPlace();
+  }
+
+  private keepPlace(): void {
     const { id, bill_number } = this.bill;
     if (isPresent(bill_number)) {
       this.lastPlace.keep(this.userLogin.user_login_user_id, {

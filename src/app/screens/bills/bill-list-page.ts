@@ -121,6 +121,7 @@ export class BillListPage implements OnInit, OnDestroy {
   );
 
   ngOnInit(): void {
+    this.lastPlace.forget(this.userLogin.user_login_user_id);
     void this.getBillList();
   }
 

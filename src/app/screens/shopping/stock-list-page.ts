@@ -253,6 +253,7 @@ export class StockListPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    this.keepPlace();
     void this.getStockList();
   }
 
@@ -279,6 +280,10 @@ export class StockListPage implements OnInit, OnDestroy {
    */
   ionViewWillEnter(): void {
     this.changes.markForCheck();
+    this.keepPlace();
+  }
+
+  private keepPlace(): void {
     this.lastPlace.keep(this.userLogin.user_login_user_id, {
       screen: 'page-stock-list',
       business: this.business,
