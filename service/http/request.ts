@@ -1,6 +1,7 @@
 import { FastifyRequest } from 'fastify';
 import { AccountContext, authenticate } from '../accounts/accounts';
 import { badRequest, Texts } from './errors';
+import { fieldProblem } from './field-errors';
 
 /**
  * What every route needs: the account context (database, SMS, clock, token lifetime, scrypt cost), the
@@ -44,6 +45,8 @@ export async function openEnvelope<T>(
   } catch {
     throw badRequest(Texts.notJson);
   }
-  if (!request.validateInput(payload, schema)) throw badRequest(Texts.invalid);
+  if (!request.validateInput(payload, schema)) {
+    throw badRequest(fieldProblem(request.getValidationFunction(schema)?.errors));
+  }
   return { userId, payload: payload as T };
 }

@@ -17,6 +17,7 @@ import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
+import { TEXT_LIMITS } from '../../domain/text-limits';
 import { BackButton } from '../../shell/back-button';
 
 /** The label of each field in the editor. */
@@ -68,7 +69,12 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
     <ion-content class="ion-padding">
       @if (address; as edited) {
         @for (entry of fields; track entry.field) {
-          <ion-input labelPlacement="floating" [label]="entry.label" [(ngModel)]="edited[entry.field]" />
+          <ion-input
+            labelPlacement="floating"
+            [label]="entry.label"
+            [maxlength]="limits[entry.field]"
+            [(ngModel)]="edited[entry.field]"
+          />
         }
       }
     </ion-content>
@@ -80,6 +86,8 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
   `,
 })
 export class AddressEditPage implements OnInit, OnDestroy {
+  /** The longest text each field takes: the service refuses more. */
+  protected readonly limits = TEXT_LIMITS;
   private readonly kbWeb = inject(KbWeb);
   private readonly oneTap = inject(OneTap);
   private readonly kbDb = inject(KbDb);

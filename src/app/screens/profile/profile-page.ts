@@ -21,6 +21,7 @@ import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
+import { TEXT_LIMITS } from '../../domain/text-limits';
 import { namedAddressLine } from './address-text';
 
 /** The customer's account: mobile number, name and delivery addresses, the way to all bills, and logout. */
@@ -74,6 +75,7 @@ import { namedAddressLine } from './address-text';
                 <ion-input
                   aria-label="Name"
                   enterkeyhint="done"
+                  [maxlength]="limits.user_name"
                   [(ngModel)]="user.user_name"
                   (keydown.enter)="saveName()"
                 />
@@ -125,6 +127,8 @@ import { namedAddressLine } from './address-text';
   `,
 })
 export class ProfilePage implements OnInit {
+  /** The longest text each field takes: the service refuses more. */
+  protected readonly limits = TEXT_LIMITS;
   private readonly kbWeb = inject(KbWeb);
   private readonly oneTap = inject(OneTap);
   private readonly kbDb = inject(KbDb);
