@@ -8,7 +8,6 @@ import { envelope, listOf, queryId, queryOf, queryText } from '../http/schemas';
 import { addCustomerStatus, cartToOrder, customerBill, orderCart, orderedBills, wholeBill } from './bills';
 import { billReply, billStatusReply, orderPayload } from './schemas';
 
-
 /** The customer's bills: a whole bill, the order of a cart, status messages, the list of ordered bills. */
 export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
   const { store } = ctx;
