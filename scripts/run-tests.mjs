@@ -17,16 +17,22 @@ function run(command, args, env = {}) {
   return result.status ?? 1;
 }
 
+// A test file that failed with no failed test in it (a hook that timed out, an error while collecting) is one
+// failure of its own, so that the closing line never reads "0 failed" for a run that failed.
 function vitestCounts(file) {
   if (!existsSync(file)) return undefined;
   const report = JSON.parse(readFileSync(file, 'utf8'));
-  return { passed: report.numPassedTests ?? 0, failed: (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0), skipped: report.numPendingTests ?? 0 };
+  const brokenFiles = (report.testResults ?? []).filter(
+    (result) => result.status === 'failed' && !(result.assertionResults ?? []).some((test) => test.status === 'failed'),
+  ).length;
+  return { passed: report.numPassedTests ?? 0, failed: (report.numFailedTests ?? 0) + brokenFiles, skipped: report.numPendingTests ?? 0 };
 }
 
 function playwrightCounts(file) {
   if (!existsSync(file)) return undefined;
-  const { stats } = JSON.parse(readFileSync(file, 'utf8'));
-  return { passed: (stats.expected ?? 0) + (stats.flaky ?? 0), failed: stats.unexpected ?? 0, skipped: stats.skipped ?? 0 };
+  const { stats, errors } = JSON.parse(readFileSync(file, 'utf8'));
+  // Errors outside any test (a global set-up, the web server) count as failures too.
+  return { passed: (stats.expected ?? 0) + (stats.flaky ?? 0), failed: (stats.unexpected ?? 0) + (errors?.length ?? 0), skipped: stats.skipped ?? 0 };
 }
 
 const suites = [
@@ -58,22 +64,22 @@ const suites = [
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-let broken = false;
 for (const suite of suites) {
   if (only.length && !only.includes(suite.name.split(' ')[0])) continue;
   const file = join(out, `${suite.name.replace(/\s+/g, '-')}.json`);
   const status = suite.run(file);
   const counts = suite.counts(file);
   if (!counts) {
-    console.log(`suite ${suite.name}: no results (exit ${status})`);
-    broken = true;
+    console.log(`suite ${suite.name}: no results (exit ${status}), counted as 1 failed`);
+    failed += 1;
     continue;
   }
+  // A suite that exited non-zero with nothing failed in its report still failed: count it as one.
+  if (status !== 0 && counts.failed === 0) counts.failed = 1;
   console.log(`suite ${suite.name}: ${counts.passed} passed, ${counts.failed} failed, exit ${status}`);
   passed += counts.passed;
   failed += counts.failed;
   skipped += counts.skipped;
-  if (status !== 0 && counts.failed === 0) broken = true;
 }
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-process.exit(failed > 0 || broken ? 1 : 0);
+process.exit(failed > 0 ? 1 : 0);

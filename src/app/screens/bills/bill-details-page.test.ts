@@ -4,7 +4,7 @@ import { KbToast } from '../../helpers/kb-toast';
 import { Address, Bill, BillProduct, Business, Product, UserLogin } from '../../records/records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
-import { buttonNamed, navigationStub, screenProviders } from '../../../testing/screens';
+import { buttonNamed, navigationStub, screenProviders, typeInto } from '../../../testing/screens';
 import { BillDetailsPage } from './bill-details-page';
 import { postalAddressLine, authorLabel } from './bill-texts';
 
@@ -133,6 +133,10 @@ describe('BillDetailsPage', () => {
 
   const button = (fixture: ComponentFixture<BillDetailsPage>, label: string): HTMLElement =>
     buttonNamed(fixture.nativeElement as HTMLElement, label);
+
+  /** The message field of the footer. */
+  const field = (fixture: ComponentFixture<BillDetailsPage>): HTMLIonInputElement =>
+    all(fixture, 'ion-footer ion-input')[0] as HTMLIonInputElement;
 
   describe('invoice', () => {
     it.each([
@@ -504,8 +508,7 @@ describe('BillDetailsPage', () => {
       const bill = orderedBill('DELIVERED');
       bill.bill_statusList = null;
       const fixture = await open({ bill });
-      const page = fixture.componentInstance as unknown as { textMessage: string };
-      page.textMessage = message;
+      typeInto(field(fixture), message);
       button(fixture, 'Send').click();
 
       const req = await request('/api/bill_status/status');
@@ -515,20 +518,19 @@ describe('BillDetailsPage', () => {
 
       await vi.waitFor(() => expect(bill.bill_statusList).toHaveLength(1));
       expect(panel(fixture)).toEqual([['Asha', '23 Dec', message]]);
-      expect(page.textMessage).toBe('');
+      await vi.waitFor(() => expect(field(fixture).value).toBe(''));
       expect(buttons(fixture)).toEqual(['Send']);
     });
 
     it('keeps the field and the list when sending fails', async () => {
       const bill = orderedBill('DELIVERED');
       const fixture = await open({ bill });
-      const page = fixture.componentInstance as unknown as { textMessage: string };
-      page.textMessage = 'Where is it?';
+      typeInto(field(fixture), 'Where is it?');
       button(fixture, 'Send').click();
       (await request('/api/bill_status/status')).flush(null, { status: 500, statusText: 'Server Error' });
       await fixture.whenStable();
       expect(bill.bill_statusList).toHaveLength(3);
-      expect(page.textMessage).toBe('Where is it?');
+      expect(field(fixture).value).toBe('Where is it?');
       expect(bill.bill_progress_status).toBe('Where is it?');
     });
   });

@@ -1,49 +1,29 @@
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonRow } from '@ionic/angular/ion-row';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DayMonthPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/display-pipes';
 import { KbToast } from '../../helpers/kb-toast';
-import { KbUtils } from '../../helpers/kb-utils';
 import { withQuery } from '../../net/query';
 import { KbWeb } from '../../net/kb-web';
 import { sameId } from '../../domain/ids';
-import { hasValue, isPresent, toNumber } from '../../records/record-values';
-import {
-  Address,
-  Bill,
-  BillProduct,
-  BillStatus,
-  Business,
-  GstKind,
-  GstSlab,
-  Product,
-  ProgressStatus,
-  UserLogin,
-} from '../../records/records';
+import { isPresent } from '../../records/record-values';
+import { Address, Bill, BillStatus, Business, GstKind, GstSlab, Product, UserLogin } from '../../records/records';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { Navigation } from '../../shell/navigation';
-import { getBillCalculation, lineAmount } from '../../domain/bill-totals';
-import { postalAddressLine, authorLabel } from './bill-texts';
+import { getBillCalculation } from '../../domain/bill-totals';
 import { BackButton } from '../../shell/back-button';
 import { CartDrafts } from '../shopping/cart-drafts';
+import { BillConversation } from './bill-conversation';
+import { BillInvoice } from './bill-invoice';
+import { BillMessageBar } from './bill-message-bar';
 
 /** How often an ordered bill on screen loads its messages anew. */
 export const MESSAGE_POLL_MS = 30_000;
@@ -57,28 +37,19 @@ export const MESSAGE_POLL_MS = 30_000;
   selector: 'page-bill-details',
   providers: [OneTap],
   imports: [
-    FormsModule,
     BackButton,
+    BillConversation,
+    BillInvoice,
+    BillMessageBar,
     IonButton,
     IonButtons,
-    IonCard,
-    IonCardContent,
-    IonCol,
     IonContent,
     IonFooter,
-    IonGrid,
     IonHeader,
-    IonInput,
     IonRefresher,
     IonRefresherContent,
-    IonRow,
-    IonSelect,
-    IonSelectOption,
     IonTitle,
     IonToolbar,
-    DayMonthPipe,
-    ShowPipe,
-    SortDescPipe,
   ],
   template: `
     <ion-header>
@@ -94,222 +65,95 @@ export const MESSAGE_POLL_MS = 30_000;
     </ion-header>
 
     <ion-content>
-      @if (isOrdered) {
+      @if (isOrdered()) {
         <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
           <ion-refresher-content />
         </ion-refresher>
       }
-      @if (kbUtils.getCount(bill.bill_bill_product_list) > 0) {
-        <ion-card class="invoice">
-          <ion-card-content>
-            <div class="ion-text-center heading">
-              <div>Invoice</div>
-              <h1>{{ business?.business_name | show }}</h1>
-              <div>Phone: {{ business?.business_phone_number | show }}</div>
-              @if (business?.business_address; as address) {
-                <div>Address: {{ addressLine(address) }}</div>
-              }
-              @if (hasGstin) {
-                <div>GSTIN : {{ business?.business_gstin_number | show }}</div>
-                <div>State Code : {{ business?.business_state_code | show }}</div>
-              }
-            </div>
-
-            <ion-grid>
-              <ion-row>
-                <ion-col size="7" class="consumer">
-                  <strong>Consumer Details</strong><br />
-                  {{ userLogin.user_login_user?.user_name | show }}<br />
-                  {{ userLogin.user_login_user?.user_mobile | show }}<br />
-                  @if (isOrdered) {
-                    @for (address of deliveryAddresses; track $index) {
-                      <div class="delivery-address">Address: {{ addressLine(address) }}</div>
-                    }
-                  } @else {
-                    <ion-select
-                      class="address-picker"
-                      label="Address:"
-                      labelPlacement="stacked"
-                      interface="popover"
-                      [interfaceOptions]="addressPickerOptions"
-                      [compareWith]="sameAddress"
-                      [(ngModel)]="bill.bill_delivery_address_id"
-                    >
-                      @for (address of addressList; track $index) {
-                        <ion-select-option [value]="address.id">{{ addressLine(address) }}</ion-select-option>
-                      }
-                    </ion-select>
-                  }
-                </ion-col>
-                <ion-col size="5" class="bill-column">
-                  <strong>Bill Details</strong><br />
-                  @if (isOrdered) {
-                    Bill no: {{ bill.bill_number | show }}<br />
-                    Bill Date: {{ bill.bill_date | dayMonth }}
-                  } @else {
-                    Bill not ordered yet.
-                  }
-                </ion-col>
-              </ion-row>
-            </ion-grid>
-
-            <div class="band">Product Details:</div>
-
-            <ion-grid class="lines">
-              <ion-row class="line-heading">
-                <ion-col size="1">S</ion-col>
-                <ion-col size="3">Name</ion-col>
-                <ion-col size="2" class="ion-text-end">Qty</ion-col>
-                <ion-col size="3" class="ion-text-end">{{ variableGst ? '(GST) ' : '' }}Rate</ion-col>
-                <ion-col size="3" class="ion-text-end">Amt</ion-col>
-              </ion-row>
-              @for (line of bill.bill_bill_product_list; track $index) {
-                <ion-row class="line">
-                  <ion-col size="1">{{ line.bill_product_serial_no | show }}.</ion-col>
-                  <ion-col size="3">{{ line.bill_product_product?.product_name | show }}</ion-col>
-                  <ion-col size="2" class="ion-text-end">{{ line.bill_product_quantity | show }}</ion-col>
-                  <ion-col size="3" class="ion-text-end">{{ rateOf(line) }}</ion-col>
-                  <ion-col size="3" class="ion-text-end">{{ amountOf(line) | show }}</ion-col>
-                </ion-row>
-              }
-            </ion-grid>
-
-            <hr />
-            <ion-grid class="totals">
-              <ion-row class="total-row">
-                <ion-col size="9">Total</ion-col>
-                <ion-col size="3" class="ion-text-end">{{ bill.bill_amount | show }}</ion-col>
-              </ion-row>
-              @if (hasValue(business?.business_gstin_number)) {
-                <ion-row class="total-row">
-                  <ion-col size="9">Total Tax {{ business?.business_billing_gst_exclusive | show }}</ion-col>
-                  <ion-col size="3" class="ion-text-end">{{ bill.bill_total_tax | show }}</ion-col>
-                </ion-row>
-              }
-              @if (hasDiscount) {
-                <ion-row class="total-row">
-                  <ion-col size="9">Total Discount</ion-col>
-                  <ion-col size="3" class="ion-text-end">{{ bill.bill_discount | show }}</ion-col>
-                </ion-row>
-              }
-              <ion-row class="total-row">
-                <ion-col size="9">Final</ion-col>
-                <ion-col size="3" class="ion-text-end">{{ bill.bill_final_amount | show }}</ion-col>
-              </ion-row>
-            </ion-grid>
-
-            @if (!isOrdered) {
-              <ion-button expand="block" (click)="clickOrder()">Order</ion-button>
-            }
-            @if (bill.bill_progress_status === progress.delivered) {
-              <ion-button expand="block" (click)="clickMessageSend(progress.received)">Received</ion-button>
-            }
-            @if (bill.bill_progress_status === progress.received) {
-              <ion-button expand="block" (click)="clickMessageSend(progress.paid)">Paid</ion-button>
-            }
-          </ion-card-content>
-        </ion-card>
+      @if (hasLines()) {
+        <kb-bill-invoice
+          [bill]="shownBill()"
+          [business]="shownBusiness()"
+          [userLogin]="userLogin"
+          [version]="version()"
+          (order)="clickOrder()"
+          (answered)="clickMessageSend($event)"
+        />
       } @else {
         <br />
         <br />
         <p class="ion-text-center">Your Cart is empty</p>
       }
 
-      @if (kbUtils.getCount(bill.bill_statusList) > 0) {
-        <div class="messages">
-          @for (message of bill.bill_statusList | sortDesc: 'first_update'; track message) {
-            <ion-card class="message">
-              <ion-card-content>
-                <div class="message-head">
-                  <strong>{{ authorOf(message) }}</strong>
-                  <span class="message-date">{{ message.first_update | dayMonth }}</span>
-                </div>
-                <div class="message-text">{{ message.status | show }}</div>
-              </ion-card-content>
-            </ion-card>
-          }
-        </div>
+      @if (hasMessages()) {
+        <kb-bill-conversation
+          [messages]="shownBill().bill_statusList"
+          [userLogin]="userLogin"
+          [business]="shownBusiness()"
+          [version]="version()"
+        />
       }
     </ion-content>
 
-    @if (isOrdered) {
+    @if (isOrdered()) {
       <ion-footer>
         <ion-toolbar>
-          <div class="message-bar">
-            <ion-input
-              class="message-field"
-              aria-label="Message"
-              placeholder="Write your message here"
-              enterkeyhint="send"
-              [(ngModel)]="textMessage"
-              (keydown.enter)="clickMessageSend(textMessage)"
-            ></ion-input>
-            <ion-button (click)="clickMessageSend(textMessage)">Send</ion-button>
-          </div>
+          <kb-bill-message-bar [(text)]="textMessage" (send)="clickMessageSend($event)" />
         </ion-toolbar>
       </ion-footer>
-    }
-  `,
-  styles: `
-    .heading h1 {
-      font-size: 1.5em;
-      margin: 4px 0;
-    }
-    .band {
-      background: var(--ion-color-light);
-      color: var(--ion-color-light-contrast);
-      padding: 4px;
-      margin-top: 8px;
-    }
-    /* A chosen address is valid; Ionic's green for valid fields is too pale a label on white. */
-    .address-picker {
-      --highlight-color-valid: var(--ion-color-primary);
-    }
-    .line-heading {
-      font-weight: bold;
-    }
-    /* The field takes the room the Send button leaves, at every width. */
-    .message-bar {
-      display: flex;
-      align-items: center;
-      gap: 8px;
-      padding: 4px 8px;
-      max-width: var(--kb-column);
-      margin: 0 auto;
-    }
-    .message-field {
-      --padding-start: 12px;
-      flex: 1;
-      min-width: 0;
-    }
-    .message-bar ion-button {
-      flex: none;
-    }
-    .message-head {
-      display: flex;
-      justify-content: space-between;
-      gap: 8px;
     }
   `,
 })
 export class BillDetailsPage implements OnInit, OnDestroy {
   userLogin!: UserLogin;
-  business!: Business | null | undefined;
-  bill!: Bill;
   productList?: Product[];
   showList = false;
 
-  protected textMessage: string | null = '';
+  /** The bill on screen: the opener's record, or the one the service sent in its place. */
+  get bill(): Bill {
+    return this.shownBill();
+  }
+  set bill(bill: Bill) {
+    this.shownBill.set(bill);
+  }
+
+  get business(): Business | null | undefined {
+    return this.shownBusiness();
+  }
+  set business(business: Business | null | undefined) {
+    this.shownBusiness.set(business);
+  }
+
+  protected readonly textMessage = signal<string | null>('');
   /** The tax by GST rate of the last computation; it serves only to form the bill's total tax. */
   gstArray: GstSlab[] = [];
 
-  protected readonly kbUtils = inject(KbUtils);
+  protected readonly shownBill = signal<Bill>({});
+  protected readonly shownBusiness = signal<Business | null | undefined>(undefined);
+  /**
+   * The bill, its lines and messages, and the customer's addresses are shared records changed in place (here,
+   * by a reply, or on a screen above): each change counts up the version, and what the screen shows follows.
+   */
+  protected readonly version = signal(0);
+
+  /** An ordered bill has a number; until then it is the customer's cart. */
+  protected readonly isOrdered = computed(() => {
+    this.version();
+    return isPresent(this.shownBill().bill_number);
+  });
+  protected readonly hasLines = computed(() => {
+    this.version();
+    return (this.shownBill().bill_bill_product_list?.length ?? 0) > 0;
+  });
+  protected readonly hasMessages = computed(() => {
+    this.version();
+    return (this.shownBill().bill_statusList?.length ?? 0) > 0;
+  });
+
   private readonly kbWeb = inject(KbWeb);
   private readonly oneTap = inject(OneTap);
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
-  /** The bill and the products are the opener's records and change after replies: each change marks the view. */
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly drafts = inject(CartDrafts);
   private readonly document = inject(DOCUMENT);
   /** While an ordered bill shows, its messages load anew now and then. */
@@ -317,18 +161,13 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   private lastLoaded = 0;
   private readonly onVisible = (): void => this.pollMessages();
 
-  protected readonly hasValue = hasValue;
-  protected readonly sameAddress = sameId;
-  /** The picker's pop-up list is a dialog named after the picker (Ionic marks it modal without a role). */
-  protected readonly addressPickerOptions = { htmlAttributes: { role: 'dialog', 'aria-label': 'Address' } };
-
   ngOnInit(): void {
     this.openBill();
   }
 
   /** Shown again: the address picker offers the address the profile above has just added. */
   ionViewWillEnter(): void {
-    this.changes.markForCheck();
+    this.changed();
   }
 
   /**
@@ -356,7 +195,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   }
 
   private pollMessages(): void {
-    if (!this.isOrdered || this.document.visibilityState !== 'visible') return;
+    if (!this.isOrdered() || this.document.visibilityState !== 'visible') return;
     if (Date.now() - this.lastLoaded < MESSAGE_POLL_MS) return;
     void this.oneTap.run('refresh', () => this.getBillFromWeb(undefined));
   }
@@ -367,60 +206,19 @@ export class BillDetailsPage implements OnInit, OnDestroy {
     this.document.removeEventListener('visibilitychange', this.onVisible);
   }
 
-  /** The statuses the customer's buttons answer and send. */
-  protected get progress(): typeof ProgressStatus {
-    return ProgressStatus;
-  }
-
-  /** An ordered bill has a number; until then it is the customer's cart. */
-  protected get isOrdered(): boolean {
-    return isPresent(this.bill.bill_number);
-  }
-
   protected get addressList(): Address[] {
     return this.userLogin.user_login_user?.addressList ?? [];
   }
 
-  /** The customer's addresses that the ordered bill goes to. */
-  protected get deliveryAddresses(): Address[] {
-    return this.addressList.filter((address) => sameId(address.id, this.bill.bill_delivery_address_id));
-  }
-
-  protected get hasGstin(): boolean {
-    return isPresent(this.business?.business_gstin_number);
-  }
-
-  protected get variableGst(): boolean {
-    return this.business?.business_fixed_gst === GstKind.variable;
-  }
-
-  protected get hasDiscount(): boolean {
-    const discount = this.bill.bill_discount;
-    return isPresent(discount) && toNumber(discount) !== 0;
-  }
-
-  protected addressLine(address: Address): string {
-    return postalAddressLine(address);
-  }
-
-  protected authorOf(message: BillStatus): string {
-    return authorLabel(message, this.userLogin, this.business);
-  }
-
-  protected amountOf(line: BillProduct): number {
-    return lineAmount(line);
-  }
-
-  /** The unit price, after the line's GST rate in brackets when each line has its own rate. */
-  protected rateOf(line: BillProduct): string {
-    const rate = showValue(line.bill_product_rate);
-    return this.variableGst ? `(${showValue(line.bill_product_gst)}) ${rate}` : rate;
+  /** Something in the screen's shared records changed in place. */
+  private changed(): void {
+    this.version.update((version) => version + 1);
   }
 
   /** A cart goes to the first address unless the customer picks another; the figures come from its lines. */
   private openBill(): void {
     const first = this.addressList[0];
-    if (!this.isOrdered && first) this.bill.bill_delivery_address_id = first.id;
+    if (!this.isOrdered() && first) this.bill.bill_delivery_address_id = first.id;
     if (isPresent(this.bill.bill_bill_product_list)) this.getBillCalculation();
     else void this.getBillFromWeb();
   }
@@ -439,7 +237,6 @@ export class BillDetailsPage implements OnInit, OnDestroy {
     if (!bill || typeof bill !== 'object' || Array.isArray(bill)) return;
     this.bill = bill;
     this.business ??= bill.business;
-    this.changes.markForCheck();
   }
 
   /**
@@ -453,7 +250,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   /** The bill list of this business; an ordered bill's screen gives way to it. */
   protected clickPreviousBills(): Promise<void> {
     return this.oneTap.run('clickPreviousBills', async () => {
-      if (this.isOrdered) await this.navigation.pop();
+      if (this.isOrdered()) await this.navigation.pop();
       await this.navigation.push('page-bill-list', { userLogin: this.userLogin, business: this.business });
     });
   }
@@ -469,7 +266,9 @@ export class BillDetailsPage implements OnInit, OnDestroy {
       const bill = this.bill;
       if (!isPresent(bill.bill_delivery_address_id)) bill.bill_delivery_address_id = addresses[0].id;
       bill.bill_gst_type = this.business?.business_billing_gst_exclusive;
-      bill.bill_gst_category = this.hasGstin ? this.business?.business_fixed_gst : GstKind.noGst;
+      bill.bill_gst_category = isPresent(this.business?.business_gstin_number)
+        ? this.business?.business_fixed_gst
+        : GstKind.noGst;
 
       await this.kbWeb.kbPost<unknown>('Ordering... ', '/api/bill_status/order', bill);
       // The lines are the service's bill now: nothing of this cart is left to keep on the device.
@@ -482,7 +281,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
         product.cartCount = 0;
         product.showAddButton = true;
       }
-      this.changes.markForCheck();
+      this.changed();
       this.kbToast.presentToast('Your order is placed. Please check in previous bills');
       await this.navigation.pop();
     });
@@ -498,11 +297,12 @@ export class BillDetailsPage implements OnInit, OnDestroy {
       const bill = this.bill;
       const before = bill.bill_progress_status;
       bill.bill_progress_status = status;
+      this.changed();
       // A status the service refused is not the bill's: it shows the status it had, and its buttons.
       const putBack = () => {
         if (bill.bill_progress_status !== status) return;
         bill.bill_progress_status = before;
-        this.changes.markForCheck();
+        this.changed();
       };
       const message = await this.kbWeb.kbGet<BillStatus>(
         'Changing Status... ',
@@ -517,8 +317,8 @@ export class BillDetailsPage implements OnInit, OnDestroy {
         }
         shown.bill_progress_status = status;
       }
-      this.textMessage = '';
-      this.changes.markForCheck();
+      this.textMessage.set('');
+      this.changed();
     });
   }
 }

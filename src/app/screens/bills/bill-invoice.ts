@@ -1,0 +1,241 @@
+import { Component, computed, input, output } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { DayMonthPipe, ShowPipe, showValue } from '../../helpers/display-pipes';
+import { sameId } from '../../domain/ids';
+import { lineAmount } from '../../domain/bill-totals';
+import { hasValue, isPresent, toNumber } from '../../records/record-values';
+import { Address, Bill, BillProduct, Business, GstKind, Id, ProgressStatus, UserLogin } from '../../records/records';
+import { postalAddressLine } from './bill-texts';
+
+/** One line of the invoice as it reads. */
+interface InvoiceLine {
+  serial: string;
+  name: string;
+  quantity: string;
+  rate: string;
+  amount: string;
+}
+
+/** The unit price, after the line's GST rate in brackets when each line has its own rate. */
+function rateText(line: BillProduct, variableGst: boolean): string {
+  const rate = showValue(line.bill_product_rate);
+  return variableGst ? `(${showValue(line.bill_product_gst)}) ${rate}` : rate;
+}
+
+/**
+ * The invoice of a bill: the shop, the customer with the delivery address (a picker while the bill is a cart),
+ * the lines and the totals, and the button the bill's state offers ("Order", "Received" or "Paid"). The bill and
+ * the login are the screen's shared records, changed in place: `version` tells that they changed.
+ */
+@Component({
+  selector: 'kb-bill-invoice',
+  imports: [
+    FormsModule,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonCol,
+    IonGrid,
+    IonRow,
+    IonSelect,
+    IonSelectOption,
+    DayMonthPipe,
+    ShowPipe,
+  ],
+  template: `
+    @let shown = view();
+    <ion-card class="invoice">
+      <ion-card-content>
+        <div class="ion-text-center heading">
+          <div>Invoice</div>
+          <h1>{{ business()?.business_name | show }}</h1>
+          <div>Phone: {{ business()?.business_phone_number | show }}</div>
+          @if (shown.businessAddress) {
+            <div>Address: {{ shown.businessAddress }}</div>
+          }
+          @if (shown.hasGstin) {
+            <div>GSTIN : {{ business()?.business_gstin_number | show }}</div>
+            <div>State Code : {{ business()?.business_state_code | show }}</div>
+          }
+        </div>
+
+        <ion-grid>
+          <ion-row>
+            <ion-col size="7" class="consumer">
+              <strong>Consumer Details</strong><br />
+              {{ userLogin().user_login_user?.user_name | show }}<br />
+              {{ userLogin().user_login_user?.user_mobile | show }}<br />
+              @if (shown.ordered) {
+                @for (address of shown.deliveryAddresses; track $index) {
+                  <div class="delivery-address">Address: {{ address }}</div>
+                }
+              } @else {
+                <ion-select
+                  class="address-picker"
+                  label="Address:"
+                  labelPlacement="stacked"
+                  interface="popover"
+                  [interfaceOptions]="addressPickerOptions"
+                  [compareWith]="sameAddress"
+                  [ngModel]="shown.deliveryAddressId"
+                  (ngModelChange)="pickAddress($event)"
+                >
+                  @for (address of shown.addresses; track $index) {
+                    <ion-select-option [value]="address.id">{{ address.line }}</ion-select-option>
+                  }
+                </ion-select>
+              }
+            </ion-col>
+            <ion-col size="5" class="bill-column">
+              <strong>Bill Details</strong><br />
+              @if (shown.ordered) {
+                Bill no: {{ bill().bill_number | show }}<br />
+                Bill Date: {{ bill().bill_date | dayMonth }}
+              } @else {
+                Bill not ordered yet.
+              }
+            </ion-col>
+          </ion-row>
+        </ion-grid>
+
+        <div class="band">Product Details:</div>
+
+        <ion-grid class="lines">
+          <ion-row class="line-heading">
+            <ion-col size="1">S</ion-col>
+            <ion-col size="3">Name</ion-col>
+            <ion-col size="2" class="ion-text-end">Qty</ion-col>
+            <ion-col size="3" class="ion-text-end">{{ shown.variableGst ? '(GST) ' : '' }}Rate</ion-col>
+            <ion-col size="3" class="ion-text-end">Amt</ion-col>
+          </ion-row>
+          @for (line of shown.lines; track $index) {
+            <ion-row class="line">
+              <ion-col size="1">{{ line.serial }}.</ion-col>
+              <ion-col size="3">{{ line.name }}</ion-col>
+              <ion-col size="2" class="ion-text-end">{{ line.quantity }}</ion-col>
+              <ion-col size="3" class="ion-text-end">{{ line.rate }}</ion-col>
+              <ion-col size="3" class="ion-text-end">{{ line.amount }}</ion-col>
+            </ion-row>
+          }
+        </ion-grid>
+
+        <hr />
+        <ion-grid class="totals">
+          <ion-row class="total-row">
+            <ion-col size="9">Total</ion-col>
+            <ion-col size="3" class="ion-text-end">{{ bill().bill_amount | show }}</ion-col>
+          </ion-row>
+          @if (shown.showsTax) {
+            <ion-row class="total-row">
+              <ion-col size="9">Total Tax {{ business()?.business_billing_gst_exclusive | show }}</ion-col>
+              <ion-col size="3" class="ion-text-end">{{ bill().bill_total_tax | show }}</ion-col>
+            </ion-row>
+          }
+          @if (shown.hasDiscount) {
+            <ion-row class="total-row">
+              <ion-col size="9">Total Discount</ion-col>
+              <ion-col size="3" class="ion-text-end">{{ bill().bill_discount | show }}</ion-col>
+            </ion-row>
+          }
+          <ion-row class="total-row">
+            <ion-col size="9">Final</ion-col>
+            <ion-col size="3" class="ion-text-end">{{ bill().bill_final_amount | show }}</ion-col>
+          </ion-row>
+        </ion-grid>
+
+        @if (!shown.ordered) {
+          <ion-button expand="block" (click)="order.emit()">Order</ion-button>
+        }
+        @if (shown.answer; as answer) {
+          <ion-button expand="block" (click)="answered.emit(answer.status)">{{ answer.label }}</ion-button>
+        }
+      </ion-card-content>
+    </ion-card>
+  `,
+  styles: `
+    .heading h1 {
+      font-size: 1.5em;
+      margin: 4px 0;
+    }
+    .band {
+      background: var(--ion-color-light);
+      color: var(--ion-color-light-contrast);
+      padding: 4px;
+      margin-top: 8px;
+    }
+    /* A chosen address is valid; Ionic's green for valid fields is too pale a label on white. */
+    .address-picker {
+      --highlight-color-valid: var(--ion-color-primary);
+    }
+    .line-heading {
+      font-weight: bold;
+    }
+  `,
+})
+export class BillInvoice {
+  readonly bill = input.required<Bill>();
+  readonly business = input<Business | null | undefined>();
+  readonly userLogin = input.required<UserLogin>();
+  /** Grows each time the screen's records changed in place. */
+  readonly version = input(0);
+
+  /** "Order" tapped. */
+  readonly order = output();
+  /** "Received" or "Paid" tapped: the status it answers with. */
+  readonly answered = output<string>();
+
+  protected readonly sameAddress = sameId;
+  /** The picker's pop-up list is a dialog named after the picker (Ionic marks it modal without a role). */
+  protected readonly addressPickerOptions = { htmlAttributes: { role: 'dialog', 'aria-label': 'Address' } };
+
+  protected readonly view = computed(() => {
+    this.version();
+    const bill = this.bill();
+    const business = this.business();
+    const addressList: Address[] = this.userLogin().user_login_user?.addressList ?? [];
+    const variableGst = business?.business_fixed_gst === GstKind.variable;
+    const discount = bill.bill_discount;
+    return {
+      // An ordered bill has a number; until then it is the customer's cart.
+      ordered: isPresent(bill.bill_number),
+      businessAddress: business?.business_address ? postalAddressLine(business.business_address) : '',
+      hasGstin: isPresent(business?.business_gstin_number),
+      showsTax: hasValue(business?.business_gstin_number),
+      variableGst,
+      hasDiscount: isPresent(discount) && toNumber(discount) !== 0,
+      deliveryAddressId: bill.bill_delivery_address_id,
+      addresses: addressList.map((address) => ({ id: address.id, line: postalAddressLine(address) })),
+      deliveryAddresses: addressList
+        .filter((address) => sameId(address.id, bill.bill_delivery_address_id))
+        .map(postalAddressLine),
+      lines: (bill.bill_bill_product_list ?? []).map((line): InvoiceLine => ({
+        serial: showValue(line.bill_product_serial_no),
+        name: showValue(line.bill_product_product?.product_name),
+        quantity: showValue(line.bill_product_quantity),
+        rate: rateText(line, variableGst),
+        amount: showValue(lineAmount(line)),
+      })),
+      answer: answerTo(bill.bill_progress_status),
+    };
+  });
+
+  /** The picker sets the cart's delivery address. */
+  protected pickAddress(id: Id | null | undefined): void {
+    this.bill().bill_delivery_address_id = id;
+  }
+}
+
+/** The customer's answer a status asks for: "Received" to DELIVERED, "Paid" to RECEIVED. */
+function answerTo(status: unknown): { label: string; status: string } | null {
+  if (status === ProgressStatus.delivered) return { label: 'Received', status: ProgressStatus.received };
+  if (status === ProgressStatus.received) return { label: 'Paid', status: ProgressStatus.paid };
+  return null;
+}
