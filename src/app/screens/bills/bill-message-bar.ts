@@ -2,6 +2,7 @@ import { Component, model, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
+import { TEXT_LIMITS } from '../../domain/text-limits';
 
 /** The field in which the customer writes to the shop, and its Send button. */
 @Component({
@@ -14,6 +15,7 @@ import { IonInput } from '@ionic/angular/ion-input';
         aria-label="Message"
         placeholder="Write your message here"
         enterkeyhint="send"
+        [maxlength]="maxLength"
         [(ngModel)]="text"
         (keydown.enter)="send.emit(text())"
       ></ion-input>
@@ -45,4 +47,6 @@ export class BillMessageBar {
   readonly text = model<string | null>('');
   /** Send tapped, or Enter in the field: the text as it stands. */
   readonly send = output<string | null>();
+  /** The longest message the service takes. */
+  protected readonly maxLength = TEXT_LIMITS.status;
 }
