@@ -1,12 +1,13 @@
 import { printGoals } from './lib/goals';
 
 /**
- * Runs the benchmarks one after the other, or only those named: npm run bench -- startup service load scale lighthouse.
+ * Runs the benchmarks one after the other, or only those named: npm run bench -- startup lists search service load scale lighthouse.
  * Every figure is printed with the baseline measured in the same run and the ratio between them.
  */
 const benchmarks: Record<string, () => Promise<void>> = {
   startup: async () => (await import('./startup')).runStartup(),
   lists: async () => (await import('./lists')).runLists(),
+  search: async () => (await import('./search')).runSearch(),
   service: async () => (await import('./service')).runService(),
   load: async () => (await import('./load')).runLoad(),
   scale: async () => (await import('./scale')).runScale(),

@@ -145,7 +145,8 @@ test('a cart is ordered to the second address, delivered by the shop, received, 
   await expect(details.getByRole('button', { name: 'Paid' })).toBeVisible();
   await expect(details.getByRole('button', { name: 'Received' })).toHaveCount(0);
   await expect(details.locator('.message').first().locator('.message-text')).toHaveText('RECEIVED');
-  expect((await messages(page))[0]).toEqual([name, expect.any(String), 'RECEIVED']);
+  expect((await messages(page))[0]).toEqual(['You', expect.any(String), 'RECEIVED']);
+  await expect(details.locator('.bill-status')).toHaveText('Status: RECEIVED');
 
   await details.getByRole('button', { name: 'Paid' }).click();
   await expect(details.locator('.message').first().locator('.message-text')).toHaveText('PAID');

@@ -165,7 +165,7 @@ test('a new customer registers, orders from one of two carts, follows the order 
   await details.getByRole('button', { name: 'Send' }).click();
   await expect(details.locator('.message').first().locator('.message-text')).toHaveText('Thank you, all fresh');
 
-  // The conversation is the service's: it is all there after a restart, newest first, in the customer's name.
+  // The conversation is the service's: it is all there after a restart, newest first, the customer's own signed "You".
   await restart(page, ['page-home']);
   await openAllBills(page, customer);
   await billList(page).locator('ion-card').click();
@@ -177,7 +177,7 @@ test('a new customer registers, orders from one of two carts, follows the order 
     'DELIVERED',
     'ORDERED',
   ]);
-  expect((await messages(page))[0][0]).toBe(customer.name);
+  expect((await messages(page))[0][0]).toBe('You');
 
   // Logout, and the app opens on the login screen from then on.
   await details.getByRole('button', { name: 'Back' }).click();

@@ -21,6 +21,8 @@ export interface DataSize {
   shops: number;
   /** Products of the shop BIG_SHOP_ID in all, the seeded ones included. */
   products: number;
+  /** More products spread over every shop, for the search across shops. */
+  spread?: number;
 }
 
 const WORDS = ['Shree', 'Ganesh', 'Laxmi', 'Sai', 'New', 'Royal', 'City', 'Patel', 'Krishna', 'Om', 'Star', 'Fresh'];
@@ -99,6 +101,29 @@ async function addProducts(db: Db, businessId: number, total: number): Promise<v
   await insertChunked(rows, (chunk) => db.insertInto('products').values(chunk).execute());
 }
 
+const SPREAD_GOODS = [...GOODS, 'Sugar', 'Brown sugar', 'Jaggery', 'Ghee', 'Paneer', 'Notebook', 'Charger'];
+
+/** `total` more products, each shop's in turn, with names of varied goods. */
+async function addSpreadProducts(db: Db, total: number): Promise<void> {
+  const last = await db.selectFrom('products').select(db.fn.max('id').as('id')).executeTakeFirstOrThrow();
+  const shops = (await db.selectFrom('businesses').select('id').orderBy('id').execute()).map((row) => row.id);
+  const rows = [];
+  for (let n = 0; n < total; n++) {
+    rows.push({
+      id: Number(last.id) + 1 + n,
+      business_id: pick(shops, n),
+      name: `${pick(WORDS, n * 3)} ${pick(SPREAD_GOODS, n * 7 + Math.floor(n / shops.length))} ${pick(KINDS, n)}`,
+      tag: '',
+      price: 10 + ((n * 37) % 990),
+      unit: n % 3 ? 'Nos' : 'Kg',
+      gst: pick([0, 5, 12, 18], n),
+      has_image: 0,
+      description: '',
+    });
+  }
+  await insertChunked(rows, (chunk) => db.insertInto('products').values(chunk).execute());
+}
+
 /**
  * A fresh data folder for the service, filled through the service's own database code: the seed (with the
  * demo customer's password set to the benchmarks' own), then shops and products up to the sizes asked for.
@@ -113,6 +138,7 @@ export async function makeBenchData(size: DataSize): Promise<BenchData> {
       await db.transaction().execute(async (trx) => {
         await addShops(trx, size.shops);
         await addProducts(trx, BIG_SHOP_ID, size.products);
+        if (size.spread) await addSpreadProducts(trx, size.spread);
       });
     } finally {
       await db.destroy();

@@ -5,7 +5,7 @@ import { SHOP_REPLY_COLUMNS } from '../db/migrations';
 import { Store } from '../db/store';
 import { SHOPS } from '../tools/seed-data';
 import type { LightMyRequestResponse } from 'fastify';
-import { Client, Customer, portableStore, Query, startService, TestService, withQuery } from '../testing';
+import { Client, Customer, expectOk, portableStore, Query, startService, TestService, withQuery } from '../testing';
 
 let service: TestService;
 beforeEach(async () => {
@@ -226,5 +226,87 @@ describe('the list replies kept for every customer', () => {
     kept.keep('c', '90ab');
     kept.keep('d', 'x'.repeat(11));
     expect(['a', 'b', 'c', 'd'].map((rows) => kept.get(rows))).toEqual([undefined, '5678', '90ab', undefined]);
+  });
+});
+
+// The search across shops finds products by the start of any word of their names, one product a shop.
+describe('searching products across shops', () => {
+  let client: Client;
+  let customer: Customer;
+  const [grocer, dairy, sweets] = [SHOPS[0].id, SHOPS[1].id, SHOPS[2].id];
+  let nextId = 900_000;
+
+  async function addProduct(businessId: number, name: string, price: number): Promise<number> {
+    const id = nextId++;
+    await service.db
+      .insertInto('products')
+      .values({ id, business_id: businessId, name, tag: '', price, unit: 'KG', gst: 5, has_image: 0, description: '' })
+      .execute();
+    return id;
+  }
+
+  async function search(q: string): Promise<[number, string][]> {
+    const found = expectOk<{ business_id: number; product_name: string }[]>(
+      await client.authGet(customer.token, '/api/product/search', { q }),
+    );
+    return found.map((p) => [p.business_id, p.product_name]);
+  }
+
+  beforeEach(async () => {
+    client = new Client(service);
+    customer = await client.register();
+    await addProduct(grocer, 'Sugarcane Jaggery', 60);
+    await addProduct(dairy, 'Brown sugar 1kg', 55);
+    await addProduct(sweets, 'Sugar-free Laddu', 120);
+    await addProduct(sweets, 'Sugar candy', 40);
+  });
+
+  it.each<[string, [number, string][]]>([
+    // each shop once, with its closest product (shortest name, then price), closest first
+    [
+      'sugar',
+      [
+        [grocer, 'Sugar'],
+        [sweets, 'Sugar candy'],
+        [dairy, 'Brown sugar 1kg'],
+      ],
+    ],
+    [
+      '  SUG ',
+      [
+        [grocer, 'Sugar'],
+        [sweets, 'Sugar candy'],
+        [dairy, 'Brown sugar 1kg'],
+      ],
+    ],
+    ['ｓｕｇａｒ ｆｒｅｅ', [[sweets, 'Sugar-free Laddu']]],
+    ['brown 1k', [[dairy, 'Brown sugar 1kg']]],
+    ['pack sug', [[grocer, 'Family pack Sugar']]],
+    ['ugar', []],
+    ['s', []],
+    ['   ', []],
+    ['"*) OR name:* -- \'', []],
+  ])('%j finds %j', async (q, expected) => {
+    expect(await search(q)).toEqual(expected);
+  });
+
+  it('follows products added, renamed and removed', async () => {
+    const added = await addProduct(grocer, 'Kokum syrup', 90);
+    expect(await search('kokum')).toEqual([[grocer, 'Kokum syrup']]);
+    await service.db.updateTable('products').set({ name: 'Phalsa syrup' }).where('id', '=', added).execute();
+    expect(await search('kokum')).toEqual([]);
+    expect(await search('phal')).toEqual([[grocer, 'Phalsa syrup']]);
+    await service.db.deleteFrom('products').where('id', '=', added).execute();
+    expect(await search('phal')).toEqual([]);
+  });
+
+  it('answers only a logged-in customer, and refuses an over-long query', async () => {
+    const anonymous = await service.app.inject({ method: 'GET', url: '/api/product/search?q=sugar' });
+    expect(anonymous.statusCode).toBe(401);
+    const long = await service.app.inject({
+      method: 'GET',
+      url: withQuery('/api/product/search', { auth: customer.token, q: 'a'.repeat(101) }),
+    });
+    expect(long.statusCode).toBe(400);
   });
 });

@@ -3,6 +3,7 @@ import type { Business, Product } from '../../src/app/records/records';
 import { Store } from '../db/store';
 import { notFound } from '../http/errors';
 import { toBusiness, toProduct } from '../db/wire';
+import { searchWords } from '../../src/app/domain/search-words';
 
 /** Shops, their products and the customer's favourite shops. */
 
@@ -111,4 +112,13 @@ export class SharedReplies {
       this.bytes -= kept.length;
     }
   }
+}
+
+/** The most shops one product search lists. */
+export const SEARCH_SHOPS = 50;
+
+/** The shops that sell what `text` names, each with its closest product, closest first. */
+export async function searchProducts(store: Store, text: string, origin: string): Promise<Product[]> {
+  const rows = await store.searchProducts(searchWords(text), SEARCH_SHOPS);
+  return rows.map((row) => toProduct(row, origin));
 }

@@ -2,7 +2,7 @@ import { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { notModified } from '../http/guards';
 import { notFound, sendText } from '../http/errors';
 import { callerOfQuery, query, RouteContext } from '../http/request';
-import { emptyReply, listOf, queryId, queryOf } from '../http/schemas';
+import { emptyReply, listOf, queryId, queryOf, queryText } from '../http/schemas';
 import { logoSvg, productSvg } from '../tools/seed-images';
 import {
   allBusinesses,
@@ -10,6 +10,7 @@ import {
   listsOf,
   listState,
   productsOf,
+  searchProducts,
   setFavourite,
   SharedReplies,
 } from './catalogue';
@@ -97,6 +98,21 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
         productsOf(store, businessId, ctx.publicOrigin),
       );
       return reply;
+    },
+  );
+
+  // Products of every shop by the start of their names' words: for each shop that sells a match, its closest one.
+  app.get(
+    '/api/product/search',
+    {
+      schema: {
+        querystring: queryOf({ q: queryText(100) }),
+        response: { 200: listOf(productReply) },
+      },
+    },
+    async (request) => {
+      await callerOfQuery(ctx, request);
+      return searchProducts(store, query<'q'>(request).q, ctx.publicOrigin);
     },
   );
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import {
   capSessions,
   dropTemporaryPassword,
@@ -13,7 +14,7 @@ import {
   TemporaryPasswordsTable,
   temporaryPassword,
 } from './credentials';
-import { anyUsedUp, giveBack, isKnown, Limit, remember, take } from './limits';
+import { addCounts, anyUsedUp, CountRow, giveBack, isKnown, Limit, remember, take } from './limits';
 import { Dialect } from './migrations';
 import { Db } from './schema';
 import {
@@ -28,6 +29,7 @@ import {
   NewUser,
   OrderColumns,
   ProductRow,
+  StatusChange,
   StatusRow,
   Store,
   TaxColumns,
@@ -174,6 +176,10 @@ export class KyselyStore implements Store {
     return giveBack(this.db, limits, nowMs);
   }
 
+  addCounts(rows: CountRow[], sweepBefore?: number): Promise<Map<string, number>> {
+    return addCounts(this.db, rows, sweepBefore);
+  }
+
   rememberKey(key: string, nowMs: number, ms: number): Promise<void> {
     return remember(this.db, key, nowMs, ms);
   }
@@ -268,6 +274,21 @@ export class KyselyStore implements Store {
   async productsByIds(ids: number[]): Promise<ProductRow[]> {
     if (ids.length === 0) return [];
     return this.db.selectFrom('products').selectAll().where('id', 'in', ids).execute();
+  }
+
+  async searchProducts(prefixes: readonly string[], limit: number): Promise<ProductRow[]> {
+    if (prefixes.length === 0) return [];
+    // The prefixes are letters and digits only, so that nothing in them is a query operator of either index.
+    const matching =
+      this.dialect === 'postgres'
+        ? sql`to_tsvector('simple', name) @@ to_tsquery('simple', ${prefixes.map((p) => `${p}:*`).join(' & ')})`
+        : sql`id IN (SELECT rowid FROM product_search WHERE product_search MATCH ${prefixes.map((p) => `"${p}"*`).join(' ')})`;
+    const { rows } = await sql<ProductRow>`
+      SELECT id, business_id, name, tag, price, unit, gst, has_image, description FROM (
+        SELECT products.*, row_number() OVER (PARTITION BY business_id ORDER BY length(name), price, id) AS place
+        FROM products WHERE ${matching}) AS closest
+      WHERE place = 1 ORDER BY length(name), price, business_id LIMIT ${limit}`.execute(this.db);
+    return rows;
   }
 
   async listVersions(lists: readonly string[]): Promise<string[]> {
@@ -397,20 +418,22 @@ export class KyselyStore implements Store {
 
   addStatus(
     billId: number,
-    status: string,
+    text: string,
     creatorId: number,
     stamp: number,
-    after?: string,
+    progress?: StatusChange,
   ): Promise<StatusRow | undefined> {
     return this.transaction(async (store) => {
       const { db } = store as KyselyStore;
-      let update = db.updateTable('bills').set({ progress_status: status }).where('id', '=', billId);
-      if (after !== undefined) update = update.where('progress_status', '=', after);
-      const changed = await update.executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) return undefined;
+      if (progress) {
+        let update = db.updateTable('bills').set({ progress_status: progress.status }).where('id', '=', billId);
+        if (progress.after !== undefined) update = update.where('progress_status', '=', progress.after);
+        const changed = await update.executeTakeFirst();
+        if (Number(changed.numUpdatedRows) !== 1) return undefined;
+      }
       return db
         .insertInto('bill_statuses')
-        .values({ bill_id: billId, status, creator_id: creatorId, first_update: stamp })
+        .values({ bill_id: billId, status: text, creator_id: creatorId, first_update: stamp })
         .returningAll()
         .executeTakeFirstOrThrow();
     });

@@ -1,4 +1,6 @@
 import { accountMigrations } from './account-migrations';
+import { billMigrations } from './bill-migrations';
+import { catalogueMigrations } from './catalogue-migrations';
 import { ColumnBuilderCallback, Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
 
 export const MIGRATION_TABLE = 'schema_migrations';
@@ -181,6 +183,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     ...accountMigrations(dialect),
+    ...billMigrations(dialect),
+    ...catalogueMigrations(dialect),
   };
 }
 

@@ -1,4 +1,4 @@
-import { DateStamp, stampOf } from './date-stamp';
+import { DateStamp, stampOf, timeOfDay } from './date-stamp';
 
 describe('stamps of local date-times', () => {
   it.each([
@@ -8,5 +8,19 @@ describe('stamps of local date-times', () => {
   ])('%s is the zero-padded local yyyyMMddHHmmss %i', (date, stamp) => {
     expect(DateStamp.convertDisplayToDb(date)).toBe(stamp);
     expect(stampOf(date)).toBe(stamp);
+  });
+});
+
+describe('timeOfDay', () => {
+  it.each([
+    [20261222100500, '10:05'],
+    ['20260105000009', '00:00'],
+    [20261231235959, '23:59'],
+    [2026122210, ''],
+    ['2026-12-22 10:05', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%j reads %j', (stamp, time) => {
+    expect(timeOfDay(stamp)).toBe(time);
   });
 });

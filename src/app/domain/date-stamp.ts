@@ -18,6 +18,13 @@ export function stampOf(date: Date): Stamp {
   return Number(text);
 }
 
+/** The time of day of a stamp, such as "09:05"; nothing for a value that is no full stamp. */
+export function timeOfDay(stamp: Stamp | string | null | undefined): string {
+  const text = stamp === undefined || stamp === null ? '' : String(stamp);
+  if (!/^\d{14}$/.test(text)) return '';
+  return `${text.substring(8, 10)}:${text.substring(10, 12)}`;
+}
+
 /** Conversions between local date-times and stamps (yyyyMMddHHmmss as a whole number). */
 export class DateStamp {
   /** The stamp of a local date and time, as a number. */

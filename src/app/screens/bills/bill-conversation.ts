@@ -3,10 +3,11 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { DayMonthPipe, ShowPipe, sortDesc } from '../../helpers/display-pipes';
 import { BillStatus, Business, UserLogin } from '../../records/records';
+import { timeOfDay } from '../../domain/date-stamp';
 import { authorLabel } from './bill-texts';
 
 /**
- * The messages of a bill, newest first, each with its author and its date. The list is the bill's own, changed
+ * The messages of a bill, newest first, each with its author, its day and its time of day. The list is the bill's own, changed
  * in place (a sent message goes to its front): `version` tells that it changed.
  */
 @Component({
@@ -19,7 +20,7 @@ import { authorLabel } from './bill-texts';
           <ion-card-content>
             <div class="message-head">
               <strong>{{ entry.author }}</strong>
-              <span class="message-date">{{ entry.message.first_update | dayMonth }}</span>
+              <span class="message-date">{{ entry.message.first_update | dayMonth }}{{ entry.time }}</span>
             </div>
             <div class="message-text">{{ entry.message.status | show }}</div>
           </ion-card-content>
@@ -49,6 +50,7 @@ export class BillConversation {
     return (sortDesc(this.messages()?.slice(), 'first_update') ?? []).map((message) => ({
       message,
       author: authorLabel(message, userLogin, business),
+      time: timeOfDay(message.first_update),
     }));
   });
 }

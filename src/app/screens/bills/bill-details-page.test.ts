@@ -473,62 +473,98 @@ describe('BillDetailsPage', () => {
         ['strong', '.message-date', '.message-text'].map((part) => trimmed(card.querySelector(part) as Element)),
       );
 
-    it('lists the messages newest first with their authors', async () => {
+    const statusLine = (fixture: ComponentFixture<BillDetailsPage>): string => trimmed(all(fixture, '.bill-status')[0]);
+
+    it('lists the messages newest first with their authors and times, the status on a line of its own', async () => {
       const fixture = await open({ bill: orderedBill('DELIVERED') });
       expect(panel(fixture)).toEqual([
-        ['Rizivuru Corner Shop', '22 Dec', 'DELIVERED'],
-        ['Rizivuru', '21 Dec', 'Call me first'],
-        ['Asha', '20 Dec', 'ORDERED'],
+        ['Rizivuru Corner Shop', '22 Dec 10:00', 'DELIVERED'],
+        ['Rizivuru', '21 Dec 10:00', 'Call me first'],
+        ['You', '20 Dec 10:00', 'ORDERED'],
       ]);
+      expect(statusLine(fixture)).toBe('Status: DELIVERED');
     });
 
-    it('"Received" on a delivered bill sends RECEIVED, puts the reply first and offers "Paid"', async () => {
-      const bill = orderedBill('DELIVERED');
-      const fixture = await open({ bill });
-      expect(buttons(fixture)).toEqual(['Received', 'Send']);
-
-      button(fixture, 'Received').click();
-      const req = await request('/api/bill_status/status');
-      expect(req.request.method).toBe('GET');
-      expect(sentTo(req)).toBe(`/api/bill_status/status?bill_id=5&status=RECEIVED&auth=${TOKEN}`);
-      expect(bill.bill_progress_status).toBe('RECEIVED');
-      req.flush({ status: 'RECEIVED', creator_id: 7, first_update: 20261223110000 });
-
-      await vi.waitFor(() => expect(panel(fixture)[0]).toEqual(['Asha', '23 Dec', 'RECEIVED']));
-      expect(buttons(fixture)).toEqual(['Paid', 'Send']);
-    });
-
-    it('"Paid" on a received bill sends PAID and then offers neither answer', async () => {
-      const fixture = await open({ bill: orderedBill('RECEIVED') });
-      button(fixture, 'Paid').click();
-      const req = await request('/api/bill_status/status');
-      expect(sentTo(req)).toContain('&status=PAID&');
-      req.flush({ status: 'PAID', creator_id: 7, first_update: 20261223120000 });
-      await vi.waitFor(() => expect(buttons(fixture)).toEqual(['Send']));
+    it('shows the status of an ordered bill without lines, and none on a cart', async () => {
+      const ordered = await open({
+        bill: { id: 3, bill_number: 'B-3', bill_bill_product_list: [], bill_progress_status: 'PACKED' },
+      });
+      expect(statusLine(ordered)).toBe('Status: PACKED');
+      const cart = await open({ bill: { bill_bill_product_list: cartLines() } });
+      expect(all(cart, '.bill-status')).toHaveLength(0);
     });
 
     it.each([
-      ['a message', 'Ring twice & wait', 'Ring%20twice%20%26%20wait'],
-      ['an empty text', '', ''],
-    ])('sends %s as it is, then empties the field', async (_case, message, encoded) => {
-      const bill = orderedBill('DELIVERED');
-      bill.bill_statusList = null;
+      { answer: 'Received', status: 'DELIVERED', sent: 'RECEIVED', next: ['Paid', 'Send'] },
+      { answer: 'Paid', status: 'RECEIVED', sent: 'PAID', next: ['Send'] },
+    ])('"$answer" on a $status bill sends $sent, takes the status once the service has it', async (c) => {
+      const bill = orderedBill(c.status);
       const fixture = await open({ bill });
-      typeInto(field(fixture), message);
-      button(fixture, 'Send').click();
+      expect(buttons(fixture)).toEqual([c.answer, 'Send']);
 
+      button(fixture, c.answer).click();
       const req = await request('/api/bill_status/status');
-      expect(sentTo(req)).toBe(`/api/bill_status/status?bill_id=5&status=${encoded}&auth=${TOKEN}`);
-      expect(bill.bill_progress_status).toBe(message);
-      req.flush({ status: message, creator_id: 7, first_update: 20261223130000 });
+      expect(req.request.method).toBe('GET');
+      expect(sentTo(req)).toBe(`/api/bill_status/status?bill_id=5&status=${c.sent}&auth=${TOKEN}`);
+      expect(bill.bill_progress_status).toBe(c.status);
+      req.flush({ id: 70, status: c.sent, creator_id: 7, first_update: 20261223110500 });
 
-      await vi.waitFor(() => expect(bill.bill_statusList).toHaveLength(1));
-      expect(panel(fixture)).toEqual([['Asha', '23 Dec', message]]);
-      await vi.waitFor(() => expect(field(fixture).value).toBe(''));
-      expect(buttons(fixture)).toEqual(['Send']);
+      await vi.waitFor(() => expect(panel(fixture)[0]).toEqual(['You', '23 Dec 11:05', c.sent]));
+      expect(buttons(fixture)).toEqual(c.next);
+      expect(statusLine(fixture)).toBe(`Status: ${c.sent}`);
     });
 
-    it('keeps the field and the list when sending fails', async () => {
+    it.each([
+      { kind: 'a message', reply: { status: 'Ring twice & wait' }, status: 'DELIVERED' },
+      {
+        kind: 'a message whose reply names the status',
+        reply: { status: 'Ring twice & wait', bill_progress_status: 'DISPATCHED' },
+        status: 'DISPATCHED',
+      },
+    ])(
+      'sends $kind as it is, keeps the status the service answers and empties the field',
+      async ({ reply, status }) => {
+        const bill = orderedBill('DELIVERED');
+        bill.bill_statusList = null;
+        const fixture = await open({ bill });
+        typeInto(field(fixture), 'Ring twice & wait');
+        button(fixture, 'Send').click();
+
+        const req = await request('/api/bill_status/status');
+        expect(sentTo(req)).toBe(`/api/bill_status/status?bill_id=5&status=Ring%20twice%20%26%20wait&auth=${TOKEN}`);
+        expect(bill.bill_progress_status).toBe('DELIVERED');
+        req.flush({ id: 71, creator_id: 7, first_update: 20261223130000, ...reply });
+
+        await vi.waitFor(() => expect(bill.bill_statusList).toHaveLength(1));
+        expect(panel(fixture)).toEqual([['You', '23 Dec 13:00', 'Ring twice & wait']]);
+        await vi.waitFor(() => expect(field(fixture).value).toBe(''));
+        expect(bill.bill_progress_status).toBe(status);
+        expect(statusLine(fixture)).toBe(`Status: ${status}`);
+      },
+    );
+
+    it.each([
+      ['nothing', ''],
+      ['spaces', '   '],
+      ['a tab and a line break', '\t\n'],
+      ['a zero-width space', '\u200b'],
+    ])('with %s in the field, Send is disabled and Enter sends nothing', async (_case, blank) => {
+      const fixture = await open({ bill: orderedBill('DELIVERED') });
+      typeInto(field(fixture), blank);
+      await fixture.whenStable();
+      const send = button(fixture, 'Send') as HTMLIonButtonElement;
+      expect(send.disabled).toBe(true);
+      send.click();
+      field(fixture).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      await fixture.whenStable();
+      http.expectNone((r) => new URL(r.url).pathname === '/api/bill_status/status');
+
+      typeInto(field(fixture), `${blank}ok`);
+      await fixture.whenStable();
+      expect(send.disabled).toBe(false);
+    });
+
+    it('keeps the field, the list and the status when sending fails', async () => {
       const bill = orderedBill('DELIVERED');
       const fixture = await open({ bill });
       typeInto(field(fixture), 'Where is it?');
@@ -537,7 +573,8 @@ describe('BillDetailsPage', () => {
       await fixture.whenStable();
       expect(bill.bill_statusList).toHaveLength(3);
       expect(field(fixture).value).toBe('Where is it?');
-      expect(bill.bill_progress_status).toBe('Where is it?');
+      expect(bill.bill_progress_status).toBe('DELIVERED');
+      expect(buttons(fixture)).toEqual(['Received', 'Send']);
     });
   });
 
@@ -597,8 +634,8 @@ describe('BillDetailsPage', () => {
 describe('authorLabel', () => {
   const userLogin = customer();
   it.each([
-    ['the customer, id as number', 7, 'Asha'],
-    ['the customer, id as text', '7', 'Asha'],
+    ['the customer, id as number', 7, 'You'],
+    ['the customer, id as text', '7', 'You'],
     ['the shop', 9, 'Rizivuru Corner Shop'],
     ['the shop, id as text', '9', 'Rizivuru Corner Shop'],
     ['somebody else', 44, 'Rizivuru'],
@@ -616,7 +653,7 @@ describe('authorLabel', () => {
     };
     const shopSeven: Business = { ...cornerShop, id: 7 };
     expect(authorLabel({ creator_id: 7 }, login, shopSeven)).toBe('Rizivuru Corner Shop');
-    expect(authorLabel({ creator_id: customerId }, login, shopSeven)).toBe('Asha');
+    expect(authorLabel({ creator_id: customerId }, login, shopSeven)).toBe('You');
   });
 
   it('reads "Rizivuru" alone when the screen has no business', () => {

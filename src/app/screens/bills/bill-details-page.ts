@@ -14,7 +14,18 @@ import { withQuery } from '../../net/query';
 import { KbWeb } from '../../net/kb-web';
 import { sameId } from '../../domain/ids';
 import { isPresent } from '../../records/record-values';
-import { Address, Bill, BillStatus, Business, GstKind, GstSlab, Product, UserLogin } from '../../records/records';
+import {
+  Address,
+  Bill,
+  BillStatus,
+  Business,
+  GstKind,
+  GstSlab,
+  Product,
+  ProgressStatus,
+  UserLogin,
+} from '../../records/records';
+import { showValue } from '../../helpers/display-pipes';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { Navigation } from '../../shell/navigation';
@@ -85,6 +96,10 @@ export const MESSAGE_POLL_MS = 30_000;
         <p class="ion-text-center">Your Cart is empty</p>
       }
 
+      @if (isOrdered()) {
+        <p class="bill-status ion-text-center" aria-live="polite">Status: {{ progressStatus() }}</p>
+      }
+
       @if (hasMessages()) {
         <kb-bill-conversation
           [messages]="shownBill().bill_statusList"
@@ -101,6 +116,12 @@ export const MESSAGE_POLL_MS = 30_000;
           <kb-bill-message-bar [(text)]="textMessage" (send)="clickMessageSend($event)" />
         </ion-toolbar>
       </ion-footer>
+    }
+  `,
+  styles: `
+    .bill-status {
+      font-weight: bold;
+      margin: 8px 16px;
     }
   `,
 })
@@ -140,6 +161,10 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   protected readonly isOrdered = computed(() => {
     this.version();
     return isPresent(this.shownBill().bill_number);
+  });
+  protected readonly progressStatus = computed(() => {
+    this.version();
+    return showValue(this.shownBill().bill_progress_status);
   });
   protected readonly hasLines = computed(() => {
     this.version();
@@ -288,26 +313,17 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   }
 
   /**
-   * Any text is a status: the bill takes it at once, and the service's message goes first in the panel. A second
-   * tap on the same text while it is sent does nothing; "Paid", which "Received" brings up at once, is its own.
+   * A message to the shop, or the customer's answer ("Received", "Paid"). The bill's status is what the service
+   * answers: a message leaves it as it is, an answer the service took becomes it. The service's message goes first
+   * in the panel. A second tap on the same text while it is sent does nothing; "Paid" is its own.
    */
   protected clickMessageSend(text: string | null | undefined): Promise<void> {
     return this.oneTap.run(`clickMessageSend ${text ?? ''}`, async () => {
       const status = text ?? '';
       const bill = this.bill;
-      const before = bill.bill_progress_status;
-      bill.bill_progress_status = status;
-      this.changed();
-      // A status the service refused is not the bill's: it shows the status it had, and its buttons.
-      const putBack = () => {
-        if (bill.bill_progress_status !== status) return;
-        bill.bill_progress_status = before;
-        this.changed();
-      };
       const message = await this.kbWeb.kbGet<BillStatus>(
         'Changing Status... ',
         withQuery('/api/bill_status/status', { bill_id: bill.id, status }),
-        { failed: putBack },
       );
       // A reload that landed meanwhile replaced the bill: the message goes to the bill on screen as well.
       for (const shown of new Set([bill, this.bill])) {
@@ -315,10 +331,26 @@ export class BillDetailsPage implements OnInit, OnDestroy {
         if (!shown.bill_statusList.some((known) => isPresent(known.id) && sameId(known.id, message.id))) {
           shown.bill_statusList.unshift(message);
         }
-        shown.bill_progress_status = status;
+        shown.bill_progress_status = progressAfter(message, shown.bill_progress_status);
       }
       this.textMessage.set('');
       this.changed();
     });
   }
 }
+
+/**
+ * The bill's status after the service took a text: the status its reply names, when it names one; else the
+ * customer's answer the reply records (the service keeps an answer it takes in its own spelling); else, for a
+ * message of the conversation, the status the bill had.
+ */
+export function progressAfter(reply: BillStatus | null | undefined, before: ProgressText): ProgressText {
+  if (reply && typeof reply === 'object' && 'bill_progress_status' in reply) {
+    return (reply as { bill_progress_status?: ProgressText }).bill_progress_status;
+  }
+  const answers: readonly string[] = [ProgressStatus.received, ProgressStatus.paid];
+  const recorded = reply?.status;
+  return typeof recorded === 'string' && answers.includes(recorded) ? recorded : before;
+}
+
+type ProgressText = Bill['bill_progress_status'];

@@ -1,10 +1,17 @@
-import { Component, model, output } from '@angular/core';
+import { Component, computed, model, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TEXT_LIMITS } from '../../domain/text-limits';
 
-/** The field in which the customer writes to the shop, and its Send button. */
+/** Spaces, line breaks and the invisible characters that take no room. */
+const NOTHING_TO_READ = /[\s\u200b-\u200d\u2060\ufeff]/gu;
+
+export function isBlank(text: string | null | undefined): boolean {
+  return (text ?? '').replace(NOTHING_TO_READ, '') === '';
+}
+
+/** The field in which the customer writes to the shop, and its Send button, which waits for something to send. */
 @Component({
   selector: 'kb-bill-message-bar',
   imports: [FormsModule, IonButton, IonInput],
@@ -17,9 +24,9 @@ import { TEXT_LIMITS } from '../../domain/text-limits';
         enterkeyhint="send"
         [maxlength]="maxLength"
         [(ngModel)]="text"
-        (keydown.enter)="send.emit(text())"
+        (keydown.enter)="clickSend()"
       ></ion-input>
-      <ion-button (click)="send.emit(text())">Send</ion-button>
+      <ion-button [disabled]="blank()" (click)="clickSend()">Send</ion-button>
     </div>
   `,
   styles: `
@@ -46,7 +53,14 @@ export class BillMessageBar {
   /** What the field holds; the screen empties it once a message is sent. */
   readonly text = model<string | null>('');
   /** Send tapped, or Enter in the field: the text as it stands. */
-  readonly send = output<string | null>();
+  readonly send = output<string>();
   /** The longest message the service takes. */
   protected readonly maxLength = TEXT_LIMITS.status;
+
+  /** Only spaces (of any kind, the invisible ones too) are nothing to send. */
+  protected readonly blank = computed(() => isBlank(this.text()));
+
+  protected clickSend(): void {
+    if (!this.blank()) this.send.emit(this.text() ?? '');
+  }
 }

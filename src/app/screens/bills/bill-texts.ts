@@ -12,21 +12,19 @@ export function postalAddressLine(address: Address | null | undefined): string {
   return [plot_number, colony, area, landmark, street, city, district].map(showValue).join(', ');
 }
 
+/** What the customer's own messages are signed with. */
+export const OWN_LABEL = 'You';
+
 /**
- * Who wrote a status message: the customer's name on the customer's own messages; on any other message
- * "Rizivuru", followed by the shop's name when the shop wrote it.
+ * Who wrote a message: "You" on the customer's own messages; on any other message "Rizivuru", followed by the
+ * shop's name when the shop wrote it.
  */
 export function authorLabel(
   message: BillStatus,
   userLogin: UserLogin | null | undefined,
   business: Business | null | undefined,
 ): string {
-  const parts: string[] = [];
-  if (sameId(message.creator_id, userLogin?.user_login_user_id)) {
-    parts.push(showValue(userLogin?.user_login_user?.user_name));
-  } else {
-    parts.push(SHOP_LABEL);
-  }
-  if (sameId(message.creator_id, business?.id)) parts.push(showValue(business?.business_name));
-  return parts.join(' ');
+  if (sameId(message.creator_id, userLogin?.user_login_user_id)) return OWN_LABEL;
+  if (sameId(message.creator_id, business?.id)) return `${SHOP_LABEL} ${showValue(business?.business_name)}`;
+  return SHOP_LABEL;
 }

@@ -1,0 +1,63 @@
+import type { Product, UserLogin } from '../src/app/records/records';
+import { BENCH_CUSTOMER, makeBenchData } from './lib/bench-data';
+import { noteGoal } from './lib/goals';
+import { startService } from './lib/service-process';
+import { median, ms, percentile } from './lib/stats';
+import { printTable } from './lib/table';
+
+const PORT = 8152;
+const SHOPS = 5000;
+const PRODUCTS = 100_000;
+const ROUNDS = 20;
+/** What customers type, letter by letter: each prefix of each word is one search. */
+const WORDS = ['sugar', 'brown sug', 'ghee', 'paneer', 'rice', 'note', 'char', 'ja', 'royal tea', 'milk'];
+const GOAL_P95_MS = 50;
+
+async function getJson<T>(url: string): Promise<T> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/**
+ * The search across shops over 5,000 shops and 100,000 products: the time from a search request to its whole
+ * reply at the real service on SQLite, one request at a time as one customer types.
+ */
+export async function runSearch(): Promise<void> {
+  console.log(`Making ${SHOPS} shops and ${PRODUCTS} products...`);
+  const data = await makeBenchData({ shops: SHOPS, products: 0, spread: PRODUCTS });
+  const service = await startService(data.dir, PORT);
+  try {
+    const login = await getJson<UserLogin>(
+      `${service.origin}/api/User_login/loginTradelo?mobile=${BENCH_CUSTOMER.mobile}&password=${encodeURIComponent(BENCH_CUSTOMER.password)}`,
+    );
+    const auth = encodeURIComponent(String(login.user_login_auth));
+    const typed = WORDS.flatMap((word) => [...word].map((_, n) => word.slice(0, n + 1)).filter((q) => q.length > 1));
+    const samples: number[] = [];
+    let found = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const q of typed) {
+        const start = performance.now();
+        const hits = await getJson<Product[]>(
+          `${service.origin}/api/product/search?q=${encodeURIComponent(q)}&auth=${auth}`,
+        );
+        samples.push(performance.now() - start);
+        found += hits.length;
+      }
+    }
+    const p95 = percentile(samples, 95);
+    printTable(`Search across ${SHOPS} shops and ${PRODUCTS} products (${samples.length} searches)`, [
+      ['p50', 'p95', 'max', 'shops found per search', 'goal'],
+      [
+        ms(median(samples)),
+        ms(p95),
+        ms(Math.max(...samples)),
+        (found / samples.length).toFixed(1),
+        `p95 <= ${GOAL_P95_MS} ms: ${noteGoal('search', 'search across shops p95', ms(p95), `${GOAL_P95_MS} ms`, p95 <= GOAL_P95_MS)}`,
+      ],
+    ]);
+  } finally {
+    await service.stop();
+    await data.remove();
+  }
+}
