@@ -17,7 +17,7 @@ import { DayMonthPipe, MoneyPipe, ShowPipe, SortDescPipe, showValue } from '../.
 import { KbUtils } from '../../helpers/kb-utils';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { KbWeb } from '../../net/kb-web';
+import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
 import { Bill, Business, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
@@ -127,7 +127,7 @@ export class BillListPage implements OnInit {
   }
 
   protected refresh(event: RefresherCustomEvent): Promise<void> {
-    return pullToRefresh(this.oneTap, event, () => this.getBillList());
+    return pullToRefresh(this.oneTap, event, (own) => this.getBillList(undefined, own));
   }
 
   protected get title(): string {
@@ -139,11 +139,12 @@ export class BillListPage implements OnInit {
   }
 
   /** Without a shop the service is asked for the bills of every shop, with the text null as the shop. */
-  async getBillList(message: string | undefined = 'Loading bills : '): Promise<void> {
+  async getBillList(message: string | undefined = 'Loading bills : ', own?: RequestOptions): Promise<void> {
     const businessId = this.business ? this.business.id : 'null';
     const reply = await this.kbWeb.kbGet<Bill[] | null>(
       message,
       withQuery('/api/bill/all', { business_id: businessId }),
+      own,
     );
     this.billList.set(Array.isArray(reply) ? reply : []);
   }
