@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -21,6 +21,7 @@ import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
 import { Bill, Business, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
+import { OnlineAgain } from '../../shell/online-again';
 import { BackButton } from '../../shell/back-button';
 
 /** The title of the list: the shop's own bills, or every bill of the customer. */
@@ -98,7 +99,7 @@ export function shopHeader(bill: Bill): string {
     </ion-content>
   `,
 })
-export class BillListPage implements OnInit {
+export class BillListPage implements OnInit, OnDestroy {
   userLogin!: UserLogin;
   business?: Business | null;
 
@@ -112,8 +113,18 @@ export class BillListPage implements OnInit {
   private shown = false;
   private readonly navigation = inject(Navigation);
 
+  /** Back online, the list loads anew. */
+  private readonly stopReloads = inject(OnlineAgain).reloadWhileShown(
+    inject(ElementRef).nativeElement as Element,
+    () => void this.oneTap.run('refresh', () => this.getBillList(undefined)),
+  );
+
   ngOnInit(): void {
     void this.getBillList();
+  }
+
+  ngOnDestroy(): void {
+    this.stopReloads();
   }
 
   /**

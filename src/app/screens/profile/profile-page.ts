@@ -16,6 +16,7 @@ import { KbToast } from '../../helpers/kb-toast';
 import { ShowPipe } from '../../helpers/display-pipes';
 import { withQuery } from '../../net/query';
 import { KbWeb } from '../../net/kb-web';
+import { OfflineCopies } from '../../net/offline-copies';
 import { Address, UserLogin } from '../../records/records';
 import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
@@ -131,6 +132,7 @@ export class ProfilePage implements OnInit {
   /** The longest text each field takes: the service refuses more. */
   protected readonly limits = TEXT_LIMITS;
   private readonly kbWeb = inject(KbWeb);
+  private readonly offlineCopies = inject(OfflineCopies);
   private readonly oneTap = inject(OneTap);
   private readonly kbDb = inject(KbDb);
   private readonly kbToast = inject(KbToast);
@@ -235,9 +237,13 @@ export class ProfilePage implements OnInit {
     ]);
   }
 
-  /** Forgets the login (the address cache stays) and starts again at the login screen. */
+  /**
+   * Forgets the login and what the device kept of the customer's lists and bills for use offline (the address
+   * cache stays), and starts again at the login screen.
+   */
   private async endSession(): Promise<void> {
     await this.kbDb.kbPost(StoreKeys.userLogin, null);
+    await this.offlineCopies.forgetAll();
     await this.navigation.setRoot('page-login', {});
   }
 }
