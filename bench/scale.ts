@@ -161,7 +161,9 @@ class DatabaseWatch {
     const busy = rows.filter((row) => row.state !== 'idle');
     this.busy.push(busy.length);
     for (const row of busy) {
-      const wait = row.wait ?? (row.state === 'active' ? 'running (no wait)' : row.state);
+      // A connection inside a transaction but between statements waits for the service to send the next one.
+      const wait =
+        row.state === 'active' ? `running${row.wait ? ` (waiting on ${row.wait})` : ''}` : `${row.state} (service)`;
       this.waits.set(wait, (this.waits.get(wait) ?? 0) + 1);
     }
   }

@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import { Writable } from 'node:stream';
 import { AccountLimits, DEFAULT_LIMITS } from './accounts/accounts';
 import { Background } from './accounts/background';
-import { DEFAULT_HASH_LIMITS, HashGate, HashLimits } from './accounts/hash-gate';
+import { DEFAULT_HASH_LIMITS, HashGate, HashLimits, refusalsIn } from './accounts/hash-gate';
 import { accountsPlugin } from './accounts/routes';
 import { DEFAULT_SCRYPT, ScryptCost } from './accounts/security';
 import { OutboxSender, SmsSender } from './accounts/sms';
@@ -133,6 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN;
   const store = storeOf(options.db);
   const requests = options.requests ?? new RequestCounts(store, () => now().getTime());
+  const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const ctx: RouteContext = {
     store,
     requests,
@@ -140,8 +141,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 60 * 60 * 1000,
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
-    limits: { ...DEFAULT_LIMITS, ...options.rateLimits },
-    hashes: new HashGate({ ...DEFAULT_HASH_LIMITS, ...options.hashLimits }),
+    limits,
+    hashes: new HashGate(
+      { ...DEFAULT_HASH_LIMITS, ...options.hashLimits },
+      refusalsIn(store, limits.perIp, limits.windowMs, () => now().getTime()),
+    ),
     background:
       options.background ?? new Background((error) => app.log.error({ err: error }, 'background task failed')),
     publicOrigin,
@@ -180,18 +184,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const allowed = new Set(options.allowedOrigins ?? []);
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback, as every hook of every request: an async one costs a promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
+    if (!origin || !allowed.has(origin)) return done();
     reply.header('access-control-allow-origin', origin).header('vary', 'origin');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'content-type')
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-    }
+    if (request.method !== 'OPTIONS') return done();
+    // Answered here: the request goes no further.
+    reply
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-max-age', '600')
+      .code(204)
+      .send();
   });
 
   refuseCrossSite(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));

@@ -50,7 +50,11 @@ async function serve(settings: Settings, seedIt: boolean): Promise<void> {
       tokensPerCustomer: settings.tokensPerCustomer,
       messagesPerBill: settings.messagesPerBill,
     },
-    hashLimits: { atOnce: settings.hashesAtOnce, perAddress: settings.hashesPerAddress },
+    hashLimits: {
+      atOnce: settings.hashesAtOnce,
+      perAddress: settings.hashesPerAddress,
+      textsAtOnce: settings.textHashesAtOnce,
+    },
     appDir: settings.appDir,
     allowedOrigins: settings.allowedOrigins,
     logLevel: settings.logLevel,

@@ -27,6 +27,8 @@ export interface Settings {
   messagesPerBill: number;
   hashesAtOnce: number;
   hashesPerAddress: number;
+  /** Hashes for texted secrets (sign-ups, forgotten passwords) at once, beside the logins' own. */
+  textHashesAtOnce: number;
   /** The origin the service is reached at: image addresses and the service's own origin for POSTs. */
   publicOrigin: string;
   /** The least final amount of an order, in rupees. */
@@ -139,6 +141,7 @@ export function readSettings(env: Env = process.env): Settings {
     messagesPerBill: whole(env, 'TRADELO_MESSAGES_PER_BILL', 200),
     hashesAtOnce: whole(env, 'TRADELO_HASHES_AT_ONCE', 4),
     hashesPerAddress: whole(env, 'TRADELO_HASHES_PER_ADDRESS', 3),
+    textHashesAtOnce: whole(env, 'TRADELO_TEXT_HASHES_AT_ONCE', 1),
     publicOrigin: origin(env, 'TRADELO_PUBLIC_ORIGIN', listeningOrigin(host, port)),
     minBillValue: amount(env, 'TRADELO_MIN_BILL_VALUE', 1),
     demoCustomer: choice(env, 'TRADELO_DEMO_CUSTOMER', ['auto', 'yes', 'no'] as const),

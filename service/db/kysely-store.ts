@@ -291,11 +291,20 @@ export class KyselyStore implements Store {
 
   // Carts and bills
 
+  /** The shop and the cart in one statement (a round trip less on PostgreSQL), then the cart's lines. */
   async currentCart(userId: number, businessId: number) {
-    const shop = await this.db.selectFrom('businesses').select('id').where('id', '=', businessId).executeTakeFirst();
-    if (!shop) return undefined;
-    const cart = await this.openCart(userId, businessId);
-    return cart ? { cart, lines: await this.linesOf(cart.id) } : null;
+    const found = await this.db
+      .selectFrom('businesses as shop')
+      .leftJoin('bills as cart', (join) =>
+        join.onRef('cart.business_id', '=', 'shop.id').on('cart.user_id', '=', userId).on('cart.open_cart', '=', 1),
+      )
+      .selectAll('cart')
+      .where('shop.id', '=', businessId)
+      .executeTakeFirst();
+    if (!found) return undefined;
+    if (found.id === null) return null;
+    const cart = found as BillRow;
+    return { cart, lines: await this.linesOf(cart.id) };
   }
 
   openCart(userId: number, businessId: number, forUpdate = false): Promise<BillRow | undefined> {

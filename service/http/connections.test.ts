@@ -41,6 +41,8 @@ async function open(port: number, from = '127.0.0.1') {
 }
 
 const REQUEST = 'GET /api/business/all HTTP/1.1\r\nHost: x\r\n\r\n';
+const SLOW_BODY =
+  'POST /api/User_login/signup HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 50\r\n\r\n{';
 
 /** Sends a request on a connection and waits for its answer's status line. */
 async function ask(connection: Awaited<ReturnType<typeof open>>): Promise<string> {
@@ -85,16 +87,30 @@ describe('quiet connections', () => {
 });
 
 describe('connections per address', () => {
-  it('closes the connections of one address beyond its bound at once, and takes everybody else', async () => {
+  it('makes room for a new connection of an address at its bound by closing its oldest quiet one', async () => {
     const port = await listening({ connections: { perAddress: 5, firstRequestMs: 60_000 } });
+    const held = [];
+    for (let i = 0; i < 5; i++) held.push(await open(port));
+    // The customer who shares the address with the hoarder gets in; the hoarder loses his oldest.
+    expect(await served(port, '127.0.0.1')).toBe(true);
+    expect(await held[0].closed).toBe('');
+    expect(await ask(held[4])).toMatch(/^HTTP\/1\.1 401 /);
+    expect(await served(port, '127.0.0.2')).toBe(true);
+  });
+
+  it('closes a new connection at once when every one of the address\u2019s is busy, and takes everybody else', async () => {
+    const port = await listening({ connections: { perAddress: 5, firstRequestMs: 60_000 } });
+    // Requests whose bodies are still on their way keep their connections busy.
     const held = await Promise.all(Array.from({ length: 5 }, () => open(port)));
+    for (const connection of held) connection.socket.write(SLOW_BODY);
+    const arrived = () => service!.logs.filter((line) => line.includes('incoming request')).length;
+    while (arrived() < 5) await new Promise((resolve) => setTimeout(resolve, 5));
     const beyond = await open(port);
     expect(await beyond.closed).toBe('');
     expect(await served(port, '127.0.0.2')).toBe(true);
-    // The address's own connections still work, and a place it gives up is its own again.
-    expect(await ask(held[0])).toMatch(/^HTTP\/1\.1 401 /);
-    held[1].socket.destroy();
-    await held[1].closed;
+    // A place the address gives up is its own again.
+    held[0].socket.destroy();
+    await held[0].closed;
     expect(await served(port, '127.0.0.1')).toBe(true);
   });
 

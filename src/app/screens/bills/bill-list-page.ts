@@ -13,7 +13,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DayMonthPipe, MoneyPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/display-pipes';
+import { MoneyPipe, OrderedOnPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/display-pipes';
 import { KbUtils } from '../../helpers/kb-utils';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
@@ -55,7 +55,7 @@ export function shopHeader(bill: Bill): string {
     IonRow,
     IonTitle,
     IonToolbar,
-    DayMonthPipe,
+    OrderedOnPipe,
     ShowPipe,
     MoneyPipe,
     SortDescPipe,
@@ -86,7 +86,7 @@ export function shopHeader(bill: Bill): string {
             <ion-grid>
               <ion-row>
                 <ion-col size="6">Bill no: {{ bill.bill_number | show }}</ion-col>
-                <ion-col size="6">Date: {{ bill.bill_date | dayMonth }}</ion-col>
+                <ion-col size="6">Date: {{ bill.bill_date | orderedOn }}</ion-col>
               </ion-row>
               <ion-row>
                 <ion-col size="6">Amount: {{ bill.bill_final_amount | money }}</ion-col>
