@@ -71,6 +71,8 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
       @if (address; as edited) {
         @for (entry of fields; track entry.field) {
           <ion-input
+            class="field"
+            fill="outline"
             labelPlacement="floating"
             [label]="entry.label"
             [maxlength]="limits[entry.field]"
@@ -84,6 +86,12 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
         <ion-button expand="block" (click)="saveAddress()">Save</ion-button>
       </ion-toolbar>
     </ion-footer>
+  `,
+  styles: `
+    /* Each field in a box of its own, so that the customer sees where to type. */
+    .field {
+      margin-bottom: 12px;
+    }
   `,
 })
 export class AddressEditPage implements OnInit, OnDestroy {
