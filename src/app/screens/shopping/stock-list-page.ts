@@ -234,6 +234,8 @@ export class StockListPage implements OnInit, OnDestroy {
   /** Width of each product image: half the screen. */
   readonly width = this.platform.width() / 2;
   searchProduct?: string | null;
+  /** Opened to show its cart at once (a bill ordered again): the cart opens once it has loaded. */
+  openCart = false;
   /** The products the search leaves on the screen, drawn a page at a time. */
   protected readonly paging = new ListPaging<Product>();
   protected readonly textOf = textOf;
@@ -361,6 +363,10 @@ export class StockListPage implements OnInit, OnDestroy {
     this.stopDraftSaves?.();
     this.stopDraftSaves = this.drafts.onScreenSave(this.cartOwner, () => this.saveIfLoggedIn());
     this.changes.markForCheck();
+    if (this.openCart) {
+      this.openCart = false;
+      void this.clickCart();
+    }
   }
 
   /** The heart switches only once the service has taken the change. */
