@@ -14,7 +14,9 @@ import { OutboxSender, SmsSender } from './accounts/sms';
 import { billsPlugin } from './bills/routes';
 import { cartPlugin } from './cart/routes';
 import { cataloguePlugin } from './catalogue/routes';
-import { storeOf } from './db/database';
+import { changeFeedOf, storeOf } from './db/database';
+import { DEFAULT_LIVE, LiveBills, LiveSettings } from './live/live-bills';
+import { livePlugin } from './live/routes';
 import { RequestCounts } from './db/request-counts';
 import { Db } from './db/schema';
 import {
@@ -71,6 +73,8 @@ export interface AppOptions {
   publicOrigin?: string;
   /** The least final amount of an order, in rupees (default 1). */
   minBillValue?: number;
+  /** The live bill streams: streams per customer, keep-alive (defaults in live/live-bills.ts). */
+  live?: Partial<LiveSettings>;
   /** How long a request may take to arrive whole, in milliseconds (default 30 s). */
   requestTimeoutMs?: number;
   /** Peers (addresses, CIDR ranges) whose `X-Forwarded-For` names the client; none by default. */
@@ -132,8 +136,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN;
   const store = storeOf(options.db);
   const requests = options.requests ?? new RequestCounts(store, () => now().getTime());
+  const live = new LiveBills(
+    store,
+    changeFeedOf(options.db, (error) => app.log.warn({ err: error }, 'the live streams lost the database for a while')),
+    { ...DEFAULT_LIVE, ...options.live },
+    () => now().getTime(),
+    (error) => app.log.error({ err: error }, 'the live streams could not read the news'),
+  );
   const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const ctx: RouteContext = {
+    live,
     store,
     requests,
     sms: options.sms ?? new OutboxSender(options.dataDir, now),
@@ -151,6 +163,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     minBillValue: options.minBillValue ?? 1,
   };
   requests.start((error) => app.log.error({ err: error }, 'request counts could not be written; kept for later'));
+  // Open streams would keep the server from closing: they end first.
+  app.addHook('preClose', async () => {
+    await live.stop();
+  });
   app.addHook('onClose', async () => {
     await ctx.background.idle();
     await requests.stop();
@@ -208,6 +224,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cataloguePlugin, { ctx });
   await app.register(cartPlugin, { ctx });
   await app.register(billsPlugin, { ctx });
+  await app.register(livePlugin, { ctx, live });
+  app.decorate('live', live);
+  await live.start();
 
   const appDir = options.appDir;
   const index = appDir ? join(appDir, 'index.html') : null;

@@ -63,6 +63,7 @@ async function serve(settings: Settings, seedIt: boolean): Promise<void> {
     demoCustomer: seedsDemoCustomer(settings.demoCustomer, dialect),
     publicOrigin: settings.publicOrigin,
     minBillValue: settings.minBillValue,
+    live: { streamsPerCustomer: settings.streamsPerCustomer },
     trustedProxies: settings.trustedProxies,
     connections: { perAddress: settings.connectionsPerAddress },
     seed: seedIt,

@@ -39,6 +39,8 @@ export interface Settings {
   workers: number;
   /** Connections to PostgreSQL each process keeps at most. */
   databasePool: number;
+  /** Live bill streams a customer keeps open at once; a new one beyond them closes his oldest. */
+  streamsPerCustomer: number;
   /** Peers (addresses or CIDR ranges) whose `X-Forwarded-For` names the client. */
   trustedProxies: string[];
   /** Connections one address may hold at once. */
@@ -147,6 +149,7 @@ export function readSettings(env: Env = process.env): Settings {
     demoCustomer: choice(env, 'TRADELO_DEMO_CUSTOMER', ['auto', 'yes', 'no'] as const),
     workers: whole(env, 'TRADELO_WORKERS', 1),
     databasePool: whole(env, 'TRADELO_DATABASE_POOL', 10),
+    streamsPerCustomer: whole(env, 'TRADELO_LIVE_STREAMS', 4),
     trustedProxies: ranges(env, 'TRADELO_TRUSTED_PROXIES'),
     connectionsPerAddress: whole(env, 'TRADELO_CONNECTIONS_PER_IP', 256),
   };
