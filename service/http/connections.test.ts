@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppOptions, buildApp } from '../app';
 import { openDatabase } from '../db/database';
-import { startService, TEST_SCRYPT, TestService } from '../testing';
+import { newCustomer, startService, TEST_SCRYPT, TestService } from '../testing';
+import { openEventStream } from '../testing/event-stream';
 import { connectionCap, DEFAULT_CONNECTION_LIMITS, openFileLimit } from './connections';
 
 /**
@@ -216,6 +217,39 @@ describe('a live answer (a stream)', () => {
       }
     } finally {
       await close();
+    }
+  });
+});
+
+describe('the live bill stream', () => {
+  it('outlasts the quiet times, counts among its address\u2019s connections, and is refused to another site', async () => {
+    const port = await listening({
+      connections: { firstRequestMs: 200, keepAliveMs: 200, perAddress: 2 },
+      requestTimeoutMs: 300,
+      live: { keepAliveMs: 100 },
+    });
+    const customer = await newCustomer(service!);
+    const base = `http://127.0.0.1:${port}`;
+    const path = '/api/bill/events';
+    const refused = await openEventStream(base, path, { auth: customer.token }, { 'sec-fetch-site': 'cross-site' });
+    expect(refused.status).toBe(403);
+    await refused.closed;
+
+    const streams = await Promise.all(
+      [1, 2].map(() => openEventStream(base, path, { auth: customer.token }, { 'sec-fetch-site': 'same-origin' })),
+    );
+    try {
+      expect(streams.map((stream) => stream.status)).toEqual([200, 200]);
+      // Six comments: well past the times of a quiet connection and of a request.
+      for (const stream of streams) {
+        await stream.next((event) => event.event === 'comment', 6);
+      }
+      const third = await open(port);
+      expect(await third.closed).toBe('');
+      expect(await served(port, '127.0.0.2')).toBe(true);
+      await streams[0].next((event) => event.event === 'comment', streams[0].events.length);
+    } finally {
+      for (const stream of streams) stream.close();
     }
   });
 });
