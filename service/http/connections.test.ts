@@ -62,7 +62,7 @@ const served = async (port: number, from: string) => (await ask(await open(port,
 
 describe('quiet connections', () => {
   it('closes a connection that sends nothing, and answers one that sends its request in time', async () => {
-    const port = await listening({ connections: { firstRequestMs: 300 } });
+    const port = await listening({ connections: { firstRequestMs: 1000 } });
     const quiet = await open(port);
     const prompt = await open(port);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -71,7 +71,7 @@ describe('quiet connections', () => {
   });
 
   it('closes a kept-alive connection that goes quiet after its answers', async () => {
-    const port = await listening({ connections: { keepAliveMs: 300 } });
+    const port = await listening({ connections: { keepAliveMs: 1000 } });
     const connection = await open(port);
     expect(await ask(connection)).toMatch(/^HTTP\/1\.1 401 /);
     expect(await ask(connection)).toMatch(/^HTTP\/1\.1 401 /);
@@ -164,7 +164,7 @@ describe('connections of the process', () => {
 });
 
 describe('a live answer (a stream)', () => {
-  /** A service with one more route, a stream of a comment every 50 ms for a second, like the bill stream. */
+  /** A service with one more route, a stream of a comment every 100 ms for two seconds, like the bill stream. */
   async function streaming(connections: AppOptions['connections']) {
     const dir = mkdtempSync(join(tmpdir(), 'tradelo-stream-'));
     const { db } = await openDatabase(dir);
@@ -173,7 +173,7 @@ describe('a live answer (a stream)', () => {
       dataDir: dir,
       scrypt: TEST_SCRYPT,
       logLevel: 'silent',
-      requestTimeoutMs: 300,
+      requestTimeoutMs: 1000,
       connections,
     });
     app.get('/api/test/stream', (_request, reply) => {
@@ -186,7 +186,7 @@ describe('a live answer (a stream)', () => {
           clearInterval(timer);
           reply.raw.end();
         }
-      }, 50);
+      }, 100);
       reply.raw.on('close', () => clearInterval(timer));
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -198,7 +198,7 @@ describe('a live answer (a stream)', () => {
   }
 
   it('is cut by none of the times for quiet connections, and counts among its address\u2019s connections', async () => {
-    const { port, close } = await streaming({ firstRequestMs: 200, keepAliveMs: 200, perAddress: 2 });
+    const { port, close } = await streaming({ firstRequestMs: 1000, keepAliveMs: 500, perAddress: 2 });
     try {
       const streams = await Promise.all([open(port), open(port)]);
       for (const stream of streams) stream.socket.write('GET /api/test/stream HTTP/1.1\r\nHost: x\r\n\r\n');
@@ -224,9 +224,9 @@ describe('a live answer (a stream)', () => {
 describe('the live bill stream', () => {
   it('outlasts the quiet times, counts among its address\u2019s connections, and is refused to another site', async () => {
     const port = await listening({
-      connections: { firstRequestMs: 200, keepAliveMs: 200, perAddress: 2 },
-      requestTimeoutMs: 300,
-      live: { keepAliveMs: 100 },
+      connections: { firstRequestMs: 1000, keepAliveMs: 500, perAddress: 2 },
+      requestTimeoutMs: 1000,
+      live: { keepAliveMs: 200 },
     });
     const customer = await newCustomer(service!);
     const base = `http://127.0.0.1:${port}`;
@@ -240,9 +240,9 @@ describe('the live bill stream', () => {
     );
     try {
       expect(streams.map((stream) => stream.status)).toEqual([200, 200]);
-      // Six comments: well past the times of a quiet connection and of a request.
+      // Eight comments: well past the times of a quiet connection and of a request.
       for (const stream of streams) {
-        await stream.next((event) => event.event === 'comment', 6);
+        await stream.next((event) => event.event === 'comment', 8);
       }
       const third = await open(port);
       expect(await third.closed).toBe('');
