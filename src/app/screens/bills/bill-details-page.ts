@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { KbToast } from '../../helpers/kb-toast';
 import { withQuery } from '../../net/query';
 import { KbWeb } from '../../net/kb-web';
+import { BillNews, BillStream } from '../../net/bill-stream';
 import { sameId } from '../../domain/ids';
 import { isPresent } from '../../records/record-values';
 import {
@@ -181,13 +182,17 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly drafts = inject(CartDrafts);
   private readonly document = inject(DOCUMENT);
-  /** While an ordered bill shows, its messages load anew now and then. */
+  private readonly billStream = inject(BillStream);
+  /** While an ordered bill shows and its news does not come live, it loads anew now and then. */
   private polling?: ReturnType<typeof setInterval>;
   private lastLoaded = 0;
-  private readonly onVisible = (): void => this.pollMessages();
+  private stopListening?: () => void;
+  private stopShowing?: () => void;
 
   ngOnInit(): void {
     this.openBill();
+    this.stopListening = this.billStream.listen((news) => this.takeNews(news));
+    this.stopShowing = this.billStream.showing(this.bill.id);
   }
 
   /** Shown again: the address picker offers the address the profile above has just added. */
@@ -196,14 +201,13 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   }
 
   /**
-   * While an ordered bill is on screen and the page is visible, the bill (its status and messages) loads anew
-   * every 30 seconds, and when the page shows again after at least that long.
+   * While an ordered bill is on screen, the page is visible and the live news is down, the bill (its status and
+   * messages) loads anew every 30 seconds.
    */
   ionViewDidEnter(): void {
     this.stopPolling();
     this.lastLoaded = Date.now();
     this.polling = setInterval(() => this.pollMessages(), MESSAGE_POLL_MS);
-    this.document.addEventListener('visibilitychange', this.onVisible);
   }
 
   ionViewWillLeave(): void {
@@ -212,6 +216,27 @@ export class BillDetailsPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopPolling();
+    this.stopListening?.();
+    this.stopShowing?.();
+  }
+
+  /**
+   * A change of this bill shows at once: its status, and the message it brought unless the bill has it already.
+   * When the screens are told to read their bills anew (the app is back in the foreground, the news could not
+   * go on), an ordered bill loads anew.
+   */
+  private takeNews(news: BillNews): void {
+    if (news.kind === 'reread') {
+      if (this.isOrdered()) void this.oneTap.run('refresh', () => this.getBillFromWeb(undefined));
+      return;
+    }
+    const { event } = news;
+    const bill = this.bill;
+    if (!isPresent(bill.id) || !sameId(event.bill_id, bill.id)) return;
+    if ('bill_progress_status' in event) bill.bill_progress_status = event.bill_progress_status;
+    const message = event.bill_status;
+    if (message && typeof message === 'object') addMessage(bill, message);
+    this.changed();
   }
 
   /** A pull on an ordered bill loads it anew: its status and the shop's messages. */
@@ -220,6 +245,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   }
 
   private pollMessages(): void {
+    if (this.billStream.live()) return;
     if (!this.isOrdered() || this.document.visibilityState !== 'visible') return;
     if (Date.now() - this.lastLoaded < MESSAGE_POLL_MS) return;
     void this.oneTap.run('refresh', () => this.getBillFromWeb(undefined));
@@ -228,7 +254,6 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   private stopPolling(): void {
     clearInterval(this.polling);
     this.polling = undefined;
-    this.document.removeEventListener('visibilitychange', this.onVisible);
   }
 
   protected get addressList(): Address[] {
@@ -327,15 +352,20 @@ export class BillDetailsPage implements OnInit, OnDestroy {
       );
       // A reload that landed meanwhile replaced the bill: the message goes to the bill on screen as well.
       for (const shown of new Set([bill, this.bill])) {
-        shown.bill_statusList ??= [];
-        if (!shown.bill_statusList.some((known) => isPresent(known.id) && sameId(known.id, message.id))) {
-          shown.bill_statusList.unshift(message);
-        }
+        addMessage(shown, message);
         shown.bill_progress_status = progressAfter(message, shown.bill_progress_status);
       }
       this.textMessage.set('');
       this.changed();
     });
+  }
+}
+
+/** Puts the message at the front of the bill's messages, unless one of them has its id. */
+function addMessage(bill: Bill, message: BillStatus): void {
+  bill.bill_statusList ??= [];
+  if (!bill.bill_statusList.some((known) => isPresent(known.id) && sameId(known.id, message.id))) {
+    bill.bill_statusList.unshift(message);
   }
 }
 

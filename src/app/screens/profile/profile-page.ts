@@ -21,6 +21,7 @@ import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
+import { SessionEnd } from '../../shell/session-end';
 import { namedAddressLine } from './address-text';
 
 /** The customer's account: mobile number, name and delivery addresses, the way to all bills, and logout. */
@@ -130,6 +131,7 @@ export class ProfilePage implements OnInit {
   private readonly kbDb = inject(KbDb);
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
+  private readonly sessionEnd = inject(SessionEnd);
   /** The login record is shared with the screens above and changes after replies: each change marks the view. */
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host = inject(ElementRef);
@@ -222,6 +224,7 @@ export class ProfilePage implements OnInit {
   /** Forgets the login (the address cache stays) and starts again at the login screen. */
   private async endSession(): Promise<void> {
     await this.kbDb.kbPost(StoreKeys.userLogin, null);
+    this.sessionEnd.loggedOut();
     await this.navigation.setRoot('page-login', {});
   }
 }

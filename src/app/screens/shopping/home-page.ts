@@ -19,6 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
+import { BillStream } from '../../net/bill-stream';
 import { KbWeb } from '../../net/kb-web';
 import { isPresent, writeJson } from '../../records/record-values';
 import { Business, Selection, UserLogin } from '../../records/records';
@@ -206,6 +207,7 @@ export class HomePage implements OnInit {
   private readonly kbWeb = inject(KbWeb);
   private readonly navigation = inject(Navigation);
   private readonly oneTap = inject(OneTap);
+  private readonly billStream = inject(BillStream);
 
   userLogin!: UserLogin;
   currentSelection: Selection = 'all';
@@ -229,6 +231,8 @@ export class HomePage implements OnInit {
 
   ngOnInit(): void {
     void this.getBusinessList();
+    // Home is where every logged-in session starts: from here on the customer's bills are live.
+    void this.billStream.start(this.userLogin);
   }
 
   /** Loads all businesses or the favourites, and shows them whole: category and search apply at their next change. */
