@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 import { openDatabase } from '../../service/db/database';
 import { postStatusAsShop } from '../../service/tools/shop-actions';
 import { readOutbox } from '../../service/accounts/sms';
@@ -39,4 +41,14 @@ export async function postShopStatus(billId: number, text: string): Promise<void
   } finally {
     await store.close();
   }
+}
+
+/**
+ * Runs the shop owner's command line (`npm run shop -- ...`) as its own process against the running service's data,
+ * as a shop owner would beside it; returns what it printed.
+ */
+export async function shopCommand(...args: string[]): Promise<string> {
+  const env = { ...process.env, TRADELO_DATA: e2eDataDir() };
+  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'shop', '--', ...args], { env });
+  return stdout;
 }

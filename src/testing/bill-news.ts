@@ -20,6 +20,10 @@ export class FakeBillStream {
     return () => undefined;
   }
 
+  listed(): void {
+    // The marks are the test's own: it sets them.
+  }
+
   tell(news: BillNews): void {
     for (const listener of [...this.listeners]) listener(news);
   }

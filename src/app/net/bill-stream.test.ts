@@ -283,11 +283,33 @@ describe('BillStream', () => {
       expect([...stream.news()]).toEqual(marked);
     });
 
+    it('mark a listed bill whose status changed since the app last learnt it, as after news while it was closed', async () => {
+      const stream = await started();
+      stream.listed([
+        { id: 5, bill_progress_status: 'ORDERED' },
+        { id: 6, bill_progress_status: 'ORDERED' },
+        { id: 7, bill_progress_status: 'ORDERED' },
+      ]);
+      expect([...stream.news()]).toEqual([]);
+      await vi.waitFor(async () => expect(await stored(7)).toMatchObject({ seen: { 5: 'ORDERED' } }));
+      stream.stop();
+
+      const again = await started(asha, true);
+      again.showing(7);
+      again.listed([
+        { id: 5, bill_progress_status: 'CANCELLED' },
+        { id: 6, bill_progress_status: 'ORDERED' },
+        { id: 7, bill_progress_status: 'PACKED' },
+        { id: 8, bill_progress_status: 'ORDERED' },
+      ]);
+      expect([...again.news()]).toEqual(['5']);
+    });
+
     it('are kept per customer until the bill is opened', async () => {
       const stream = await started();
       latest().send('bill', billEvent(5, 'PACKED'), '1');
       latest().send('bill', billEvent(6, 'PACKED'), '2');
-      await vi.waitFor(async () => expect(await stored(7)).toEqual({ last_event_id: 2, news: ['5', '6'] }));
+      await vi.waitFor(async () => expect(await stored(7)).toMatchObject({ last_event_id: 2, news: ['5', '6'] }));
       stream.stop();
 
       const again = await started(asha, true);
@@ -297,7 +319,7 @@ describe('BillStream', () => {
       closing();
       latest().send('bill', billEvent(5, 'DELIVERED'), '3');
       expect([...again.news()]).toEqual(['6', '5']);
-      await vi.waitFor(async () => expect(await stored(7)).toEqual({ last_event_id: 3, news: ['6', '5'] }));
+      await vi.waitFor(async () => expect(await stored(7)).toMatchObject({ last_event_id: 3, news: ['6', '5'] }));
       again.stop();
       const another = await started(ravi, true);
       expect([...another.news()]).toEqual([]);

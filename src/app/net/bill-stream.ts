@@ -2,7 +2,8 @@ import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { sameId } from '../domain/ids';
 import { log } from '../helpers/log';
-import { BillStatus, Id, UserLogin } from '../records/records';
+import { Bill, BillStatus, Id, UserLogin } from '../records/records';
+import { isPresent } from '../records/record-values';
 import { DeviceStore } from '../store/device-store';
 import { billNewsKey } from '../store/keys';
 import { SessionEnd } from '../shell/session-end';
@@ -74,6 +75,8 @@ const EVENTS_PATH = '/api/bill/events';
 interface StoredNews {
   last_event_id: number;
   news: string[];
+  /** The status of each bill as the app last learnt it, by bill id. */
+  seen: Record<string, string>;
 }
 
 /**
@@ -99,6 +102,7 @@ export class BillStream {
   /** The bills on screen: their news is seen as it comes. */
   private readonly onScreen = new Map<string, number>();
   private login?: { customerId: Id | null | undefined; token: string };
+  private seenStatus: Record<string, string> = {};
   private source?: EventSourceLike;
   private lastId = 0;
   private retryTimer?: ReturnType<typeof setTimeout>;
@@ -138,6 +142,7 @@ export class BillStream {
     if (session !== this.session) return;
     this.lastId = stored.last_event_id;
     this.news.set(new Set(stored.news));
+    this.seenStatus = stored.seen;
     this.open();
   }
 
@@ -152,6 +157,7 @@ export class BillStream {
     this.withoutStream = false;
     this.lastId = 0;
     this.news.set(new Set());
+    this.seenStatus = {};
   }
 
   /** Calls the listener with each piece of news until the returned function is called. */
@@ -171,6 +177,30 @@ export class BillStream {
       if (count > 0) this.onScreen.set(key, count);
       else this.onScreen.delete(key);
     };
+  }
+
+  /**
+   * The bills as the service listed them: one whose status changed since the app last learnt it (news that came
+   * while the app was closed) is marked, unless it is on screen.
+   */
+  listed(bills: readonly Bill[]): void {
+    let changed = false;
+    for (const bill of bills) {
+      if (isPresent(bill.id)) changed = this.learn(String(bill.id), bill.bill_progress_status) || changed;
+    }
+    if (changed) this.save();
+  }
+
+  /** Takes a bill's status; true when something to keep changed. */
+  private learn(key: string, status: string | null | undefined): boolean {
+    const text = status ?? '';
+    const known = this.seenStatus[key];
+    if (known === text) return false;
+    this.seenStatus = { ...this.seenStatus, [key]: text };
+    if (known !== undefined && !this.onScreen.has(key) && !this.news().has(key)) {
+      this.news.set(new Set([...this.news(), key]));
+    }
+    return true;
   }
 
   private seen(key: string): void {
@@ -298,6 +328,7 @@ export class BillStream {
   /** News of a bill not on screen, other than the customer's own message, marks the bill. */
   private markNews(event: BillEvent): void {
     const key = String(event.bill_id);
+    if (typeof event.bill_progress_status === 'string') this.seenStatus[key] = event.bill_progress_status;
     if (this.onScreen.has(key) || this.news().has(key)) return;
     if (event.bill_status && sameId(event.bill_status.creator_id, this.login?.customerId)) return;
     this.news.set(new Set([...this.news(), key]));
@@ -321,10 +352,11 @@ export class BillStream {
       return {
         last_event_id: Number.isSafeInteger(lastId) && lastId > 0 ? lastId : 0,
         news: Array.isArray(stored?.news) ? stored.news.map(String) : [],
+        seen: stored?.seen && typeof stored.seen === 'object' && !Array.isArray(stored.seen) ? stored.seen : {},
       };
     } catch (error) {
       log.error('store read of bill news failed:', error);
-      return { last_event_id: 0, news: [] };
+      return { last_event_id: 0, news: [], seen: {} };
     }
   }
 
@@ -337,7 +369,7 @@ export class BillStream {
       .serial(async () => {
         this.saving = undefined;
         if (session !== this.session) return;
-        const stored: StoredNews = { last_event_id: this.lastId, news: [...this.news()] };
+        const stored: StoredNews = { last_event_id: this.lastId, news: [...this.news()], seen: this.seenStatus };
         await this.store.writeText(key, JSON.stringify(stored));
       })
       .catch((error: unknown) => {

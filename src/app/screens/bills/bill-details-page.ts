@@ -193,6 +193,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
     this.openBill();
     this.stopListening = this.billStream.listen((news) => this.takeNews(news));
     this.stopShowing = this.billStream.showing(this.bill.id);
+    this.billStream.listed([this.bill]);
   }
 
   /** Shown again: the address picker offers the address the profile above has just added. */
@@ -285,6 +286,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
       withQuery('/api/bill/tradelo', { bill_id: this.bill.id }),
     );
     if (!bill || typeof bill !== 'object' || Array.isArray(bill)) return;
+    this.billStream.listed([bill]);
     this.bill = bill;
     this.business ??= bill.business;
   }

@@ -204,6 +204,7 @@ export class BillListPage implements OnInit, OnDestroy {
       withQuery('/api/bill/all', { business_id: businessId }),
     );
     this.billList.set(Array.isArray(reply) ? reply : []);
+    this.billStream.listed(this.billList());
   }
 
   /** The bill opens with this list's shop, or with its own shop in the list of every shop's bills. */
