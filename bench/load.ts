@@ -153,13 +153,8 @@ export async function makeCustomers(
   return made;
 }
 
-/** The customers all at once, each browsing, saving carts and ordering, for `seconds`. */
-export async function runMix(
-  client: HttpClient,
-  customers: readonly { token: string; addressId: number }[],
-  seconds: number,
-): Promise<Tally> {
-  const tally: Tally = {
+export function emptyTally(): Tally {
+  return {
     requests: 0,
     latencies: [],
     byKind: new Map(),
@@ -168,8 +163,22 @@ export async function runMix(
     orders: 0,
     slowest: { what: '', ms: 0 },
   };
+}
+
+/**
+ * The customers all at once, each browsing, saving carts and ordering, for `seconds`. `firstSeed` is the seed of
+ * the first customer's choices (the next ones count up), so that customers split among processes choose as they
+ * would in one.
+ */
+export async function runMix(
+  client: HttpClient,
+  customers: readonly { token: string; addressId: number }[],
+  seconds: number,
+  firstSeed = 1,
+): Promise<Tally> {
+  const tally = emptyTally();
   const until = performance.now() + seconds * 1000;
-  await Promise.all(customers.map((c, i) => customer(client, c.token, c.addressId, i + 1, until, tally)));
+  await Promise.all(customers.map((c, i) => customer(client, c.token, c.addressId, firstSeed + i, until, tally)));
   return tally;
 }
 

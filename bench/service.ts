@@ -17,7 +17,7 @@ const CONNECTIONS = 50;
 const CART_LINES = 5;
 const SETTLE_MS = 1000;
 /** Reads at least this share of the bare route's req/s; the cart save's p99 at most this multiple of the bare p99. */
-const GOALS = { readRatio: 0.8, saveP99Ratio: 1.1 };
+const GOALS = { readRatio: 0.9, saveP99Ratio: 1.1 };
 
 /** One kind of request, as the service takes it and as the bare route takes it. */
 interface Pair {

@@ -259,9 +259,9 @@ test.describe('refresh', () => {
     await expect(billList(page).locator('ion-card')).toContainText('Status: PAID');
 
     // Back on the list, a pull shows what the shop did meanwhile.
-    await postShopStatus(billId, 'THANK YOU');
+    await postShopStatus(billId, 'CANCELLED');
     await pullDown(page, billList(page));
-    await expect(billList(page).locator('ion-card')).toContainText('Status: THANK YOU');
+    await expect(billList(page).locator('ion-card')).toContainText('Status: CANCELLED');
   });
 });
 

@@ -190,3 +190,25 @@ test('the business list, a stock list and the stock details read well to assisti
   await expect(stockDetails(page).locator('ion-header .name')).toHaveText(cake.name);
   await expectAccessible(page);
 });
+
+test('the home search finds a product in the shops, and opens the shop that sells it, searched for it', async ({
+  page,
+}) => {
+  const customer = await registerThroughService(newCustomer('Sugar Seeker'));
+  await logInToHome(page, customer.mobile, customer.password, 0);
+  const grocer = SHOPS.find((shop) => shop.products.some((product) => product.name === 'Sugar'));
+  if (!grocer) throw new Error('no seed shop sells Sugar');
+
+  await search(home(page), 'sugar');
+  const hit = home(page).locator('.hit');
+  await expect(hit).toHaveCount(1);
+  await expect(hit.locator('.hit-product')).toHaveText('Sugar');
+  await expect(hit.locator('.hit-shop')).toHaveText(grocer.name);
+  await expect(hit.locator('.hit-price')).toHaveText('Rs 12.5');
+  await hit.click();
+
+  await expect(stockList(page).locator('ion-title')).toHaveText(grocer.name);
+  await expect(stockList(page).locator('ion-searchbar input')).toHaveValue('Sugar');
+  const shown = grocer.products.filter((product) => product.name.includes('Sugar')).map((product) => product.name);
+  await expect(stockList(page).locator('.name')).toHaveText(shown);
+});

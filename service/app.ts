@@ -15,14 +15,17 @@ import { billsPlugin } from './bills/routes';
 import { cartPlugin } from './cart/routes';
 import { cataloguePlugin } from './catalogue/routes';
 import { storeOf } from './db/database';
+import { RequestCounts } from './db/request-counts';
 import { Db } from './db/schema';
 import { HttpError, sendText, Texts } from './http/errors';
 import {
   answerWhileClosing,
   clientErrorHandler,
+  isApiRequest,
+  logAbandonedRequests,
   logLineOf,
   postingOrigins,
-  refuseForeignPosts,
+  refuseCrossSite,
   registerBodyParsers,
   registerSecurityHeaders,
 } from './http/guards';
@@ -42,6 +45,8 @@ export interface AppOptions {
   hashLimits?: Partial<HashLimits>;
   /** Work done after the reply (given by the tests, to wait for it). */
   background?: Background;
+  /** The counts of authenticated requests (given by the tests, to write them when they choose). */
+  requests?: RequestCounts;
   /** The built app to serve; absent or missing: only the API and the images. */
   appDir?: string;
   /** Origins of the native apps that may call the API (CORS). */
@@ -103,8 +108,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const publicOrigin = options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN;
+  const store = storeOf(options.db);
+  const requests = options.requests ?? new RequestCounts(store, () => now().getTime());
   const ctx: RouteContext = {
-    store: storeOf(options.db),
+    store,
+    requests,
     sms: options.sms ?? new OutboxSender(options.dataDir, now),
     now,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 60 * 60 * 1000,
@@ -116,8 +124,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicOrigin,
     minBillValue: options.minBillValue ?? 1,
   };
+  requests.start((error) => app.log.error({ err: error }, 'request counts could not be written; kept for later'));
   app.addHook('onClose', async () => {
     await ctx.background.idle();
+    await requests.stop();
     await options.db.destroy();
   });
   if (options.seed ?? true) {
@@ -132,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerBodyParsers(app);
   answerWhileClosing(app);
+  logAbandonedRequests(app);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
@@ -160,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  refuseForeignPosts(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
+  refuseCrossSite(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
   await registerSecurityHeaders(app, publicOrigin);
   await app.register(compress, { threshold: 1024 });
   await app.register(rateLimit, { global: false });
@@ -189,10 +200,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const path = request.url.split('?')[0];
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const page =
-      request.method === 'GET' &&
-      !path.startsWith('/api/') &&
-      !path.startsWith('/images/') &&
-      !lastSegment.includes('.');
+      request.method === 'GET' && !isApiRequest(request) && !path.startsWith('/images/') && !lastSegment.includes('.');
     if (page && index && existsSync(index)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

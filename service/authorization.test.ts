@@ -282,7 +282,7 @@ describe("the victim's records after every refused request", () => {
   it('still has his ordered bill with only his own messages', async () => {
     const bill = await client.bill(victim.token, Number(victimOrder.id));
     expect(bill.bill_statusList?.map((s) => s.status).sort()).toEqual([`${MARK} says hello`, 'ORDERED'].sort());
-    expect(bill.bill_progress_status).toBe(`${MARK} says hello`);
+    expect(bill.bill_progress_status).toBe('ORDERED');
   });
 
   it("left the attacker's own cart as the only one the attacker's save touched", async () => {

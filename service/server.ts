@@ -44,6 +44,7 @@ async function serve(settings: Settings, seedIt: boolean): Promise<void> {
       perMobile: settings.ratePerMobile,
       perMobileDay: settings.ratePerMobileDay,
       perToken: settings.ratePerToken,
+      perCustomer: settings.ratePerCustomer,
       tokensPerCustomer: settings.tokensPerCustomer,
       messagesPerBill: settings.messagesPerBill,
     },
@@ -98,6 +99,12 @@ async function primary(settings: Settings): Promise<void> {
   } finally {
     await db.destroy();
   }
+
+  // Each worker accepts its connections itself from the shared listening socket. With the primary accepting
+  // and handing them over in turn (Node's default except on Windows), a connection handed to a worker that
+  // was killed before taking it stayed open in the primary and was never answered; now the kernel closes
+  // what a dead worker held, and the queue of the socket is served by the workers still alive.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
 
   let stopping = false;
   let quickDeaths = 0;

@@ -18,6 +18,7 @@ export interface Settings {
   ratePerMobile: number;
   ratePerMobileDay: number;
   ratePerToken: number;
+  ratePerCustomer: number;
   tokensPerCustomer: number;
   messagesPerBill: number;
   hashesAtOnce: number;
@@ -104,6 +105,7 @@ export function readSettings(env: Env = process.env): Settings {
     ratePerMobile: whole(env, 'TRADELO_RATE_PER_MOBILE', 10),
     ratePerMobileDay: whole(env, 'TRADELO_RATE_PER_MOBILE_DAY', 30),
     ratePerToken: whole(env, 'TRADELO_RATE_PER_TOKEN', 300),
+    ratePerCustomer: whole(env, 'TRADELO_RATE_PER_CUSTOMER', 300),
     tokensPerCustomer: whole(env, 'TRADELO_TOKENS_PER_CUSTOMER', 10),
     messagesPerBill: whole(env, 'TRADELO_MESSAGES_PER_BILL', 200),
     hashesAtOnce: whole(env, 'TRADELO_HASHES_AT_ONCE', 4),

@@ -395,17 +395,18 @@ describe('ordered bills', () => {
       auth: customer.token,
     });
     expect(sent.body).toMatchObject({ status: 'RECEIVED', creator_id: customer.userId, id: expect.any(Number) });
-    const empty = await get<BillStatus>(service.app, '/api/bill_status/status', {
+    service.clock.ms += 1000;
+    const chat = await get<BillStatus>(service.app, '/api/bill_status/status', {
       bill_id: bill.id,
-      status: '',
+      status: 'Fresh, thanks',
       auth: customer.token,
     });
-    expect(empty.body.status).toBe('');
+    expect(chat.body.status).toBe('Fresh, thanks');
 
     const whole = (await get<Bill>(service.app, '/api/bill/tradelo', { bill_id: bill.id, auth: customer.token })).body;
-    expect(whole.bill_progress_status).toBe('');
+    expect(whole.bill_progress_status).toBe('RECEIVED');
     expect(whole.bill_statusList!.map((s) => [s.status, s.creator_id])).toEqual([
-      ['', customer.userId],
+      ['Fresh, thanks', customer.userId],
       ['RECEIVED', customer.userId],
       ['DELIVERED', 1],
       ['ORDERED', 1],

@@ -149,10 +149,15 @@ describe('login', () => {
   it.each([
     ['a wrong password', demoCustomer.mobile, 'demo12345'],
     ['an unknown mobile number', '9999999999', 'demo1234'],
-    ['empty values', '', ''],
+    ['an empty password', demoCustomer.mobile, ''],
   ])('refuses %s with one and the same text', async (_case, mobile, password) => {
     const reply = await get(service.app, LOGIN, { mobile, password });
     expect([reply.status, reply.text]).toEqual([401, 'Wrong mobile number or password']);
+  });
+
+  it('refuses empty values as not valid (400), the number not being ten digits', async () => {
+    const reply = await get(service.app, LOGIN, { mobile: '', password: '' });
+    expect([reply.status, reply.text]).toEqual([400, 'Some of the details sent are not valid']);
   });
 
   it('passes a password with &, = and # unchanged', async () => {
@@ -230,11 +235,11 @@ describe('forgotten password', () => {
   });
 
   it.each([
-    ['an unknown number', '9111111111'],
-    ['an empty value', ''],
-  ])('answers %s the same way and texts nothing', async (_case, mobile) => {
+    ['an unknown number', '9111111111', 200, {}],
+    ['an empty value (not ten digits)', '', 400, 'Some of the details sent are not valid'],
+  ])('answers %s as every such number and texts nothing', async (_case, mobile, status, body) => {
     const reply = await get(service.app, FORGOT, { mobile });
-    expect([reply.status, reply.body]).toEqual([200, {}]);
+    expect([reply.status, reply.body]).toEqual([status, body]);
     await service.settled();
     expect(service.sms.sent).toEqual([]);
   });

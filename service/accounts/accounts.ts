@@ -1,5 +1,6 @@
 import type { Address, User, UserLogin } from '../../src/app/records/records';
 import { DAY_MS, Limit, MINUTE_MS } from '../db/limits';
+import { RequestCounts } from '../db/request-counts';
 import { AddressValues, Store } from '../db/store';
 import { badRequest, HttpError, notFound, Texts } from '../http/errors';
 import { Background } from './background';
@@ -23,9 +24,14 @@ export interface AccountContext {
   hashes: HashGate;
   /** Work done after the reply. */
   background: Background;
+  /** The counts of authenticated requests, in memory and written in batches. */
+  requests: RequestCounts;
 }
 
-/** The limits the service keeps, all counted in the database (see db/limits.ts). */
+/**
+ * The limits the service keeps, all counted in the database (see db/limits.ts); requests per token and per
+ * customer are counted in memory first and reach it in batches (db/request-counts.ts).
+ */
 export interface AccountLimits {
   /** Failed logins and OTPs, texts sent, per mobile number (and per number and address) within the window. */
   perMobile: number;
@@ -36,6 +42,8 @@ export interface AccountLimits {
   windowMs: number;
   /** Requests per token per minute. */
   perToken: number;
+  /** Requests per customer per minute, over all his tokens. */
+  perCustomer: number;
   /** Tokens a customer keeps; a new login beyond them ends the oldest session. */
   tokensPerCustomer: number;
   /** Messages a customer may post on one bill. */
@@ -48,6 +56,7 @@ export const DEFAULT_LIMITS: AccountLimits = {
   perIp: 300,
   windowMs: 15 * MINUTE_MS,
   perToken: 300,
+  perCustomer: 300,
   tokensPerCustomer: 10,
   messagesPerBill: 200,
 };
@@ -95,8 +104,12 @@ export async function authenticate(ctx: AccountContext, token: unknown): Promise
   const row = await ctx.store.tokenOwner(hash);
   const now = ctx.now().getTime();
   if (!row || row.expires_at <= now) throw new HttpError(401, Texts.loginAgain);
-  const perToken: Limit = { key: `token:${hash}`, max: ctx.limits.perToken, windowMs: MINUTE_MS };
-  if (!(await ctx.store.takeLimits([perToken], now))) throw tooManyTries();
+  // Counted in memory (reads never write); a new login of the customer does not start his count again.
+  const limits: Limit[] = [
+    { key: `token:${hash}`, max: ctx.limits.perToken, windowMs: MINUTE_MS },
+    { key: `customer:${row.user_id}`, max: ctx.limits.perCustomer, windowMs: MINUTE_MS },
+  ];
+  if (!ctx.requests.take(limits)) throw tooManyTries();
   return row.user_id;
 }
 

@@ -2,7 +2,7 @@ import { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Address, User, UserLogin } from '../../src/app/records/records';
 import { addressList, checkSignUp, forgotPassword, login, saveAddress, saveUser, signUp, verifyOtp } from './accounts';
 import { callerOfQuery, openEnvelope, RouteContext } from '../http/request';
-import { emptyReply, envelope, listOf, queryId, queryOf } from '../http/schemas';
+import { emptyReply, envelope, listOf, queryId, queryMobile, queryOf } from '../http/schemas';
 import {
   addressPayload,
   addressReply,
@@ -26,7 +26,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     {
       schema: {
         querystring: queryOf({
-          mobile: { type: 'string', maxLength: 20 },
+          mobile: queryMobile,
           password: { type: 'string', maxLength: 200 },
         }),
         response: { 200: userLoginReply },
@@ -41,7 +41,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
   app.get(
     '/api/User_login/forgot_password',
     {
-      schema: { querystring: queryOf({ mobile: { type: 'string', maxLength: 20 } }), response: { 200: emptyReply } },
+      schema: { querystring: queryOf({ mobile: queryMobile }), response: { 200: emptyReply } },
     },
     async (request) => {
       await forgotPassword(ctx, mobileQuery(request), request.ip);

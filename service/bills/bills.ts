@@ -4,30 +4,31 @@ import { getBillCalculation } from '../../src/app/domain/bill-totals';
 import { BillRow, LineRow, Store, Totals } from '../db/store';
 import { gstStateCode } from './gst-states';
 import { badRequest, HttpError, notFound, Texts } from '../http/errors';
+import { hasControlCharacters } from '../http/schemas';
 import { stampOf } from '../../src/app/domain/date-stamp';
 import { TaxColumns, toBill, toBillProduct, toBillStatus, toBusiness, toProduct, toTaxSettings } from '../db/wire';
+import {
+  customerAnswer,
+  DELIVERED,
+  isBlank,
+  lookedLikeStatus,
+  ORDERED,
+  PAID,
+  RECEIVED,
+  shopStatus,
+} from './status-words';
 
 /**
  * Bills: a cart once ordered, its lines, figures and status messages. Every function takes the customer it acts
  * for and sees only his bills (except `billForShop`, the shop's own view).
  */
 
-export const ORDERED = 'ORDERED';
-export const DELIVERED = 'DELIVERED';
-export const RECEIVED = 'RECEIVED';
-export const PAID = 'PAID';
-
-/**
- * The steps of a bill that only its shop takes (the shop owner's command line offers them). A customer's
- * message that reads as one of them, in any case and with any spaces around it, is refused.
- */
-export const SHOP_STATUSES = [ORDERED, 'ACCEPTED', 'PACKED', 'DISPATCHED', DELIVERED, 'CANCELLED'] as const;
-
 /** The customer's answers and the status each one needs the bill to be in before it. */
 const ANSWERS: Record<string, { after: string; refusal: string }> = {
   [RECEIVED]: { after: DELIVERED, refusal: 'This bill is not delivered yet' },
   [PAID]: { after: RECEIVED, refusal: 'This bill is not received yet' },
 };
+const BLANK = 'Please write a message';
 const ALREADY_ORDERED = 'This bill is already ordered';
 
 export function billNumber(businessId: number, seq: number): string {
@@ -154,32 +155,44 @@ export async function orderCart(
   return billId;
 }
 
-/** A status message on an ordered bill, written by the customer or by the shop (`creatorId`). */
-export async function addBillStatus(
-  store: Store,
-  bill: BillRow,
-  status: string,
-  creatorId: number,
-  now: Date,
-): Promise<BillStatus> {
+/**
+ * A message of the shop on one of its ordered bills. A step of the shop written in plain letters (in any case,
+ * with spaces around) becomes the bill's status; any other text is a message of the conversation. A text that
+ * only looks like a status word (letters of another script, accents, another spelling) or is the customer's
+ * answer is refused, so that what the shop owner meant as a step never stands as a message that reads like one.
+ */
+export async function addShopStatus(store: Store, bill: BillRow, text: string, now: Date): Promise<BillStatus> {
   if (bill.bill_number === null) throw badRequest('This bill is not ordered yet');
-  const row = await store.addStatus(bill.id, status, creatorId, stampOf(now));
+  if (hasControlCharacters(text)) throw badRequest(Texts.invalid);
+  if (isBlank(text)) throw badRequest(BLANK);
+  const step = shopStatus(text);
+  const lookalike = step ? undefined : lookedLikeStatus(text);
+  if (lookalike) {
+    throw badRequest(`"${text}" is not the status ${lookalike}: write it in plain letters, or write a message`);
+  }
+  const status = step ? { status: step } : undefined;
+  const row = await store.addStatus(bill.id, step ?? text, bill.business_id, stampOf(now), status);
   if (!row) throw new HttpError(409, Texts.failed);
   return toBillStatus(row);
 }
 
 /**
- * A message of the customer on his ordered bill. Any text is a message, except the steps only the shop takes
- * (403); the answers "RECEIVED" and "PAID" are taken only on a DELIVERED and a RECEIVED bill (409), and the
- * bill's status is checked and changed in one step, so that two answers sent together cannot both pass.
+ * A message of the customer on his ordered bill. The answers RECEIVED and PAID (compared after folding: any case,
+ * fullwidth letters, invisible characters aside) are taken only on a DELIVERED and a RECEIVED bill (409), and
+ * become its status, checked and changed in one step, so that two answers sent together cannot both pass. Any
+ * other text is a message and leaves the status as it is, except a text that reads as a step of the shop (403)
+ * or only looks like an answer (400), and a blank one (400).
  */
-export async function addCustomerStatus(store: Store, bill: BillRow, status: string, now: Date): Promise<BillStatus> {
-  const word = status.trim().toUpperCase();
-  if ((SHOP_STATUSES as readonly string[]).includes(word)) throw new HttpError(403, Texts.shopOnly);
-  const answer = ANSWERS[word];
+export async function addCustomerStatus(store: Store, bill: BillRow, text: string, now: Date): Promise<BillStatus> {
+  if (isBlank(text)) throw badRequest(BLANK);
+  const answer = customerAnswer(text);
+  const lookalike = answer ? undefined : lookedLikeStatus(text);
+  if (lookalike && !Object.hasOwn(ANSWERS, lookalike)) throw new HttpError(403, Texts.shopOnly);
+  if (lookalike) throw badRequest(`Please answer ${lookalike} with its button`);
   if (bill.bill_number === null) throw badRequest('This bill is not ordered yet');
-  const row = await store.addStatus(bill.id, status, bill.user_id, stampOf(now), answer?.after);
-  if (!row) throw new HttpError(409, answer?.refusal ?? Texts.failed);
+  const step = answer ? { status: answer, after: ANSWERS[answer].after } : undefined;
+  const row = await store.addStatus(bill.id, answer ?? text, bill.user_id, stampOf(now), step);
+  if (!row) throw new HttpError(409, answer ? ANSWERS[answer].refusal : Texts.failed);
   return toBillStatus(row);
 }
 

@@ -14,7 +14,7 @@ import {
   TemporaryPasswordsTable,
   temporaryPassword,
 } from './credentials';
-import { anyUsedUp, giveBack, isKnown, Limit, remember, take } from './limits';
+import { addCounts, anyUsedUp, CountRow, giveBack, isKnown, Limit, remember, take } from './limits';
 import { Dialect } from './migrations';
 import { Db } from './schema';
 import {
@@ -29,6 +29,7 @@ import {
   NewUser,
   OrderColumns,
   ProductRow,
+  StatusChange,
   StatusRow,
   Store,
   TaxColumns,
@@ -173,6 +174,10 @@ export class KyselyStore implements Store {
 
   giveBackLimits(limits: Limit[], nowMs: number): Promise<void> {
     return giveBack(this.db, limits, nowMs);
+  }
+
+  addCounts(rows: CountRow[], sweepBefore?: number): Promise<Map<string, number>> {
+    return addCounts(this.db, rows, sweepBefore);
   }
 
   rememberKey(key: string, nowMs: number, ms: number): Promise<void> {
@@ -413,20 +418,22 @@ export class KyselyStore implements Store {
 
   addStatus(
     billId: number,
-    status: string,
+    text: string,
     creatorId: number,
     stamp: number,
-    after?: string,
+    progress?: StatusChange,
   ): Promise<StatusRow | undefined> {
     return this.transaction(async (store) => {
       const { db } = store as KyselyStore;
-      let update = db.updateTable('bills').set({ progress_status: status }).where('id', '=', billId);
-      if (after !== undefined) update = update.where('progress_status', '=', after);
-      const changed = await update.executeTakeFirst();
-      if (Number(changed.numUpdatedRows) !== 1) return undefined;
+      if (progress) {
+        let update = db.updateTable('bills').set({ progress_status: progress.status }).where('id', '=', billId);
+        if (progress.after !== undefined) update = update.where('progress_status', '=', progress.after);
+        const changed = await update.executeTakeFirst();
+        if (Number(changed.numUpdatedRows) !== 1) return undefined;
+      }
       return db
         .insertInto('bill_statuses')
-        .values({ bill_id: billId, status, creator_id: creatorId, first_update: stamp })
+        .values({ bill_id: billId, status: text, creator_id: creatorId, first_update: stamp })
         .returningAll()
         .executeTakeFirstOrThrow();
     });

@@ -28,7 +28,7 @@ export const DAY_MS = 24 * 60 * MINUTE_MS;
 
 const tables = (db: Db): LimitsDb => db.withTables<{ limit_counters: LimitCountersTable }>() as unknown as LimitsDb;
 
-function windowOf(limit: Limit, now: number): { key: string; expiresAt: number } {
+export function windowOf(limit: Limit, now: number): { key: string; expiresAt: number } {
   const index = Math.floor(now / limit.windowMs);
   return { key: `${limit.key}@${limit.windowMs}:${index}`, expiresAt: (index + 1) * limit.windowMs };
 }
@@ -102,6 +102,43 @@ export async function take(db: Db, limits: Limit[], now: number): Promise<boolea
 
 export async function giveBack(db: Db, limits: Limit[], now: number): Promise<void> {
   for (const limit of limits) await giveBackOne(db, limit, now);
+}
+
+/** Counts to add to counters of windows (`windowOf`): the key of the window, the count, when it expires. */
+export interface CountRow {
+  key: string;
+  count: number;
+  expiresAt: number;
+}
+
+/** SQLite binds at most 32,766 values in one statement: three a row. */
+const ROWS_AT_ONCE = 5000;
+
+/**
+ * Adds counts to their counters, every counter of a batch in one statement, and answers each counter's total
+ * (everyone's counts). The keys are taken in one order, so that batches of several processes at once never wait
+ * on each other in a circle. Expired rows are swept when `sweepBefore` is given.
+ */
+export async function addCounts(db: Db, rows: CountRow[], sweepBefore?: number): Promise<Map<string, number>> {
+  const totals = new Map<string, number>();
+  const sorted = [...rows].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  for (let start = 0; start < sorted.length; start += ROWS_AT_ONCE) {
+    const added = await tables(db)
+      .insertInto('limit_counters')
+      .values(
+        sorted
+          .slice(start, start + ROWS_AT_ONCE)
+          .map((row) => ({ key: row.key, count: row.count, expires_at: row.expiresAt })),
+      )
+      .onConflict((oc) => oc.column('key').doUpdateSet({ count: sql<number>`limit_counters.count + excluded.count` }))
+      .returning(['key', 'count'])
+      .execute();
+    for (const row of added) totals.set(row.key, Number(row.count));
+  }
+  if (sweepBefore !== undefined) {
+    await tables(db).deleteFrom('limit_counters').where('expires_at', '<=', sweepBefore).execute();
+  }
+  return totals;
 }
 
 /** Marks a key (an address a customer logged in from) as known until `ms` from now. */

@@ -1,4 +1,5 @@
 import { accountMigrations } from './account-migrations';
+import { billMigrations } from './bill-migrations';
 import { catalogueMigrations } from './catalogue-migrations';
 import { ColumnBuilderCallback, Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
 
@@ -182,6 +183,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     ...accountMigrations(dialect),
+    ...billMigrations(dialect),
     ...catalogueMigrations(dialect),
   };
 }

@@ -13,7 +13,7 @@ import {
   UsersTable,
 } from './schema';
 import type { SignUpAttempt, SignUpAttemptColumns, TemporaryPasswordsTable } from './credentials';
-import type { Limit } from './limits';
+import type { CountRow, Limit } from './limits';
 import type { TaxColumns } from './wire';
 
 /**
@@ -81,6 +81,12 @@ export type OrderColumns = Required<
   >
 >;
 
+/** A new progress status of a bill, set only while its status is `after` when that is given. */
+export interface StatusChange {
+  status: string;
+  after?: string;
+}
+
 export interface Store {
   readonly dialect: Dialect;
   /** Runs `work` in one transaction: all it wrote stays, or, when it throws, nothing. */
@@ -129,6 +135,11 @@ export interface Store {
   takeLimits(limits: Limit[], nowMs: number): Promise<boolean>;
   /** Gives counted tries back. */
   giveBackLimits(limits: Limit[], nowMs: number): Promise<void>;
+  /**
+   * Adds counts to counters of windows, all in one statement, and answers their totals; with `sweepBefore`,
+   * the counters that expired before it go.
+   */
+  addCounts(rows: CountRow[], sweepBefore?: number): Promise<Map<string, number>>;
   /** Marks a key as known for `ms` from now. */
   rememberKey(key: string, nowMs: number, ms: number): Promise<void>;
   isKnownKey(key: string, nowMs: number): Promise<boolean>;
@@ -179,15 +190,16 @@ export interface Store {
   /** Turns the open cart into an ordered bill; false when it is no longer open. */
   claimCart(billId: number, columns: OrderColumns): Promise<boolean>;
   /**
-   * A status message that also becomes the bill's status; with `after`, only while the bill's status is that
-   * one (checked and changed in one step). Undefined when the bill's status was not changed.
+   * A message on a bill; with `progress`, the bill's status becomes `progress.status` as well, and with
+   * `progress.after` only while the bill's status is that one (checked and changed in one step). Undefined when
+   * the bill's status was to change and did not.
    */
   addStatus(
     billId: number,
-    status: string,
+    text: string,
     creatorId: number,
     stamp: number,
-    after?: string,
+    progress?: StatusChange,
   ): Promise<StatusRow | undefined>;
   /** Ordered bills newest first, of one user and/or of one shop. */
   orderedBills(filter: { userId?: number; businessId?: number }): Promise<BillRow[]>;

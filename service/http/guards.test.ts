@@ -50,9 +50,25 @@ describe('security headers and caching', () => {
     ['a list', '/api/business/all'],
     ['a refusal', '/api/bill/tradelo?bill_id=x'],
     ['an unknown API path', '/api/nothing'],
+    ['a list, its path spelled with an escape', '/%61pi/business/all'],
+    ['a refusal, its path spelled with escapes', '/%61%70%69/bill/tradelo?bill_id=x'],
+    ['an unknown API path spelled with an escape', '/%61pi/nothing'],
   ])('answers %s of the API with Cache-Control: no-store', async (_what, url) => {
     expect((await service.app.inject({ url })).headers['cache-control']).toBe('no-store');
   });
+
+  it.each(['/api', '/%61pi', '/ap%69'])(
+    'keeps a login reply under %s out of every cache, and revalidates the lists',
+    async (prefix) => {
+      const customer = await newCustomer(service);
+      const login = await service.app.inject({
+        url: `${prefix}/User_login/loginTradelo?mobile=${customer.mobile}&password=${customer.password}`,
+      });
+      expect([login.statusCode, login.headers['cache-control']]).toEqual([200, 'no-store']);
+      const shops = await service.app.inject({ url: `${prefix}/business/all?auth=${customer.token}` });
+      expect([shops.statusCode, shops.headers['cache-control']]).toEqual([200, 'private, no-cache']);
+    },
+  );
 
   it('leaves the app\u2019s own files to their caching', async () => {
     expect((await service.app.inject({ url: '/' })).headers['cache-control']).toBe('no-cache');

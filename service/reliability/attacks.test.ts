@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Bill, BillStatus, UserLogin } from '../../src/app/records/records';
-import { CONTROL_CHARACTERS } from '../http/schemas';
-import { printable, postStatusAsShop } from '../tools/shop-actions';
+import { CONTROL_CHARACTERS, printable } from '../http/schemas';
+import { postStatusAsShop } from '../tools/shop-actions';
 import { storeOf } from '../db/database';
 import {
   Client,
@@ -75,7 +75,7 @@ describe('bill statuses a customer may not set', () => {
     ['RECEIVED', [], 'This bill is not delivered yet'],
     ['RECEIVED', ['DISPATCHED'], 'This bill is not delivered yet'],
     ['received', ['DISPATCHED'], 'This bill is not delivered yet'],
-    ['RECEIVED', ['DELIVERED', 'where is it?'], 'This bill is not delivered yet'],
+    ['RECEIVED', ['DELIVERED', 'CANCELLED'], 'This bill is not delivered yet'],
     ['PAID', [], 'This bill is not received yet'],
     ['PAID', ['DELIVERED'], 'This bill is not received yet'],
   ])('refuses "%s" after the shop posted %j (409)', async (status, shopSteps, refusal) => {
@@ -100,12 +100,18 @@ describe('bill statuses a customer may not set', () => {
     expect(messages(after)).toEqual(['Thank you!', 'PAID', 'RECEIVED', 'DELIVERED', 'Please ring the bell', 'ORDERED']);
   });
 
-  it('lets the shop owner\u2019s command line set any status, also the customer\u2019s answers', async () => {
+  it('lets the shop owner\u2019s command line set its steps only: other texts are messages, answers refused', async () => {
     const bill = await orderedBill();
-    for (const status of ['PAID', 'ORDERED', 'RECEIVED', 'anything']) {
-      await shopPosts(bill, status);
+    await shopPosts(bill, 'DISPATCHED');
+    await shopPosts(bill, 'anything');
+    for (const answer of ['PAID', 'RECEIVED']) {
+      await expect(shopPosts(bill, answer)).rejects.toMatchObject({ statusCode: 400 });
     }
-    expect((await wholeBill(bill.id)).bill_progress_status).toBe('anything');
+    const after = await wholeBill(bill.id);
+    expect([after.bill_progress_status, messages(after)]).toEqual([
+      'DISPATCHED',
+      ['anything', 'DISPATCHED', 'ORDERED'],
+    ]);
   });
 });
 
@@ -118,6 +124,15 @@ const CONTROLS = [
   ['a C1 control (CSI)', 'a\u009b2Jb'],
   ['a right-to-left override', 'evil\u202etxt.exe'],
   ['a bidirectional isolate', 'a\u2066b\u2069'],
+  ['a zero-width space', 'PA\u200bID'],
+  ['a zero-width joiner between Latin letters', 'PA\u200dID'],
+  ['a zero-width non-joiner at the end', '\u0926\u0942\u0927\u200c'],
+  ['a soft hyphen', 'PA\u00adID'],
+  ['a right-to-left mark', 'a\u200fb'],
+  ['an Arabic letter mark', 'a\u061cb'],
+  ['a line separator', 'a\u2028b'],
+  ['a word joiner', 'a\u2060b'],
+  ['a byte-order mark', '\ufeffPAID'],
 ] as const;
 
 describe('control characters in stored texts', () => {
@@ -162,12 +177,15 @@ describe('control characters in stored texts', () => {
     expect(stored.filter((row) => row.text === text)).toEqual([]);
   });
 
-  it.each(['दूध और ब्रेड', 'Café ☕ 🙂', 'עברית ok', '  spaces  ', ''])('keeps "%s" as written', async (text) => {
-    const bill = await orderedBill();
-    const reply = await sendStatus(bill.id, text);
-    expect([reply.status, reply.body.status]).toEqual([200, text]);
-    await client().saveAddress(customer, { name: text, street: text });
-  });
+  it.each(['दूध और ब्रेड', 'Café ☕ 🙂', 'עברית ok', '  spaces  ', 'family 👨‍👩‍👧', 'क्\u200dष'])(
+    'keeps "%s" as written',
+    async (text) => {
+      const bill = await orderedBill();
+      const reply = await sendStatus(bill.id, text);
+      expect([reply.status, reply.body.status]).toEqual([200, text]);
+      await client().saveAddress(customer, { name: text, street: text });
+    },
+  );
 
   it.each([
     ['\u001b[2J\u001b[H', '\\u001b[2J\\u001b[H'],
@@ -176,6 +194,7 @@ describe('control characters in stored texts', () => {
     ['evil\u202etxt', 'evil\\u202etxt'],
     ['tab\there', 'tab\\u0009here'],
     ['ordinary text, दूध', 'ordinary text, दूध'],
+    ['a\u200bb \ud83d\udc68\u200d\ud83d\udc69', 'a\\u200bb \ud83d\udc68\u200d\ud83d\udc69'],
   ])('the command line shows %j as %s', (text, shown) => {
     expect(printable(text)).toBe(shown);
   });

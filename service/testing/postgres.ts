@@ -77,9 +77,10 @@ function run(prefix: string[], program: string, args: string[]): { ok: boolean; 
 
 /**
  * Starts a cluster on a free port (from `TRADELO_TEST_PG_PORT` upwards when set, else one the kernel
- * picks). Throws with the server's log when it does not come up.
+ * picks), with the test settings and `extraSettings` (lines of postgresql.conf). Throws with the server's log
+ * when it does not come up.
  */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(extraSettings: readonly string[] = []): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql, or set TRADELO_PG_BIN)');
   const owner = runAs();
@@ -112,6 +113,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       'full_page_writes = off',
       'max_connections = 400',
       "shared_buffers = '64MB'",
+      ...extraSettings,
     ];
     writeFileSync(join(data, 'postgresql.auto.conf'), `${settings.join('\n')}\n`);
     const firstPort = Number(process.env['TRADELO_TEST_PG_PORT'] ?? 0);

@@ -13,6 +13,7 @@ import { Db } from '../db/schema';
 import { guarded, Store } from '../db/store';
 import { SmsSender } from '../accounts/sms';
 import { Background } from '../accounts/background';
+import { RequestCounts } from '../db/request-counts';
 import { testDatabaseUrl } from './test-database';
 
 /** A service on a fresh temporary database, driven through `app.inject`; no port is opened. */
@@ -60,6 +61,8 @@ export interface TestService {
   clock: { ms: number };
   /** The log lines the service wrote. */
   logs: string[];
+  /** Writes the request counts kept in memory to the database, as the service does every second. */
+  flushCounts(): Promise<void>;
   /** Resolves once the work the service does after its replies (texts to send) is done. */
   settled(): Promise<void>;
   close(): Promise<void>;
@@ -77,6 +80,8 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
   const clock = { ms: Date.now() };
   const logs: string[] = [];
   const background = new Background();
+  // Written when a test asks (and on close) only, so that what a test finds in the database is what it wrote.
+  const requests = new RequestCounts(store, () => clock.ms, 60 * 60 * 1000);
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
       logs.push(chunk.toString());
@@ -90,9 +95,10 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
     now: () => new Date(clock.ms),
     tokenLifetimeMs: TOKEN_LIFETIME_MS,
     scrypt: TEST_SCRYPT,
-    rateLimits: { perIp: 100_000, perMobileDay: 100_000, perToken: 100_000 },
+    rateLimits: { perIp: 100_000, perMobileDay: 100_000, perToken: 100_000, perCustomer: 100_000 },
     hashLimits: { perAddress: 1_000, waiting: 10_000 },
     background,
+    requests,
     logStream,
     ...options,
   });
@@ -107,6 +113,7 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
     sms,
     clock,
     logs,
+    flushCounts: () => requests.flush(),
     settled: () => background.idle(),
     close: async () => {
       await app.close();

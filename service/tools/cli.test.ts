@@ -50,9 +50,28 @@ describe('the shop owner\u2019s command line', () => {
     expect(seen.body.bill_statusList?.[0]).toMatchObject({ status: 'DELIVERED', creator_id: 2 });
   });
 
+  it('shows each order\u2019s status apart from its last message and that message\u2019s author', async () => {
+    const row = async () => (await shop('orders', '2')).stdout.split('\n').find((l) => l.startsWith(`${bill.id}\t`));
+    await shop('status', String(bill.id), 'DELIVERED');
+    expect((await row())?.split('\t').slice(4)).toEqual(['DELIVERED', 'DELIVERED', 'shop']);
+    service.clock.ms = Date.now();
+    await get(service.app, '/api/bill_status/status', { bill_id: bill.id, status: 'Got it', auth: customer.token });
+    expect((await row())?.split('\t').slice(4)).toEqual(['DELIVERED', 'Got it', 'customer']);
+    const posted = await shop('status', String(bill.id), 'Enjoy the mangoes');
+    expect(posted.stdout).toContain("the bill's status is DELIVERED");
+    expect((await row())?.split('\t').slice(4)).toEqual(['DELIVERED', 'Enjoy the mangoes', 'shop']);
+  });
+
+  it.each(['D\u0415LIVERED', 'CANCELED', 'PAID', '   '])(
+    'refuses %j as a status, with a non-zero exit',
+    async (text) => {
+      await expect(shop('status', String(bill.id), text)).rejects.toMatchObject({ code: 1 });
+    },
+  );
+
   it.each([
     { args: ['shops'], header: 'business_id\tname\tcategory\tstate\tGST' },
-    { args: ['orders', '2'], header: 'bill_id\tbill_number\tdate\tfinal_amount\tstatus' },
+    { args: ['orders', '2'], header: 'bill_id\tbill_number\tdate\tfinal_amount\tstatus\tlast_message\tby' },
     { args: ['sms', '9999999999'], header: 'sent_at\ttext' },
   ])('$args.0 names its columns in a first line', async ({ args, header }) => {
     const { stdout } = await shop(...args);

@@ -1,9 +1,11 @@
-import { billForShop, orderedBills, SHOP_STATUSES } from '../bills/bills';
+import { billForShop, orderedBills } from '../bills/bills';
+import { SHOP_STATUSES } from '../bills/status-words';
 import { openDatabase } from '../db/database';
 import { Store } from '../db/store';
 import { HttpError } from '../http/errors';
 import { readSettings } from '../settings';
-import { postStatusAsShop, printable } from './shop-actions';
+import { printable } from '../http/schemas';
+import { postStatusAsShop } from './shop-actions';
 import { readOutbox } from '../accounts/sms';
 
 /** The shop owner's command line: `npm run shop -- <command>`. */
@@ -14,8 +16,9 @@ Commands:
   shops                    the shops with their ids and GST settings
   orders <business_id>     a shop's ordered bills, newest first; business_id is a shop's id (first column of shops)
   bill <bill_id>           one bill with its lines and messages; bill_id is a bill's id (first column of orders)
-  status <bill_id> <text>  post a status message as the bill's shop; bill_id as for bill; any text, e.g.
+  status <bill_id> <text>  post as the bill's shop; bill_id as for bill; one of the steps
                            ${SHOP_STATUSES.join(', ')}
+                           sets the bill's status, any other text is a message to the customer
   sms <mobile>             the latest text messages sent to a mobile number (ten digits)
   help                     this text`;
 
@@ -46,16 +49,21 @@ async function run(store: Store, dataDir: string, [command, ...args]: string[]):
     }
     case 'orders': {
       const bills = await orderedBills(store, { businessId: id(args[0]) }, '');
-      table(
-        ['bill_id', 'bill_number', 'date', 'final_amount', 'status'],
-        bills.map((bill) => [
+      const rows = [];
+      for (const bill of bills) {
+        const [last] = await store.statusesOf(Number(bill.id));
+        const author = last === undefined ? '' : last.creator_id === Number(bill.business_id) ? 'shop' : 'customer';
+        rows.push([
           bill.id,
           bill.bill_number,
           bill.bill_date,
           bill.bill_final_amount,
           bill.bill_progress_status,
-        ]),
-      );
+          last?.status,
+          author,
+        ]);
+      }
+      table(['bill_id', 'bill_number', 'date', 'final_amount', 'status', 'last_message', 'by'], rows);
       return;
     }
     case 'bill':
@@ -65,6 +73,8 @@ async function run(store: Store, dataDir: string, [command, ...args]: string[]):
       const text = args.slice(1).join(' ');
       const status = await postStatusAsShop(store, id(args[0]), text);
       console.log(`posted "${printable(status.status)}" on bill ${args[0]}`);
+      const bill = await store.bill(id(args[0]));
+      console.log(`the bill's status is ${printable(bill?.progress_status)}`);
       return;
     }
     case 'sms': {

@@ -107,6 +107,27 @@ export class KbWeb {
     return this.finish<T>(indicator, request, options, token);
   }
 
+  /**
+   * GET with the stored token for what a screen can do without: no indicator and no notice, and undefined
+   * for any failure. A refused token (401) still ends the session.
+   */
+  async kbGetQuietly<T>(path: string): Promise<T | undefined> {
+    const token = await this.storedToken();
+    if (typeof token !== 'string') return undefined;
+    const separator = path.includes('?') ? '&' : '?';
+    try {
+      const reply = (await this.send('GET', `${path}${separator}auth=${encodeQueryValue(token)}`)) as T;
+      this.reachability.markAnswered();
+      return reply;
+    } catch (error) {
+      const status = error instanceof RequestFailure ? error.status : 0;
+      if (isUnreachable(status)) this.reachability.markLost();
+      else this.reachability.markAnswered();
+      if (status === 401) void this.sessionEnd.loginRefused(token);
+      return undefined;
+    }
+  }
+
   /** POST of the payload as JSON text; the indicator always shows, without text when there is no message. */
   async kbPostWithoutAuth<T>(
     message: string | undefined,
@@ -130,6 +151,17 @@ export class KbWeb {
     if (token === undefined) return never<T>();
     const envelope = JSON.stringify({ user_login_auth: token, json, business_id: AppConfig.loggedInBusinessId });
     return this.finish<T>(indicator, this.send('POST', path, envelope), options, token);
+  }
+
+  /** The access token of the stored login, or why there is none. */
+  private async storedToken(): Promise<string | { problem: string }> {
+    try {
+      const login = (await this.store.serial(() => this.store.read(StoreKeys.userLogin))) as UserLogin | null;
+      if (login && typeof login === 'object' && !Array.isArray(login)) return login.user_login_auth ?? '';
+      return { problem: 'You are not logged in' };
+    } catch (error) {
+      return { problem: error instanceof Error ? error.message : String(error) };
+    }
   }
 
   /** Tells the customer what went wrong with a request, after its indicator has closed. */
@@ -163,14 +195,9 @@ export class KbWeb {
 
   /** The access token of the stored login; undefined (after telling why) when there is none to read. */
   private async readToken(indicator: Indicator | undefined, options?: RequestOptions): Promise<string | undefined> {
-    let problem: string;
-    try {
-      const login = (await this.store.serial(() => this.store.read(StoreKeys.userLogin))) as UserLogin | null;
-      if (login && typeof login === 'object' && !Array.isArray(login)) return login.user_login_auth ?? '';
-      problem = 'You are not logged in';
-    } catch (error) {
-      problem = error instanceof Error ? error.message : String(error);
-    }
+    const token = await this.storedToken();
+    if (typeof token === 'string') return token;
+    const problem = token.problem;
     log.line('error in http Call : ' + problem + ' $$ ' + problem);
     if (indicator) {
       await this.closeIndicator(indicator);

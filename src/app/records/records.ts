@@ -65,6 +65,8 @@ export interface Business extends JsonRecord {
 
 export interface Product extends JsonRecord {
   id?: Id | null;
+  /** The shop that sells it. */
+  business_id?: Id | null;
   product_name?: string | null;
   product_tag?: string | null;
   product_selling_price?: number | string | null;

@@ -8,7 +8,12 @@ export interface ScreenParams {
   'page-otp-verification': { userLogin: UserLogin };
   'page-forgot-password': Record<string, never>;
   'page-home': { userLogin: UserLogin };
-  'page-stock-list': { userLogin: UserLogin; business: Business; currentSelection: Selection };
+  'page-stock-list': {
+    userLogin: UserLogin;
+    business: Business;
+    currentSelection: Selection;
+    searchProduct?: string | null;
+  };
   'page-stock-details': {
     userLogin: UserLogin;
     business: Business;

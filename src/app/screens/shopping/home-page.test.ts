@@ -3,7 +3,17 @@ import { Business } from '../../records/records';
 import { BANNERS } from '../../domain/shop-tables';
 import { HomePage } from './home-page';
 import { CARDS_PER_PAGE } from './list-paging';
-import { CUSTOMER, TOKEN, indicatorsGone, logIn, nextRequest, parts, reply } from '../../../testing/requests';
+import { ToastController } from '@ionic/angular/toast-controller';
+import {
+  CUSTOMER,
+  TOKEN,
+  indicatorsGone,
+  logIn,
+  nextRequest,
+  parts,
+  reply,
+  waitingRequests,
+} from '../../../testing/requests';
 import { navigationStub, removeOverlays, screenProviders } from '../../../testing/screens';
 
 const ALL: Business[] = [
@@ -181,5 +191,92 @@ describe('HomePage heart toggle', () => {
     expect(cards()).toEqual([]);
     await search('a');
     expect(cards()).toEqual([]);
+  });
+});
+
+describe('HomePage search through the shops stock', () => {
+  const SUGAR = [
+    { id: 71, business_id: 4, product_name: 'Sugar', product_selling_price: 45 },
+    { id: 72, business_id: 99, product_name: 'Sugar candy', product_selling_price: 40 },
+    { id: 73, business_id: 1, product_name: 'Sugar-free cake', product_selling_price: 320 },
+  ];
+  const hits = (element: HTMLElement) =>
+    Array.from(element.querySelectorAll('.hit')).map((hit) =>
+      ['.hit-product', '.hit-shop', '.hit-price'].map((part) => hit.querySelector(part)?.textContent?.trim()),
+    );
+
+  it('lists the shops of the list that sell what was typed, and opens the stock of the one tapped, searched', async () => {
+    const { fixture, element, push, search, choose } = await loaded();
+    await search('sug');
+    await search('sugar');
+    const asked = await nextRequest('/api/product/search');
+    expect(parts(asked).query).toEqual({ q: 'sugar', auth: TOKEN });
+    expect(await waitingRequests('/api/product/search')).toEqual([]);
+    await reply(asked, SUGAR);
+    await fixture.whenStable();
+    // shop 99 is not in the list; no shop name holds "sugar", yet nothing says that no shop matches
+    expect(hits(element)).toEqual([
+      ['Sugar', 'Daily Needs', 'Rs 45'],
+      ['Sugar-free cake', 'Cake House', 'Rs 320'],
+    ]);
+    expect(element.querySelector('.empty')).toBeNull();
+    await choose('main', 'Bakery');
+    expect(hits(element).map(([product]) => product)).toEqual(['Sugar-free cake']);
+
+    (element.querySelector('.hit') as HTMLElement).click();
+    expect(push).toHaveBeenCalledWith('page-stock-list', {
+      userLogin: CUSTOMER,
+      business: expect.objectContaining({ id: 1, business_name: 'Cake House' }),
+      currentSelection: 'all',
+      searchProduct: 'Sugar-free cake',
+    });
+  });
+
+  it.each([
+    ['a service without the search', 404],
+    ['a failure', 500],
+  ])('stays with the shop names, telling nothing, after %s', async (_case, status) => {
+    const { fixture, element, cards, search } = await loaded();
+    const create = vi.spyOn(TestBed.inject(ToastController), 'create');
+    await search('fresh');
+    (await nextRequest('/api/product/search')).flush('', { status, statusText: 'Error' });
+    await indicatorsGone();
+    await fixture.whenStable();
+    expect(cards().map((card) => card.name)).toEqual(['Fresh Mart']);
+    expect(hits(element)).toEqual([]);
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('lists the first five shops found, and the rest after a tap on more', async () => {
+    const { fixture, element, search } = await loaded();
+    await search('cake');
+    const many = ALL.map((shop, n) => ({
+      id: 80 + n,
+      business_id: shop.id,
+      product_name: `Cake ${n}`,
+      product_selling_price: 9,
+    }));
+    await reply(await nextRequest('/api/product/search'), many);
+    await fixture.whenStable();
+    expect(hits(element)).toHaveLength(5);
+    const more = element.querySelector('.more-hits') as HTMLElement;
+    expect(more.textContent?.trim()).toBe('1 more shop');
+    more.click();
+    await fixture.whenStable();
+    expect(hits(element)).toHaveLength(ALL.length);
+    expect(element.querySelector('.more-hits')).toBeNull();
+  });
+
+  it('asks nothing for fewer than two letters, and drops the products found when the text goes', async () => {
+    const { fixture, element, search } = await loaded();
+    await search('sugar');
+    await reply(await nextRequest('/api/product/search'), SUGAR);
+    await fixture.whenStable();
+    expect(hits(element)).toHaveLength(2);
+    for (const text of ['s', '  ', '']) {
+      await search(text);
+      expect(await waitingRequests('/api/product/search')).toEqual([]);
+      expect(hits(element)).toEqual([]);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -22,12 +22,23 @@ import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import { BillStream } from '../../net/bill-stream';
 import { KbWeb } from '../../net/kb-web';
 import { isPresent, writeJson } from '../../records/record-values';
-import { Business, Selection, UserLogin } from '../../records/records';
+import { Business, Product, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt } from '../../domain/shop-tables';
 import { BusinessFilter } from './business-filter';
 import { ListPaging } from './list-paging';
 import { emptyShopsText } from './empty-lists';
+import { ProductHits } from './product-hits';
+import { sameId } from '../../domain/ids';
+
+/** How many shops that sell what was searched for are listed before "more". */
+const FIRST_HITS = 5;
+
+/** A shop of the list that sells what the customer searched for, with its closest product. */
+interface ShopHit {
+  business: Business;
+  product: Product;
+}
 
 /** The businesses of the service, all or the customer's favourites, narrowed by category and search text. */
 @Component({
@@ -115,8 +126,26 @@ import { emptyShopsText } from './empty-lists';
         [value]="searchBusiness"
         (ionInput)="searchBusinessChange($event.detail.value)"
       />
-      @if (businessList?.length === 0) {
+      @if (businessList?.length === 0 && shopHits().length === 0) {
         <p class="empty ion-text-center" role="status">{{ emptyText() }}</p>
+      }
+      @if (shopHits().length) {
+        <section class="hits" aria-labelledby="hits-title">
+          <h2 id="hits-title">In the shops' stock</h2>
+          @for (hit of shownHits(); track hit.product.id) {
+            <button class="hit" type="button" (click)="clickHit(hit)">
+              <span class="hit-product">{{ hit.product.product_name }}</span>
+              <span class="hit-shop">{{ hit.business.business_name }}</span>
+              <span class="hit-price">Rs {{ hit.product.product_selling_price }}</span>
+            </button>
+          }
+          @if (shownHits().length < shopHits().length) {
+            <ion-button class="more-hits" fill="clear" size="small" (click)="allHitsShown.set(true)">
+              @let rest = shopHits().length - shownHits().length;
+              {{ rest }} more {{ rest === 1 ? 'shop' : 'shops' }}
+            </ion-button>
+          }
+        </section>
       }
       <div class="cards">
         @for (business of paging.shown; track business.id; let position = $index) {
@@ -169,6 +198,44 @@ import { emptyShopsText } from './empty-lists';
     .business {
       margin: 4px;
     }
+    .hits {
+      padding: 0 14px;
+    }
+    .hits h2 {
+      margin: 8px 0 4px;
+      font-size: 15px;
+      font-weight: 600;
+    }
+    .hit {
+      display: grid;
+      grid-template-columns: minmax(0, 1fr) auto;
+      gap: 0 12px;
+      width: 100%;
+      min-height: 48px;
+      padding: 6px 0;
+      border: 0;
+      border-bottom: 1px solid var(--ion-color-light-shade, #d7d8da);
+      background: none;
+      color: inherit;
+      font: inherit;
+      text-align: start;
+    }
+    .hit-product {
+      font-weight: 500;
+      overflow-wrap: anywhere;
+    }
+    .hit-shop {
+      grid-row: 2;
+      color: var(--ion-color-medium-shade, #636469);
+      font-size: 14px;
+      overflow-wrap: anywhere;
+    }
+    .hit-price {
+      grid-row: 1 / span 2;
+      grid-column: 2;
+      align-self: center;
+      white-space: nowrap;
+    }
     .logo {
       display: block;
       margin: 8px auto 0;
@@ -203,7 +270,7 @@ import { emptyShopsText } from './empty-lists';
     }
   `,
 })
-export class HomePage implements OnInit {
+export class HomePage implements OnInit, OnDestroy {
   private readonly kbWeb = inject(KbWeb);
   private readonly navigation = inject(Navigation);
   private readonly oneTap = inject(OneTap);
@@ -228,11 +295,32 @@ export class HomePage implements OnInit {
   protected readonly isPresent = isPresent;
   protected readonly paging = new ListPaging<Business>();
   private readonly businessFilter = new BusinessFilter();
+  private readonly productHits = new ProductHits(this.kbWeb);
+  /** The shops the selection and category leave, whatever the search text: where found products may be sold. */
+  private readonly shopsInView = signal<readonly Business[]>([]);
+  /** The shops of the list that sell what was searched for, each with its closest product. */
+  protected readonly shopHits = computed<ShopHit[]>(() => {
+    const shops = this.shopsInView();
+    return this.productHits.found().flatMap((product) => {
+      const business = shops.find((shop) => sameId(shop.id, product.business_id));
+      return business ? [{ business, product }] : [];
+    });
+  });
+
+  /** Whether every shop found is listed, or only the first few above the shops' cards. */
+  protected readonly allHitsShown = signal(false);
+  protected readonly shownHits = computed(() =>
+    this.allHitsShown() ? this.shopHits() : this.shopHits().slice(0, FIRST_HITS),
+  );
 
   ngOnInit(): void {
     void this.getBusinessList();
     // Home is where every logged-in session starts: from here on the customer's bills are live.
     void this.billStream.start(this.userLogin);
+  }
+
+  ngOnDestroy(): void {
+    this.productHits.stop();
   }
 
   /** Loads all businesses or the favourites, and shows them whole: category and search apply at their next change. */
@@ -245,6 +333,7 @@ export class HomePage implements OnInit {
     this.businessList = Array.isArray(list) ? list : [];
     this.businessListString = writeJson(this.businessList);
     this.paging.show(this.businessList);
+    this.shopsInView.set(this.businessList);
   }
 
   /** A pull on the list loads it again; the category and the search text stay as they are. */
@@ -268,6 +357,7 @@ export class HomePage implements OnInit {
       this.searchBusiness,
     );
     this.paging.show(this.businessList);
+    this.shopsInView.set(this.businessFilter.filter(this.businessListString, this.selectedBusinessCategory, null));
   }
 
   protected emptyText(): string {
@@ -293,6 +383,16 @@ export class HomePage implements OnInit {
     });
   }
 
+  /** A product found opens its shop's stock, searched for that product. */
+  protected clickHit(hit: ShopHit): void {
+    void this.navigation.push('page-stock-list', {
+      userLogin: this.userLogin,
+      business: hit.business,
+      currentSelection: this.currentSelection,
+      searchProduct: hit.product.product_name,
+    });
+  }
+
   clickProfile(): void {
     void this.navigation.push('page-profile', { userLogin: this.userLogin });
   }
@@ -306,5 +406,7 @@ export class HomePage implements OnInit {
   protected searchBusinessChange(text: string | null | undefined): void {
     this.searchBusiness = text;
     this.filter();
+    this.allHitsShown.set(false);
+    this.productHits.search(text);
   }
 }
