@@ -1,6 +1,17 @@
 import { Locator, Page, expect } from '@playwright/test';
 import { screenStack } from './account-flows';
-import { ServiceLogin } from './bill-flows';
+import {
+  PASSWORD,
+  ServiceLogin,
+  billList,
+  loginThroughService,
+  profile,
+  registerThroughService,
+  saveAddressThroughService,
+  uniqueMobile,
+} from './bill-flows';
+import { workedExample } from './service-data';
+import { home, logInToHome } from './shopping-flows';
 import { E2E_PORT } from './service';
 
 /** The screens on the stack, bottom to top, once the stack has settled on the expected ones. */
@@ -89,4 +100,32 @@ export async function saveInAddressEditor(page: Page, fields: Record<string, str
   for (const [label, text] of Object.entries(fields)) await editor.getByLabel(label, { exact: true }).fill(text);
   await editor.getByRole('button', { name: 'Save' }).click();
   await expect(editor).toHaveCount(0);
+}
+
+const orderAddress = {
+  plot_number: '12',
+  colony: 'Shanti Nagar',
+  area: 'Aundh',
+  landmark: 'by the park',
+  street: 'Road 3',
+  city: 'Pune',
+  district: 'Pune',
+};
+
+/** A new customer with one address and one bill ordered at the worked example's shop, logged in at home. */
+export async function customerWithOrder(page: Page): Promise<number> {
+  const mobile = uniqueMobile();
+  await registerThroughService(mobile, `Live ${mobile.slice(-4)}`);
+  const login = await loginThroughService(mobile, PASSWORD);
+  await saveAddressThroughService(login, orderAddress);
+  const billId = await orderThroughService(login, workedExample.shop.id);
+  await logInToHome(page, mobile, PASSWORD, 1);
+  return billId;
+}
+
+/** Opens the list of all bills from the profile. */
+export async function openAllBills(page: Page): Promise<void> {
+  await home(page).getByRole('button', { name: 'Profile' }).click();
+  await profile(page).getByRole('button', { name: 'View All Bills' }).click();
+  await expect(billList(page).locator('ion-card')).toHaveCount(1);
 }
