@@ -26,7 +26,7 @@ test('a chat line after DELIVERED leaves "Received" to be answered', async ({ pa
   // The service kept the status too: after a restart the answer is still there to give.
   await restart(page, ['page-home']);
   await openAllBills(page);
-  await expect(billList(page).locator('ion-card .bill-status')).toContainText('Status: DELIVERED');
+  await expect(billList(page).locator('ion-card')).toContainText('Status: DELIVERED');
   await billList(page).locator('ion-card').click();
   await details.getByRole('button', { name: 'Received' }).click();
   await expect(details.locator('.bill-status')).toHaveText('Status: RECEIVED');

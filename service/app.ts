@@ -66,6 +66,8 @@ export interface AppOptions {
   minBillValue?: number;
   /** How long a request may take to arrive whole, in milliseconds (default 30 s). */
   requestTimeoutMs?: number;
+  /** Peers (addresses, CIDR ranges) whose `X-Forwarded-For` names the client; none by default. */
+  trustedProxies?: string[];
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -87,7 +89,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Behind the trusted proxies the client is the right-most address of X-Forwarded-For that is not one of
+    // them; everyone else is the connection's peer, whatever he writes in the header.
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     requestTimeout,
     // Node looks for requests over their time every so often: often enough that a slow body is cut off soon
     // after its time is up. Node applies the request timeout only when the headers' own is not longer.

@@ -57,6 +57,7 @@ async function serve(settings: Settings, seedIt: boolean): Promise<void> {
     demoCustomer: seedsDemoCustomer(settings.demoCustomer, dialect),
     publicOrigin: settings.publicOrigin,
     minBillValue: settings.minBillValue,
+    trustedProxies: settings.trustedProxies,
     seed: seedIt,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

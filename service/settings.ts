@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { Dialect } from './db/migrations';
 
@@ -33,6 +34,8 @@ export interface Settings {
   workers: number;
   /** Connections to PostgreSQL each process keeps at most. */
   databasePool: number;
+  /** Peers (addresses or CIDR ranges) whose `X-Forwarded-For` names the client. */
+  trustedProxies: string[];
 }
 
 /** The service's own origin when nothing else is set: the address and port it listens on. */
@@ -71,6 +74,28 @@ function origin(env: Env, name: string, fallback: string): string {
   return url.origin;
 }
 
+function list(env: Env, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** Addresses and CIDR ranges, IPv4 or IPv6: `10.0.0.7`, `10.0.0.0/8`, `fd00::/8`. */
+function ranges(env: Env, name: string): string[] {
+  const items = list(env, name);
+  for (const item of items) {
+    const [address, bits, ...rest] = item.split('/');
+    const version = isIP(address);
+    const most = version === 6 ? 128 : 32;
+    const fits = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= most);
+    if (version === 0 || !fits || rest.length > 0) {
+      throw new Error(`${name} must list addresses or CIDR ranges such as 10.0.0.0/8, fd00::/8 (not ${item})`);
+    }
+  }
+  return items;
+}
+
 function amount(env: Env, name: string, fallback: number): number {
   const value = Number(text(env, name, String(fallback)));
   if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be an amount of at least 0`);
@@ -92,10 +117,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: resolve(text(env, 'TRADELO_DATA', './data')),
     appDir: resolve(text(env, 'TRADELO_APP_DIR', 'dist/app/browser')),
     databaseUrl: text(env, 'TRADELO_DATABASE_URL', ''),
-    allowedOrigins: text(env, 'TRADELO_ALLOWED_ORIGINS', '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    allowedOrigins: list(env, 'TRADELO_ALLOWED_ORIGINS'),
     smsWebhook: text(env, 'TRADELO_SMS_WEBHOOK', ''),
     logLevel: text(env, 'TRADELO_LOG_LEVEL', 'info'),
     logFormat: text(env, 'TRADELO_LOG_FORMAT', 'auto'),
@@ -115,6 +137,7 @@ export function readSettings(env: Env = process.env): Settings {
     demoCustomer: choice(env, 'TRADELO_DEMO_CUSTOMER', ['auto', 'yes', 'no'] as const),
     workers: whole(env, 'TRADELO_WORKERS', 1),
     databasePool: whole(env, 'TRADELO_DATABASE_POOL', 10),
+    trustedProxies: ranges(env, 'TRADELO_TRUSTED_PROXIES'),
   };
 }
 

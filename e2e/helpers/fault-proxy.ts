@@ -7,7 +7,7 @@ import { Socket } from 'node:net';
  * through, except those of the one operation under test, which get the failure the test chose.
  */
 
-export type FaultKind = 'short-4xx' | 'long-404' | 'long-500' | 'long-503' | 'not-json' | 'refused' | 'slow';
+export type FaultKind = 'short-4xx' | 'long-404' | 'long-500' | 'long-503' | 'not-json' | 'refused' | 'slow' | 'late';
 
 export const FAULT_TEXTS = {
   /** A short text of the kind a service sends with a refusal: the app shows it as it stands. */
@@ -27,6 +27,8 @@ interface Armed {
 export class FaultProxy {
   private armed: Armed | null = null;
   private readonly held = new Set<ServerResponse>();
+  /** The service's replies of 'late' requests, kept back until `release`. */
+  private readonly late: (() => void)[] = [];
   private readonly sockets = new Set<Socket>();
   /** The requests that got the fault, by path. */
   readonly faulted: string[] = [];
@@ -62,7 +64,18 @@ export class FaultProxy {
   clear(): void {
     this.armed = null;
     this.faulted.length = 0;
+    this.late.length = 0;
     this.dropHeld();
+  }
+
+  /** How many service replies of 'late' requests are kept back now. */
+  get lateReplies(): number {
+    return this.late.length;
+  }
+
+  /** Hands the kept-back replies of 'late' requests to the page, in the order they came. */
+  release(): void {
+    for (const answer of this.late.splice(0)) answer();
   }
 
   /** Ends the held-back replies without an answer: the app sees a connection that broke. */
@@ -81,12 +94,22 @@ export class FaultProxy {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '/').split('?')[0];
     const armed = this.armed;
+    if (armed && armed.path === path && armed.kind === 'late') {
+      this.faulted.push(path);
+      this.forward(req, res, true);
+      return;
+    }
     if (armed && armed.path === path) {
       this.faulted.push(path);
       req.resume();
       this.answerFault(armed.kind, req, res);
       return;
     }
+    this.forward(req, res, false);
+  }
+
+  /** Passes the request to the service; a late one's reply waits until `release`. */
+  private forward(req: IncomingMessage, res: ServerResponse, late: boolean): void {
     const upstream = forward(
       {
         host: this.target.hostname,
@@ -98,8 +121,14 @@ export class FaultProxy {
         headers: req.headers.origin === this.base ? { ...req.headers, origin: this.target.origin } : req.headers,
       },
       (reply) => {
-        res.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(res);
+        const answer = () => {
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(res);
+        };
+        if (late) {
+          reply.pause();
+          this.late.push(answer);
+        } else answer();
       },
     );
     upstream.on('error', () => res.socket?.destroy());
@@ -123,6 +152,7 @@ export class FaultProxy {
       case 'refused':
         return void req.socket.destroy();
       case 'slow':
+      case 'late':
         this.held.add(res);
         return;
     }

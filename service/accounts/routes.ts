@@ -1,7 +1,7 @@
 import { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Address, User, UserLogin } from '../../src/app/records/records';
 import { addressList, checkSignUp, forgotPassword, login, saveAddress, saveUser, signUp, verifyOtp } from './accounts';
-import { callerOfQuery, openEnvelope, RouteContext } from '../http/request';
+import { callerOfQuery, clientAddress, openEnvelope, RouteContext } from '../http/request';
 import { emptyReply, envelope, listOf, queryId, queryMobile, queryOf } from '../http/schemas';
 import {
   addressPayload,
@@ -34,7 +34,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     },
     async (request) => {
       const { mobile, password } = request.query as { mobile: string; password: string };
-      return login(ctx, mobile, password, request.ip);
+      return login(ctx, mobile, password, clientAddress(request));
     },
   );
 
@@ -44,7 +44,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
       schema: { querystring: queryOf({ mobile: queryMobile }), response: { 200: emptyReply } },
     },
     async (request) => {
-      await forgotPassword(ctx, mobileQuery(request), request.ip);
+      await forgotPassword(ctx, mobileQuery(request), clientAddress(request));
       return {};
     },
   );
@@ -54,7 +54,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     {
       schema: { body: signUpBody, response: { 200: userLoginReply } },
     },
-    async (request) => signUp(ctx, checkSignUp(request.body as UserLogin), request.ip),
+    async (request) => signUp(ctx, checkSignUp(request.body as UserLogin), clientAddress(request)),
   );
 
   app.post(
@@ -62,7 +62,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     {
       schema: { body: verifyBody, response: { 200: userLoginReply } },
     },
-    async (request) => verifyOtp(ctx, request.body as UserLogin, request.ip),
+    async (request) => verifyOtp(ctx, request.body as UserLogin, clientAddress(request)),
   );
 
   app.post('/api/user/save', { schema: { body: envelope, response: { 200: userReply } } }, async (request) => {

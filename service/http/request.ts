@@ -1,4 +1,5 @@
 import { FastifyRequest } from 'fastify';
+import { isIPv4, isIPv6 } from 'node:net';
 import { AccountContext, authenticate } from '../accounts/accounts';
 import { badRequest, Texts } from './errors';
 
@@ -46,4 +47,41 @@ export async function openEnvelope<T>(
   }
   if (!request.validateInput(payload, schema)) throw badRequest(Texts.invalid);
   return { userId, payload: payload as T };
+}
+
+/**
+ * The key of a client's address for every rule per address: an IPv4 address as it is (also when written as
+ * IPv6, `::ffff:1.2.3.4`), an IPv6 address by its /64, the network one household or phone is given, so
+ * that the many addresses of one network count as one. The address is the connection's peer, or behind a
+ * trusted proxy the one it names (`TRADELO_TRUSTED_PROXIES`, read by Fastify into `request.ip`).
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:([0-9.]+)$/i.exec(address);
+  if (mapped && isIPv4(mapped[1])) return mapped[1];
+  const plain = address.replace(/%.*$/, '');
+  if (!isIPv6(plain)) return address;
+  return `${hextets(plain).slice(0, 4).join(':')}::/64`;
+}
+
+/** The eight groups of an IPv6 address, written short (`2001:db8:0:0:...` as `2001`, `db8`, `0`, `0`, ...). */
+function hextets(address: string): string[] {
+  const [head, tail] = address.includes('::') ? address.split('::') : [address, undefined];
+  const groupsOf = (part: string | undefined) => {
+    if (!part) return [];
+    return part.split(':').flatMap((group) => {
+      if (!group.includes('.')) return [group];
+      // An IPv4 address at the end stands for the last two groups.
+      const [a, b, c, d] = group.split('.').map(Number);
+      return [((a << 8) | b).toString(16), ((c << 8) | d).toString(16)];
+    });
+  };
+  const left = groupsOf(head);
+  const right = groupsOf(tail);
+  const zeros = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
+  return [...left, ...zeros, ...right].map((group) => parseInt(group, 16).toString(16));
+}
+
+/** The key of the address a request comes from (see `addressKey`). */
+export function clientAddress(request: FastifyRequest): string {
+  return addressKey(request.ip);
 }

@@ -1,14 +1,15 @@
-import { Injectable, inject } from '@angular/core';
-import { KbWeb } from '../net/kb-web';
+import { Injectable } from '@angular/core';
+import type { RequestOptions } from '../net/kb-web';
 
 /**
  * One tap, one action: each control's action runs once at a time, and taps on the control while it runs (a
- * double tap, an impatient second tap) do nothing. An action ends when it settles, or when one of its requests
- * fails (a failed request's continuation never runs, and the customer may then try again).
+ * double tap, an impatient second tap) do nothing. An action ends when it settles, or when one of its own
+ * requests fails (a failed request's continuation never runs, and the customer may then try again). The action
+ * gets the options that mark a request as its own; a failure of any other request leaves the control locked
+ * while its own request is still out.
  */
 @Injectable()
 export class OneTap {
-  private readonly kbWeb = inject(KbWeb);
   private readonly running = new Set<string>();
 
   /** True while the control's action runs. */
@@ -16,17 +17,14 @@ export class OneTap {
     return this.running.has(control);
   }
 
-  async run(control: string, action: () => Promise<unknown>): Promise<void> {
+  async run(control: string, action: (own: RequestOptions) => Promise<unknown>): Promise<void> {
     if (this.running.has(control)) return;
     this.running.add(control);
-    let stopListening = (): void => undefined;
     try {
       await new Promise<void>((resolve, reject) => {
-        stopListening = this.kbWeb.onFailure(resolve) as () => void;
-        action().then(() => resolve(), reject);
+        action({ failed: () => resolve() }).then(() => resolve(), reject);
       });
     } finally {
-      stopListening();
       this.running.delete(control);
     }
   }
@@ -39,12 +37,12 @@ interface RefreshEvent {
 
 /**
  * A pull to refresh: runs the reload once at a time and closes the refresher's spinner when it is done, or when
- * its request has failed (the failure notice says why).
+ * its own request has failed (the failure notice says why).
  */
 export async function pullToRefresh(
   oneTap: OneTap,
   event: RefreshEvent,
-  reload: () => Promise<unknown>,
+  reload: (own: RequestOptions) => Promise<unknown>,
 ): Promise<void> {
   try {
     await oneTap.run('refresh', reload);

@@ -12,7 +12,8 @@ import { SQL_DRIVER } from '../store/sql-driver';
 import { removeOverlays } from '../../testing/screens';
 import { SqlJsDriver } from '../../testing/sql-js-driver';
 import { AppConfig } from './app-config';
-import { KbWeb } from './kb-web';
+import { KbWeb, RequestFailure } from './kb-web';
+import { settings } from './settings';
 
 let http: HttpTestingController;
 let web: KbWeb;
@@ -256,6 +257,33 @@ describe('a failed request', () => {
     await idle();
     expect(state.settled).toBe(false);
   });
+});
+
+describe('a request that never answers', () => {
+  const limit = settings.requestTimeoutMs;
+  beforeEach(() => (settings.requestTimeoutMs = 50));
+  afterEach(() => (settings.requestTimeoutMs = limit));
+
+  it.each(['kbGet', 'kbPost', 'kbGetWithoutAuth', 'kbPostWithoutAuth'] as const)(
+    '%s gives up at the time limit as a request without a reply: cancelled, told, failure step run',
+    async (mode) => {
+      await logIn('tok');
+      const failures: RequestFailure[] = [];
+      const options = { failed: (failure: RequestFailure) => failures.push(failure) };
+      const reply =
+        mode === 'kbGet' || mode === 'kbGetWithoutAuth'
+          ? web[mode]('Loading...', '/api/a', options)
+          : web[mode]('Saving...', '/api/a', {}, options);
+      const state = follow(reply);
+      const request = await sent(mode === 'kbGet' ? '/api/a?auth=tok' : '/api/a');
+      await vi.waitFor(() => expect(failures).toEqual([new RequestFailure(0)]));
+      expect(request.cancelled).toBe(true);
+      expect(notices()).toEqual([{ message: 'Internet not working', duration: 2000 }]);
+      expect(events).toEqual(['indicator closed']);
+      await idle();
+      expect(state.settled).toBe(false);
+    },
+  );
 });
 
 describe('without a readable login record', () => {

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 import { NOTICE_MS, showNotice } from '../helpers/kb-toast';
 import { Overlays } from '../helpers/overlays';
 import { log } from '../helpers/log';
@@ -9,6 +9,7 @@ import { DeviceStore } from '../store/device-store';
 import { StoreKeys } from '../store/keys';
 import { AppConfig } from './app-config';
 import { encodeQueryValue } from './query';
+import { settings } from './settings';
 import { Reachability, isUnreachable } from './reachability';
 import { SessionEnd } from '../shell/session-end';
 
@@ -81,15 +82,6 @@ export class KbWeb {
   private readonly store = inject(DeviceStore);
   private readonly reachability = inject(Reachability);
   private readonly sessionEnd = inject(SessionEnd);
-
-  /** Who wants to hear of a request that failed (its own promise never settles). */
-  private readonly failureListeners = new Set<() => void>();
-
-  /** Calls `listener` after each failed request until the returned function is called. */
-  onFailure(listener: () => void): () => void {
-    this.failureListeners.add(listener);
-    return () => this.failureListeners.delete(listener);
-  }
 
   /** GET without the token; an indicator only when a message is given (the empty text counts). */
   async kbGetWithoutAuth<T>(message: string | undefined, path: string, options?: RequestOptions): Promise<T> {
@@ -204,23 +196,23 @@ export class KbWeb {
       void showNotice(this.overlays, problem, NOTICE_MS.failure);
     }
     tellCaller(options, new RequestFailure(0));
-    this.failed();
     return undefined;
-  }
-
-  private failed(): void {
-    for (const listener of this.failureListeners) listener();
   }
 
   private async send(method: 'GET' | 'POST', path: string, body?: string): Promise<unknown> {
     const url = AppConfig.getServerAddress() + path;
     let text: string;
     try {
+      // A reply that does not come within the time limit is given up (the request is cancelled) and counts as
+      // no reply at all, so the indicator closes and the screen's failure step runs.
       const reply = await firstValueFrom(
-        this.http.request(method, url, { body, responseType: 'text', observe: 'response' }),
+        this.http
+          .request(method, url, { body, responseType: 'text', observe: 'response' })
+          .pipe(timeout({ first: settings.requestTimeoutMs })),
       );
       text = reply.body ?? '';
     } catch (error) {
+      if (error instanceof TimeoutError) throw new RequestFailure(0);
       if (error instanceof HttpErrorResponse) throw new RequestFailure(error.status, replyBody(error));
       throw new RequestFailure(0);
     }
@@ -252,7 +244,6 @@ export class KbWeb {
       await this.closeIndicator(indicator);
       this.errorCallBack(failure);
       tellCaller(options, failure);
-      this.failed();
       if (failure.status === 401 && token !== undefined) void this.sessionEnd.loginRefused(token);
       return never<T>();
     }
@@ -260,6 +251,23 @@ export class KbWeb {
     await this.closeIndicator(indicator);
     return reply as T;
   }
+}
+
+/** The options with one more failure step, run after those the options already have. */
+export function alsoWhenFailed(
+  options: RequestOptions | undefined,
+  step: (failure: RequestFailure) => void,
+): RequestOptions {
+  return {
+    ...options,
+    failed: (failure) => {
+      try {
+        options?.failed?.(failure);
+      } finally {
+        step(failure);
+      }
+    },
+  };
 }
 
 /** Runs the caller's failure step; a fault in it is logged, never left as an unhandled rejection. */

@@ -14,27 +14,36 @@ import { Navigation, WINDOW_CLASS } from './navigation';
 /** A screen stack that takes each operation when it is handed over, and finishes it a moment later. */
 class StubNav {
   readonly stack: unknown[];
+  /** The element of each screen on the stack. */
+  readonly elements: Element[];
   readonly params: unknown[] = [];
   constructor(...screens: unknown[]) {
     this.stack = screens;
+    this.elements = screens.map(() => document.createElement('div'));
   }
   private transition = () => new Promise((resolve) => setTimeout(resolve, 5));
   async push(component: unknown, params: unknown) {
     this.stack.push(component);
+    this.elements.push(document.createElement('div'));
     this.params.push(params);
     await this.transition();
   }
   async pop() {
     this.stack.pop();
+    this.elements.pop();
     await this.transition();
   }
   async setRoot(component: unknown, params: unknown) {
     this.stack.splice(0, this.stack.length, component);
+    this.elements.splice(0, this.elements.length, document.createElement('div'));
     this.params.push(params);
     await this.transition();
   }
   async canGoBack() {
     return this.stack.length > 1;
+  }
+  async getActive() {
+    return { element: this.elements.at(-1) };
   }
 }
 
@@ -56,7 +65,10 @@ beforeEach(() => {
       {
         provide: AlertController,
         useValue: {
-          create: async (o: (typeof alertOptions)[0]) => (alertOptions.push(o), { present: async () => undefined }),
+          create: async (o: (typeof alertOptions)[0]) => (
+            alertOptions.push(o),
+            { present: async () => undefined, onWillDismiss: () => new Promise(() => undefined) }
+          ),
         },
       },
     ],
@@ -96,6 +108,47 @@ describe('Navigation', () => {
     const nav = attach(...start);
     await Promise.all(issue());
     expect(nav.stack).toEqual(end);
+  });
+
+  describe('a screen that acts after its reply', () => {
+    const address = null;
+    it.each([
+      {
+        name: 'closes itself while it is on top',
+        act: (screen: Element) => navigation.close(screen),
+        backFirst: false,
+        end: [HomePage, ProfilePage],
+      },
+      {
+        name: 'closes nothing once Back has taken it',
+        act: (screen: Element) => navigation.close(screen),
+        backFirst: true,
+        end: [HomePage, ProfilePage],
+      },
+      {
+        name: 'opens a screen over itself while it is on top',
+        act: (screen: Element) =>
+          navigation.pushFrom(screen, 'page-stock-list', { userLogin, business: {}, currentSelection: 'all' }),
+        backFirst: false,
+        end: [HomePage, ProfilePage, AddressEditPage, StockListPage],
+      },
+      {
+        name: 'opens nothing once Back has taken it',
+        act: (screen: Element) =>
+          navigation.pushFrom(screen, 'page-stock-list', { userLogin, business: {}, currentSelection: 'all' }),
+        backFirst: true,
+        end: [HomePage, ProfilePage],
+      },
+    ])('$name', async ({ act, backFirst, end }) => {
+      const nav = attach(HomePage, ProfilePage);
+      await navigation.push('page-address-edit', { userLogin, address });
+      const screen = nav.elements.at(-1) as Element;
+      expect(await navigation.isOnTop(screen)).toBe(true);
+      if (backFirst) await navigation.back();
+      await act(screen);
+      expect(nav.stack).toEqual(end);
+      expect(await navigation.isOnTop(screen)).toBe(false);
+    });
   });
 
   it('tells whether a screen lies below, after the operations issued before', async () => {

@@ -15,6 +15,11 @@ export interface DialogButton {
   action?: () => void;
 }
 
+/** Whether the screen is the stack's top one. */
+async function isTop(nav: IonNav, screen: Element): Promise<boolean> {
+  return (await nav.getActive())?.element === screen;
+}
+
 /** The CSS class of the box that holds a window. */
 export const WINDOW_CLASS = 'kb-window';
 
@@ -58,11 +63,44 @@ export class Navigation {
 
   /** Creates the screen with the parameters and puts it on top of the stack; ignored while a push runs. */
   push<K extends ScreenId>(id: K, params: ScreenParams[K], options?: NavOptions): Promise<void> {
+    return this.pushOver(undefined, id, params, options);
+  }
+
+  /**
+   * Pushes the screen over `from` only while `from` is the top screen: a reply that arrives after Back has taken
+   * its screen away, or has covered it, opens nothing.
+   */
+  pushFrom<K extends ScreenId>(from: Element, id: K, params: ScreenParams[K]): Promise<void> {
+    return this.pushOver(from, id, params);
+  }
+
+  /** Removes the screen when it is the top one; a screen that is gone already (Back took it) leaves all as it is. */
+  close(screen: Element): Promise<void> {
+    return this.enqueue(async (nav) => async () => {
+      if (!(await isTop(nav, screen))) return;
+      await this.history.drop();
+      await nav.pop();
+    });
+  }
+
+  /** True when the screen is the one on top, once the operations issued before have been handed to the stack. */
+  async isOnTop(screen: Element): Promise<boolean> {
+    await this.queue;
+    return isTop(this.stack(), screen);
+  }
+
+  private pushOver<K extends ScreenId>(
+    from: Element | undefined,
+    id: K,
+    params: ScreenParams[K],
+    options?: NavOptions,
+  ): Promise<void> {
     if (this.pushing) return Promise.resolve();
     this.pushing = true;
     const pushed = this.enqueue(async (nav) => {
       const component = await screenEntry(id).load();
       return async () => {
+        if (from && !(await isTop(nav, from))) return;
         // The entry comes first: a Back while the screen slides in goes back from it.
         void this.history.add();
         await nav.push(component, params as Record<string, unknown>, options);
@@ -106,6 +144,15 @@ export class Navigation {
   /** Gives a screen a back action of its own, which Back and the hardware back key use in place of a pop. */
   ownBack(screen: Element, back: () => Promise<void>): void {
     this.ownBacks.set(screen, back);
+  }
+
+  /**
+   * Gives the first screen a way back that stays in the app (the sign-up screen goes back to the login): an
+   * entry in the history for Back to take off, and the action that Back then runs instead of leaving the app.
+   */
+  backFromFirst(screen: Element, back: () => Promise<void>): void {
+    this.ownBacks.set(screen, back);
+    void this.history.add();
   }
 
   /**
@@ -173,6 +220,15 @@ export class Navigation {
       buttons: buttons.map((button) => ({ text: button.text, handler: () => void button.action?.() })),
     });
     this.history.addFor(alert, 'ionAlertWillDismiss');
+    // Escape answers the dialog as its first button would, without running that button's action; a tap beside
+    // the dialog does nothing, so that no answer is given by chance.
+    const escape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && this.topOverlay() === (alert as unknown as Element)) {
+        void alert.dismiss(undefined, 'cancel');
+      }
+    };
+    this.document.addEventListener('keydown', escape);
+    void alert.onWillDismiss().then(() => this.document.removeEventListener('keydown', escape));
     await alert.present();
   }
 

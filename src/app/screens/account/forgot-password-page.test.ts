@@ -51,7 +51,6 @@ describe('ForgotPasswordPage', () => {
 
   describe('"Send"', () => {
     it.each([
-      { name: 'a field never filled', mobile: undefined, query: 'mobile=' },
       { name: 'a mobile number', mobile: '9876543210', query: 'mobile=9876543210' },
       { name: 'a number with a plus and a space', mobile: '+91 98765', query: 'mobile=%2B91%2098765' },
     ])('$name: a GET with it percent-encoded', async ({ mobile, query }) => {
@@ -64,6 +63,20 @@ describe('ForgotPasswordPage', () => {
       expect(loading.mock.calls[0][0]?.message).toBe('Sending Request... ');
       request.flush('{}');
       await vi.waitFor(() => expect(modal.dismiss).toHaveBeenCalled());
+    });
+
+    it.each([
+      { name: 'a field never filled', mobile: undefined },
+      { name: 'an emptied field', mobile: '' },
+      { name: 'spaces only', mobile: '   ' },
+    ])('$name: says the number is missing and sends nothing', async ({ mobile }) => {
+      if (mobile !== undefined) await typeMobile(mobile);
+      button('Send').click();
+      await vi.waitFor(() =>
+        expect(notices()).toEqual([{ message: 'Mobile number should not be empty!', duration: 2000 }]),
+      );
+      http.expectNone(() => true);
+      expect(modal.dismiss).not.toHaveBeenCalled();
     });
 
     it.each(['null', '{}', '{"sent":true}'])(

@@ -49,11 +49,15 @@ export class ForgotPasswordPage {
 
   user: User = newUser();
 
-  /** Asks for a new password for the typed number (an empty one too); whatever the reply, says so and closes. */
+  /**
+   * Asks for a new password for the typed number; whatever the reply, says so and closes. Without a number there
+   * is nobody to send it to: the window says so and sends nothing.
+   */
   sendInfo(): Promise<void> {
-    return this.oneTap.run('sendInfo', async () => {
+    return this.oneTap.run('sendInfo', async (own) => {
+      if (!this.kbToast.validateNull(this.user.user_mobile, 'Mobile number should not be empty!')) return;
       const path = withQuery('/api/User_login/forgot_password', { mobile: this.user.user_mobile });
-      await this.kbWeb.kbGetWithoutAuth<unknown>('Sending Request... ', path);
+      await this.kbWeb.kbGetWithoutAuth<unknown>('Sending Request... ', path, own);
       this.kbToast.presentToast('Password send to your mobile number');
       await this.windowHandle.dismiss();
     });

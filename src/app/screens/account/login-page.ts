@@ -89,12 +89,12 @@ export class LoginPage {
    * login record, then checks the address cache against the customer who has just logged in.
    */
   login(): Promise<void> {
-    return this.oneTap.run('login', async () => {
+    return this.oneTap.run('login', async (own) => {
       const path = withQuery('/api/User_login/loginTradelo', {
         mobile: this.userLogin.user_login_user?.user_mobile,
         password: this.userLogin.user_login_password,
       });
-      const reply = await this.kbWeb.kbGetWithoutAuth<UserLogin>('Logging in... ', path);
+      const reply = await this.kbWeb.kbGetWithoutAuth<UserLogin>('Logging in... ', path, own);
       await this.kbDb.kbPost(StoreKeys.userLogin, reply);
       await this.openFirstScreen(reply);
     });

@@ -75,7 +75,7 @@ export class OtpVerificationPage {
    * stored, the window closed and the address cache emptied, then the profile opens above the sign-up screen.
    */
   verify(): Promise<void> {
-    return this.oneTap.run('verify', async () => {
+    return this.oneTap.run('verify', async (own) => {
       if (this.otp?.length !== OTP_LENGTH) {
         this.kbToast.presentToast('Fill 6 digit otp');
         return;
@@ -85,6 +85,7 @@ export class OtpVerificationPage {
         'Verifying your OTP ... ',
         '/api/User_login/verifyLoginOtp',
         this.userLogin,
+        own,
       );
       await this.kbDb.kbPost(StoreKeys.userLogin, reply);
       this.kbToast.presentToast('Welcome to online tradelo!!');

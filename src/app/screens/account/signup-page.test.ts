@@ -21,11 +21,15 @@ const SIGNUP_PATH = '/api/User_login/signup';
 describe('SignupPage', () => {
   let http: HttpTestingController;
   let fixture: ComponentFixture<SignupPage>;
-  let navigation: { setRoot: ReturnType<typeof vi.fn>; openWindow: ReturnType<typeof vi.fn> };
+  let navigation: Record<'setRoot' | 'openWindow' | 'backFromFirst', ReturnType<typeof vi.fn>>;
   let toasts: MockInstance<ToastController['create']>;
 
   beforeEach(async () => {
-    navigation = { setRoot: vi.fn(async () => undefined), openWindow: vi.fn(async () => undefined) };
+    navigation = {
+      setRoot: vi.fn(async () => undefined),
+      openWindow: vi.fn(async () => undefined),
+      backFromFirst: vi.fn(),
+    };
     TestBed.configureTestingModule({
       providers: screenProviders(navigationStub(navigation)),
     });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -12,7 +12,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { KbToast } from '../../helpers/kb-toast';
-import { KbWeb } from '../../net/kb-web';
+import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { settings } from '../../net/settings';
 import { isPresent, newUser, newUserLogin } from '../../records/record-values';
 import { UserLogin } from '../../records/records';
@@ -185,8 +185,9 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
     `,
   ],
 })
-export class SignupPage {
+export class SignupPage implements OnInit {
   private readonly kbToast = inject(KbToast);
+  private readonly host = inject(ElementRef);
   private readonly kbWeb = inject(KbWeb);
   private readonly oneTap = inject(OneTap);
   private readonly navigation = inject(Navigation);
@@ -199,6 +200,11 @@ export class SignupPage {
   userLogin: UserLogin = this.initializeUser();
   confirmPassword: string | null | undefined = '';
   showPassword = false;
+
+  /** The browser's Back and the phone's back key lead to the login screen, where the customer came from. */
+  ngOnInit(): void {
+    this.navigation.backFromFirst(this.host.nativeElement as Element, () => this.clickToLogin());
+  }
 
   /** A new login record whose customer is from India and addressed as Mr until chosen otherwise. */
   initializeUser(): UserLogin {
@@ -220,8 +226,8 @@ export class SignupPage {
   }
 
   clickedOnVerificationButton(): Promise<void> {
-    return this.oneTap.run('clickedOnVerificationButton', async () => {
-      if (this.validation()) await this.signUp();
+    return this.oneTap.run('clickedOnVerificationButton', async (own) => {
+      if (this.validation()) await this.signUp(own);
     });
   }
 
@@ -242,11 +248,12 @@ export class SignupPage {
   }
 
   /** Sends the record; the reply becomes the working record and goes, shared, to the OTP window. */
-  async signUp(): Promise<void> {
+  async signUp(own?: RequestOptions): Promise<void> {
     const reply = await this.kbWeb.kbPostWithoutAuth<UserLogin>(
       'Signing Up... ',
       '/api/User_login/signup',
       this.userLogin,
+      own,
     );
     this.userLogin = reply;
     this.changes.markForCheck();

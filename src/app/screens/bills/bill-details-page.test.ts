@@ -6,6 +6,7 @@ import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { buttonNamed, navigationStub, screenProviders, typeInto } from '../../../testing/screens';
 import { FakeBillStream, billStreamStub } from '../../../testing/bill-news';
+import { indicatorsGone } from '../../../testing/requests';
 import { BillDetailsPage } from './bill-details-page';
 import { postalAddressLine, authorLabel } from './bill-texts';
 
@@ -74,12 +75,16 @@ interface Opening {
 
 describe('BillDetailsPage', () => {
   let http: HttpTestingController;
-  let navigation: { push: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  let navigation: Record<'push' | 'pop' | 'close', ReturnType<typeof vi.fn>>;
   let notices: string[];
   let live: FakeBillStream;
 
   beforeEach(async () => {
-    navigation = { push: vi.fn(async () => undefined), pop: vi.fn(async () => undefined) };
+    navigation = {
+      push: vi.fn(async () => undefined),
+      pop: vi.fn(async () => undefined),
+      close: vi.fn(async () => undefined),
+    };
     live = new FakeBillStream();
     TestBed.configureTestingModule({
       providers: screenProviders(navigationStub(navigation), billStreamStub(live)),
@@ -203,6 +208,17 @@ describe('BillDetailsPage', () => {
       expect(rows(fixture, '.total-row')).toEqual(totals);
     });
 
+    it('numbers the lines by their place, whatever serials they carry (a line removed before others)', async () => {
+      const [rice, loose] = cartLines();
+      const lines = [
+        { ...rice, bill_product_serial_no: 2 },
+        { ...loose, bill_product_serial_no: 3 },
+        { ...loose, bill_product_serial_no: 3, bill_product_quantity: 1 },
+      ];
+      const fixture = await open({ bill: { bill_bill_product_list: lines } });
+      expect(rows(fixture, '.line').map(([serial]) => serial)).toEqual(['1.', '2.', '3.']);
+    });
+
     it('heads the invoice with the business address', async () => {
       const business = { ...cornerShop, business_address: home };
       const fixture = await open({ bill: { bill_bill_product_list: cartLines() }, business });
@@ -316,6 +332,18 @@ describe('BillDetailsPage', () => {
       expect(rows(fixture, '.line-heading')).toEqual([['S', 'Name', 'Qty', '(GST) Rate', 'Amt']]);
     });
 
+    it('says the bill could not be loaded when its load fails, and shows it once a load succeeds', async () => {
+      const fixture = await open({ bill: { id: 5, bill_number: 'B-5' } });
+      (await request('/api/bill/tradelo')).flush('', { status: 500, statusText: 'Server Error' });
+      await vi.waitFor(() => expect(text(fixture)).toContain('This bill could not be loaded. Pull down to try again.'));
+      expect(text(fixture)).not.toContain('Your Cart is empty');
+
+      void fixture.componentInstance.getBillFromWeb();
+      (await request('/api/bill/tradelo')).flush({ id: 5, bill_number: 'B-5', bill_bill_product_list: cartLines() });
+      await vi.waitFor(() => expect(rows(fixture, '.line')).toHaveLength(2));
+      expect(text(fixture)).not.toContain('could not be loaded');
+    });
+
     it('keeps showing the empty bill when the service sends no bill', async () => {
       const fixture = await open({ bill: { id: 9, bill_number: 'B-9' } });
       (await request('/api/bill/tradelo')).flush(null);
@@ -394,7 +422,8 @@ describe('BillDetailsPage', () => {
       });
       req.flush({});
 
-      await vi.waitFor(() => expect(navigation.pop).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(navigation.close).toHaveBeenCalledExactlyOnceWith(fixture.nativeElement));
+      expect(navigation.pop).not.toHaveBeenCalled();
       expect(bill.bill_bill_product_list).toEqual([]);
       expect(bill.bill_number).toBeNull();
       expect(bill.id).toBeNull();
@@ -425,7 +454,7 @@ describe('BillDetailsPage', () => {
       const sent = JSON.parse((JSON.parse(req.request.body as string) as { json: string }).json) as Bill;
       expect([sent.bill_gst_type, sent.bill_gst_category, sent.bill_delivery_address_id]).toEqual([type, category, 11]);
       req.flush({});
-      await vi.waitFor(() => expect(navigation.pop).toHaveBeenCalled());
+      await vi.waitFor(() => expect(navigation.close).toHaveBeenCalled());
     });
 
     it('keeps the cart whole and the screen open when the order fails', async () => {
@@ -444,8 +473,14 @@ describe('BillDetailsPage', () => {
         [3, false],
         [3, false],
       ]);
-      expect(navigation.pop).not.toHaveBeenCalled();
+      expect(navigation.close).not.toHaveBeenCalled();
       expect(notices).toEqual([]);
+
+      // The failure of its own request frees "Order": a second tap orders again.
+      await indicatorsGone();
+      button(fixture, 'Order').click();
+      (await request('/api/bill_status/order')).flush('Bill is empty', { status: 400, statusText: 'Bad Request' });
+      await fixture.whenStable();
     });
   });
 

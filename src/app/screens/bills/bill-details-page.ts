@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { KbToast } from '../../helpers/kb-toast';
 import { withQuery } from '../../net/query';
-import { KbWeb } from '../../net/kb-web';
+import { KbWeb, RequestOptions, alsoWhenFailed } from '../../net/kb-web';
 import { BillNews, BillStream } from '../../net/bill-stream';
 import { sameId } from '../../domain/ids';
 import { isPresent } from '../../records/record-values';
@@ -30,6 +30,7 @@ import { showValue } from '../../helpers/display-pipes';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { Navigation } from '../../shell/navigation';
+import { SharedRecords } from '../../shell/shared-records';
 import { getBillCalculation } from '../../domain/bill-totals';
 import { BackButton } from '../../shell/back-button';
 import { CartDrafts } from '../shopping/cart-drafts';
@@ -91,6 +92,15 @@ export const MESSAGE_POLL_MS = 30_000;
           (order)="clickOrder()"
           (answered)="clickMessageSend($event)"
         />
+      } @else if (loadFailed()) {
+        <br />
+        <br />
+        <p class="ion-text-center" role="alert">
+          This bill could not be loaded.
+          @if (isOrdered()) {
+            Pull down to try again.
+          }
+        </p>
       } @else {
         <br />
         <br />
@@ -157,6 +167,8 @@ export class BillDetailsPage implements OnInit, OnDestroy {
    * by a reply, or on a screen above): each change counts up the version, and what the screen shows follows.
    */
   protected readonly version = signal(0);
+  /** The last load of a bill that came without its lines failed: there is nothing to show, and it says so. */
+  protected readonly loadFailed = signal(false);
 
   /** An ordered bill has a number; until then it is the customer's cart. */
   protected readonly isOrdered = computed(() => {
@@ -181,6 +193,8 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
   private readonly drafts = inject(CartDrafts);
+  private readonly sharedRecords = inject(SharedRecords);
+  private readonly host = inject(ElementRef);
   private readonly document = inject(DOCUMENT);
   private readonly billStream = inject(BillStream);
   /** While an ordered bill shows and its news does not come live, it loads anew now and then. */
@@ -228,7 +242,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
    */
   private takeNews(news: BillNews): void {
     if (news.kind === 'reread') {
-      if (this.isOrdered()) void this.oneTap.run('refresh', () => this.getBillFromWeb(undefined));
+      if (this.isOrdered()) void this.oneTap.run('refresh', (own) => this.getBillFromWeb(undefined, own));
       return;
     }
     const { event } = news;
@@ -242,14 +256,14 @@ export class BillDetailsPage implements OnInit, OnDestroy {
 
   /** A pull on an ordered bill loads it anew: its status and the shop's messages. */
   protected refresh(event: RefresherCustomEvent): Promise<void> {
-    return pullToRefresh(this.oneTap, event, () => this.getBillFromWeb());
+    return pullToRefresh(this.oneTap, event, (own) => this.getBillFromWeb(undefined, own));
   }
 
   private pollMessages(): void {
     if (this.billStream.live()) return;
     if (!this.isOrdered() || this.document.visibilityState !== 'visible') return;
     if (Date.now() - this.lastLoaded < MESSAGE_POLL_MS) return;
-    void this.oneTap.run('refresh', () => this.getBillFromWeb(undefined));
+    void this.oneTap.run('refresh', (own) => this.getBillFromWeb(undefined, own));
   }
 
   private stopPolling(): void {
@@ -279,12 +293,14 @@ export class BillDetailsPage implements OnInit, OnDestroy {
    * listed without its business takes the business the whole bill comes with; a reply without a bill changes
    * nothing.
    */
-  async getBillFromWeb(message: string | undefined = 'loading bill... '): Promise<void> {
+  async getBillFromWeb(message: string | undefined = 'loading bill... ', own?: RequestOptions): Promise<void> {
     this.lastLoaded = Date.now();
     const bill = await this.kbWeb.kbGet<Bill | null>(
       message,
       withQuery('/api/bill/tradelo', { bill_id: this.bill.id }),
+      alsoWhenFailed(own, () => this.loadFailed.set(true)),
     );
+    this.loadFailed.set(false);
     if (!bill || typeof bill !== 'object' || Array.isArray(bill)) return;
     this.billStream.listed([bill]);
     this.bill = bill;
@@ -308,7 +324,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   }
 
   protected clickOrder(): Promise<void> {
-    return this.oneTap.run('clickOrder', async () => {
+    return this.oneTap.run('clickOrder', async (own) => {
       const addresses = this.addressList;
       if (addresses.length === 0) {
         this.kbToast.presentToast('Please add address first');
@@ -322,7 +338,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
         ? this.business?.business_fixed_gst
         : GstKind.noGst;
 
-      await this.kbWeb.kbPost<unknown>('Ordering... ', '/api/bill_status/order', bill);
+      await this.kbWeb.kbPost<unknown>('Ordering... ', '/api/bill_status/order', bill, own);
       // The lines are the service's bill now: nothing of this cart is left to keep on the device.
       void this.drafts.forget({ customerId: this.userLogin.user_login_user_id, businessId: this.business?.id });
 
@@ -334,8 +350,10 @@ export class BillDetailsPage implements OnInit, OnDestroy {
         product.showAddButton = true;
       }
       this.changed();
+      this.sharedRecords.changed();
       this.kbToast.presentToast('Your order is placed. Please check in previous bills');
-      await this.navigation.pop();
+      // Back while the order went out has closed this screen already: the stock list below stays.
+      await this.navigation.close(this.host.nativeElement as Element);
     });
   }
 
@@ -345,12 +363,13 @@ export class BillDetailsPage implements OnInit, OnDestroy {
    * in the panel. A second tap on the same text while it is sent does nothing; "Paid" is its own.
    */
   protected clickMessageSend(text: string | null | undefined): Promise<void> {
-    return this.oneTap.run(`clickMessageSend ${text ?? ''}`, async () => {
+    return this.oneTap.run(`clickMessageSend ${text ?? ''}`, async (own) => {
       const status = text ?? '';
       const bill = this.bill;
       const message = await this.kbWeb.kbGet<BillStatus>(
         'Changing Status... ',
         withQuery('/api/bill_status/status', { bill_id: bill.id, status }),
+        own,
       );
       // A reload that landed meanwhile replaced the bill: the message goes to the bill on screen as well.
       for (const shown of new Set([bill, this.bill])) {

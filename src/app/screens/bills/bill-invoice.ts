@@ -216,8 +216,10 @@ export class BillInvoice {
       deliveryAddresses: addressList
         .filter((address) => sameId(address.id, bill.bill_delivery_address_id))
         .map(postalAddressLine),
-      lines: (bill.bill_bill_product_list ?? []).map((line): InvoiceLine => ({
-        serial: showValue(line.bill_product_serial_no),
+      // Lines are numbered by their place on the invoice: a line's own serial keeps the number it got when it was
+      // added, which repeats another's once an earlier line has gone.
+      lines: (bill.bill_bill_product_list ?? []).map((line, index): InvoiceLine => ({
+        serial: String(index + 1),
         name: showValue(line.bill_product_product?.product_name),
         quantity: showValue(line.bill_product_quantity),
         rate: rateText(line, variableGst),

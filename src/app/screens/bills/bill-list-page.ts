@@ -19,7 +19,7 @@ import { DayMonthPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/d
 import { KbUtils } from '../../helpers/kb-utils';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
-import { KbWeb } from '../../net/kb-web';
+import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { BillNews, BillStream } from '../../net/bill-stream';
 import { sameId } from '../../domain/ids';
 import { isPresent } from '../../records/record-values';
@@ -159,7 +159,7 @@ export class BillListPage implements OnInit, OnDestroy {
 
   private pollBills(): void {
     if (this.billStream.live() || this.document.visibilityState !== 'visible') return;
-    void this.oneTap.run('refresh', () => this.getBillList(undefined));
+    void this.oneTap.run('refresh', (own) => this.getBillList(undefined, own));
   }
 
   /**
@@ -177,7 +177,7 @@ export class BillListPage implements OnInit, OnDestroy {
         return;
       }
     }
-    void this.oneTap.run('refresh', () => this.getBillList(undefined));
+    void this.oneTap.run('refresh', (own) => this.getBillList(undefined, own));
   }
 
   protected hasNews(bill: Bill): boolean {
@@ -185,7 +185,7 @@ export class BillListPage implements OnInit, OnDestroy {
   }
 
   protected refresh(event: RefresherCustomEvent): Promise<void> {
-    return pullToRefresh(this.oneTap, event, () => this.getBillList());
+    return pullToRefresh(this.oneTap, event, (own) => this.getBillList(undefined, own));
   }
 
   protected get title(): string {
@@ -197,11 +197,12 @@ export class BillListPage implements OnInit, OnDestroy {
   }
 
   /** Without a shop the service is asked for the bills of every shop, with the text null as the shop. */
-  async getBillList(message: string | undefined = 'Loading bills : '): Promise<void> {
+  async getBillList(message: string | undefined = 'Loading bills : ', own?: RequestOptions): Promise<void> {
     const businessId = this.business ? this.business.id : 'null';
     const reply = await this.kbWeb.kbGet<Bill[] | null>(
       message,
       withQuery('/api/bill/all', { business_id: businessId }),
+      own,
     );
     this.billList.set(Array.isArray(reply) ? reply : []);
     this.billStream.listed(this.billList());

@@ -6,6 +6,7 @@ import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { navigationStub, quickIndicators, screenProviders, typeInto } from '../../../testing/screens';
 import { ADDRESS_EDITOR_FIELDS, AddressEditPage } from './address-edit-page';
+import { SharedRecords } from '../../shell/shared-records';
 
 /** Loading indicators that open and close at once (Ionic's own take over a second to close under jsdom). */
 function customer(addressList?: Address[] | null): UserLogin {
@@ -17,13 +18,13 @@ function customer(addressList?: Address[] | null): UserLogin {
 }
 
 describe('AddressEditPage', () => {
-  let navigation: { pop: ReturnType<typeof vi.fn> };
+  let navigation: { close: ReturnType<typeof vi.fn> };
   let kbDb: KbDb;
   let http: HttpTestingController;
   let fixture: ComponentFixture<AddressEditPage>;
 
   beforeEach(() => {
-    navigation = { pop: vi.fn(async () => undefined) };
+    navigation = { close: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
       providers: screenProviders(navigationStub(navigation), { provide: LoadingController, useValue: quickIndicators }),
     });
@@ -64,7 +65,7 @@ describe('AddressEditPage', () => {
     expect(request.request.method).toBe('POST');
     const sent = JSON.parse(JSON.parse(request.request.body as string).json as string) as Address;
     request.flush(JSON.stringify(reply));
-    await vi.waitFor(() => expect(navigation.pop).toHaveBeenCalled());
+    await vi.waitFor(() => expect(navigation.close).toHaveBeenCalledWith(fixture.nativeElement));
     return sent;
   }
 
@@ -147,6 +148,46 @@ describe('AddressEditPage', () => {
     const cachedOffice = (await kbDb.kbGetTable<Address>(StoreKeys.addressTable))[0];
     expect(cachedOffice.name).toBe('Head office');
   });
+
+  it.each([
+    { name: 'a new address', existing: false },
+    { name: 'an existing address', existing: true },
+  ])(
+    'saved, then Back before the reply: $name is in the list as saved, and the profile is told',
+    async ({ existing }) => {
+      const home: Address = { id: 5, name: 'Home', active: 1 };
+      const userLogin = customer([home]);
+      await open(userLogin, existing ? home : null);
+      type('Name :', 'Head office');
+      const shared = TestBed.inject(SharedRecords);
+      const before = shared.version();
+      Array.from(page().querySelectorAll('ion-button'))
+        .find((button) => button.textContent?.trim() === 'Save')
+        ?.click();
+      const request = await vi.waitFor(() =>
+        http.expectOne((r) => new URL(r.urlWithParams).pathname === '/api/address/save'),
+      );
+      // Back: the editor leaves the stack while the save is out.
+      fixture.componentInstance.ionViewWillLeave();
+      fixture.destroy();
+      const saved = { id: existing ? 5 : 41, name: 'Head office', ref_id: 17, active: 1 };
+      request.flush(JSON.stringify(saved));
+      await vi.waitFor(() => expect(navigation.close).toHaveBeenCalled());
+
+      const list = userLogin.user_login_user?.addressList ?? [];
+      expect(list.map((a) => [a.id, a.name])).toEqual(
+        existing
+          ? [[5, 'Head office']]
+          : [
+              [41, 'Head office'],
+              [5, 'Home'],
+            ],
+      );
+      if (existing) expect(list[0]).toBe(home);
+      expect(shared.version()).toBeGreaterThan(before);
+      expect(await storedList()).toEqual(existing ? [5] : [41, 5]);
+    },
+  );
 
   it.each([
     { name: 'absent', addressList: undefined },

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,12 +9,13 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ADDRESS_FIELDS, AddressField } from '../../domain/address-fields';
-import { saveUnique } from '../../helpers/kb-utils';
 import { KbWeb } from '../../net/kb-web';
-import { newAddress } from '../../records/record-values';
+import { isPresent, newAddress } from '../../records/record-values';
 import { Address, OWNER_TYPE_USER, UserLogin } from '../../records/records';
 import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
+import { SharedRecords } from '../../shell/shared-records';
+import { sameId } from '../../domain/ids';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { BackButton } from '../../shell/back-button';
@@ -84,6 +85,8 @@ export class AddressEditPage implements OnInit, OnDestroy {
   private readonly oneTap = inject(OneTap);
   private readonly kbDb = inject(KbDb);
   private readonly navigation = inject(Navigation);
+  private readonly sharedRecords = inject(SharedRecords);
+  private readonly host = inject(ElementRef);
 
   userLogin!: UserLogin;
   /** The address being edited; opened without one (or with null), the editor starts a new one. */
@@ -113,28 +116,39 @@ export class AddressEditPage implements OnInit, OnDestroy {
     const before = this.before;
     if (this.saved || !address || !before) return;
     this.before = undefined;
-    for (const field of Object.keys(address)) delete (address as Record<string, unknown>)[field];
-    Object.assign(address, before);
+    replaceFields(address, before);
   }
 
-  /** Saves the address as the customer's, then keeps it in the customer's list and the cache, and closes. */
+  /**
+   * Saves the address as the customer's, then keeps it in the customer's list and the cache, and closes. The
+   * reply may come after Back has closed the editor: the list then holds what the service saved all the same.
+   */
   saveAddress(): Promise<void> {
-    return this.oneTap.run('saveAddress', async () => {
+    return this.oneTap.run('saveAddress', async (own) => {
       const address = (this.address ??= newAddress());
       const user = this.userLogin.user_login_user;
       address.ref_id = user?.id;
       address.ref_type = OWNER_TYPE_USER;
       address.type = OWNER_TYPE_USER;
-      const saved = await this.kbWeb.kbPost<Address>('Saving address... ', '/api/address/save', address);
+      const saved = await this.kbWeb.kbPost<Address>('Saving address... ', '/api/address/save', address, own);
       // The service has the address as typed: it is the customer's from now on, whatever comes next.
       this.saved = true;
-      if (user) {
+      if (user && saved && typeof saved === 'object') {
         user.addressList ??= [];
-        saveUnique(user.addressList, saved);
+        const kept = isPresent(saved.id) ? user.addressList.find((known) => sameId(known.id, saved.id)) : undefined;
+        if (kept) replaceFields(kept, saved);
+        else user.addressList.unshift(saved);
+        this.sharedRecords.changed();
       }
       await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
       await this.kbDb.kbSaveInTable(StoreKeys.addressTable, saved);
-      await this.navigation.pop();
+      await this.navigation.close(this.host.nativeElement as Element);
     });
   }
+}
+
+/** Makes the record hold the other's fields and nothing else, keeping its identity (other screens hold it). */
+function replaceFields(record: Address, fields: Address): void {
+  for (const field of Object.keys(record)) delete (record as Record<string, unknown>)[field];
+  Object.assign(record, fields);
 }

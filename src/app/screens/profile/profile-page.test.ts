@@ -123,25 +123,28 @@ describe('ProfilePage', () => {
   });
 
   describe('name', () => {
-    it('edits the shared user at once and, on the check, sends the whole user, stores it and says so', async () => {
+    async function typeName(name: string): Promise<void> {
       await open(customer([]), cachedHome());
-      const toast = vi.spyOn(TestBed.inject(KbToast), 'presentToast');
       await vi.waitFor(() => expect(addressLines()).toEqual(['Home']));
       iconButton('pencil').click();
       await fixture.whenStable();
       const field = page().querySelector('ion-input') as HTMLIonInputElement;
-      field.value = '';
+      field.value = name;
       field.dispatchEvent(new CustomEvent('ionInput'));
-      expect(userLogin.user_login_user?.user_name).toBe('');
-
+      expect(userLogin.user_login_user?.user_name).toBe(name);
       iconButton('checkmark-circle-outline').click();
+    }
+
+    it('edits the shared user at once and, on the check, sends the whole user, stores it and says so', async () => {
+      const toast = vi.spyOn(TestBed.inject(KbToast), 'presentToast');
+      await typeName('Asha Rao');
       const request = await expectRequest('/api/user/save');
       expect(request.request.method).toBe('POST');
       const envelope = JSON.parse(request.request.body as string) as { user_login_auth: string; json: string };
       expect(envelope.user_login_auth).toBe(TOKEN);
       expect(JSON.parse(envelope.json)).toEqual({
         id: 17,
-        user_name: '',
+        user_name: 'Asha Rao',
         user_mobile: '9876543210',
         user_gender: 'F',
         addressList: [expect.objectContaining({ id: 'c1', name: 'Home' })],
@@ -150,12 +153,26 @@ describe('ProfilePage', () => {
 
       request.flush('{}');
       await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('Name saved'));
-      expect((await storedLogin())?.user_login_user?.user_name).toBe('');
+      expect((await storedLogin())?.user_login_user?.user_name).toBe('Asha Rao');
       await fixture.whenStable();
       expect(page().querySelector('ion-input')).toBeNull();
-      expect(page().querySelector('.name')?.textContent?.trim()).toBe('');
+      expect(page().querySelector('.name')?.textContent?.trim()).toBe('Asha Rao');
       expect(iconButton('pencil')).toBeTruthy();
     });
+
+    it.each(['', '   '])(
+      'refuses the name %j at the field: nothing sent or stored, the field stays open',
+      async (name) => {
+        const check = vi.spyOn(TestBed.inject(KbToast), 'validateNull');
+        await typeName(name);
+        await fixture.whenStable();
+        expect(check).toHaveLastReturnedWith(false);
+        expect(check).toHaveBeenLastCalledWith(name, 'Name should not be empty!');
+        http.expectNone((request) => new URL(request.urlWithParams).pathname === '/api/user/save');
+        expect((await storedLogin())?.user_login_user?.user_name).not.toBe(name);
+        expect(page().querySelector('ion-input')).not.toBeNull();
+      },
+    );
   });
 
   describe('logout', () => {

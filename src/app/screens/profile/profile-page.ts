@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnInit, effect, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,6 +19,7 @@ import { KbWeb } from '../../net/kb-web';
 import { Address, UserLogin } from '../../records/records';
 import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
+import { SharedRecords } from '../../shell/shared-records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { SessionEnd } from '../../shell/session-end';
@@ -132,6 +133,7 @@ export class ProfilePage implements OnInit {
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
   private readonly sessionEnd = inject(SessionEnd);
+  private readonly sharedRecords = inject(SharedRecords);
   /** The login record is shared with the screens above and changes after replies: each change marks the view. */
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host = inject(ElementRef);
@@ -139,6 +141,14 @@ export class ProfilePage implements OnInit {
   userLogin!: UserLogin;
   protected readonly editable = signal(false);
   protected readonly namedAddressLine = namedAddressLine;
+
+  constructor() {
+    // An address that the editor saved after Back had closed it shows here at once.
+    effect(() => {
+      this.sharedRecords.version();
+      this.changes.markForCheck();
+    });
+  }
 
   ngOnInit(): void {
     // The browser's Back and the phone's back key go where the arrow goes.
@@ -186,10 +196,12 @@ export class ProfilePage implements OnInit {
     this.editable.set(true);
   }
 
-  /** Sends the customer's record as it stands (an empty name too), then stores the login record. */
+  /** Sends the customer's record as it stands, then stores the login record. */
   saveName(): Promise<void> {
-    return this.oneTap.run('saveName', async () => {
-      await this.kbWeb.kbPost('Saving name... ', '/api/user/save', this.userLogin.user_login_user);
+    return this.oneTap.run('saveName', async (own) => {
+      // A customer is addressed by his name on every bill: an empty one is not saved, and the field stays open.
+      if (!this.kbToast.validateNull(this.userLogin.user_login_user?.user_name, 'Name should not be empty!')) return;
+      await this.kbWeb.kbPost('Saving name... ', '/api/user/save', this.userLogin.user_login_user, own);
       await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
       this.kbToast.presentToast('Name saved');
       this.editable.set(false);

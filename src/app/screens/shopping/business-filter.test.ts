@@ -36,6 +36,7 @@ describe('BusinessFilter', () => {
       ids: [1, 2, 3, 4, 5, 6, 7],
     },
     { name: 'an empty search filters nothing', category: 'All', search: '', ids: [1, 2, 3, 4, 5, 6, 7] },
+    { name: 'a search of spaces only filters nothing', category: 'All', search: '   ', ids: [1, 2, 3, 4, 5, 6, 7] },
     { name: 'category only', category: 'Grocery', search: undefined, ids: [4, 5] },
     { name: 'category compares exactly', category: 'bakery', search: undefined, ids: [] },
     { name: 'search in any case over names', category: 'All', search: 'CaKe', ids: [1, 2, 3, 4] },

@@ -59,12 +59,13 @@ export class BusinessFilter {
 
   /**
    * The businesses to show, in loaded order: narrowed to the category unless it is "All", then to those whose
-   * fields contain the search text in any case. The search text is not trimmed: spaces count.
+   * fields contain the search text in any case. The search text is not trimmed: spaces count, but a text of
+   * spaces only is no search (it would match only the few fields with a space and hide every other shop).
    */
   filter(listText: string | null | undefined, category: string, search: string | null | undefined): Business[] {
     if (!isPresent(listText)) return [];
     const { records, keys, recordTexts } = this.parse(listText);
-    const needle = isPresent(search) && search !== '' ? search.toLowerCase() : undefined;
+    const needle = isPresent(search) && search.trim() !== '' ? search.toLowerCase() : undefined;
     const result: Business[] = [];
     records.forEach((business, index) => {
       if (category !== ALL_CATEGORIES && business.business_category !== category) return;

@@ -93,6 +93,13 @@ describe('HomePage list', () => {
     expect(cards().map((card) => card.name)).toEqual(['Green Basket', 'Daily Needs', 'Fresh Mart']);
   });
 
+  it('lists every shop for a search of spaces only, and says nothing is missing', async () => {
+    const { cards, search, element } = await loaded();
+    await search('   ');
+    expect(cards()).toHaveLength(ALL.length);
+    expect(element.querySelector('.empty')).toBeNull();
+  });
+
   it('shows a category of the long list in the long picker only', async () => {
     const { element, choose } = await loaded();
     const value = (selector: string) => (element.querySelector(selector) as HTMLIonSelectElement).value;
@@ -174,13 +181,31 @@ describe('HomePage heart toggle', () => {
     expect(cards().map((card) => card.name)).toEqual(['Eye Care']);
   });
 
-  it('keeps the new heart and the previous cards when the favourites fail to load', async () => {
+  it('puts the heart back over the list still shown when the favourites fail to load', async () => {
     const { fixture, cards, heart, element } = await loaded();
     (element.querySelector('.heart') as HTMLElement).click();
+    await fixture.whenStable();
+    expect(heart()).toBe('heart');
     (await nextRequest('/api/business/fav')).flush('', { status: 500, statusText: 'Error' });
     await indicatorsGone();
     await fixture.whenStable();
-    expect(heart()).toBe('heart');
+    expect(heart()).toBe('heart-outline');
+    expect(cards()).toHaveLength(ALL.length);
+  });
+
+  it('shows the list of the last choice only, when a second tap came while the first list loaded', async () => {
+    const { fixture, cards, heart, element } = await loaded();
+    (element.querySelector('.heart') as HTMLElement).click();
+    await fixture.whenStable();
+    const favourites = await nextRequest('/api/business/fav');
+    (element.querySelector('.heart') as HTMLElement).click();
+    await fixture.whenStable();
+    const all = await nextRequest('/api/business/all');
+    // Both indicators are up until both replies are in.
+    all.flush(JSON.stringify(ALL));
+    await reply(favourites, FAVOURITES);
+    await fixture.whenStable();
+    expect(heart()).toBe('heart-outline');
     expect(cards()).toHaveLength(ALL.length);
   });
 

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -20,7 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import { BillStream } from '../../net/bill-stream';
-import { KbWeb } from '../../net/kb-web';
+import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { isPresent, writeJson } from '../../records/record-values';
 import { Business, Product, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
@@ -275,6 +275,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly oneTap = inject(OneTap);
   private readonly billStream = inject(BillStream);
+  private readonly changes = inject(ChangeDetectorRef);
 
   userLogin!: UserLogin;
   currentSelection: Selection = 'all';
@@ -324,11 +325,15 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   /** Loads all businesses or the favourites, and shows them whole: category and search apply at their next change. */
-  async getBusinessList(): Promise<void> {
+  async getBusinessList(own?: RequestOptions): Promise<void> {
+    const selection = this.currentSelection;
     const list = await this.kbWeb.kbGet<Business[] | null>(
       'Loading business list....',
-      `/api/business/${this.currentSelection}`,
+      `/api/business/${selection}`,
+      own,
     );
+    // The list of a choice the heart has left since (a second tap while it loaded) is not shown.
+    if (selection !== this.currentSelection) return;
     // Anything but a list (null included) counts as no businesses.
     this.businessList = Array.isArray(list) ? list : [];
     this.businessListString = writeJson(this.businessList);
@@ -338,16 +343,26 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** A pull on the list loads it again; the category and the search text stay as they are. */
   protected refresh(event: RefresherCustomEvent): Promise<void> {
-    return pullToRefresh(this.oneTap, event, async () => {
-      await this.getBusinessList();
+    return pullToRefresh(this.oneTap, event, async (own) => {
+      await this.getBusinessList(own);
       this.filter();
     });
   }
 
-  /** The heart shows the new choice at once; the list follows when it arrives. */
+  /**
+   * The heart shows the new choice at once; the list follows when it arrives. When it cannot be loaded, the heart
+   * goes back to the choice whose list is still on screen.
+   */
   changeSelection(selection: Selection): void {
+    const before = this.currentSelection;
     this.currentSelection = selection;
-    void this.getBusinessList();
+    void this.getBusinessList({
+      failed: () => {
+        if (this.currentSelection !== selection) return;
+        this.currentSelection = before;
+        this.changes.markForCheck();
+      },
+    });
   }
 
   filter(): void {

@@ -57,7 +57,9 @@ interface Opened {
 
 async function open(selection: 'all' | 'fav' = 'all'): Promise<Opened> {
   const push = vi.fn(() => Promise.resolve());
-  TestBed.configureTestingModule({ providers: screenProviders(navigationStub({ push })) });
+  // The cart opens over this screen only while it is on top: the stub opens it as a push would.
+  const pushFrom = (_from: Element, ...pushed: unknown[]) => (push as (...args: unknown[]) => Promise<void>)(...pushed);
+  TestBed.configureTestingModule({ providers: screenProviders(navigationStub({ push, pushFrom })) });
   await logIn();
   const fixture = TestBed.createComponent(StockListPage);
   Object.assign(fixture.componentInstance, { userLogin: CUSTOMER, business: BUSINESS, currentSelection: selection });

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, effect, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,12 +17,13 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/ang
 import { ShowPipe } from '../../helpers/display-pipes';
 import { KbUtils } from '../../helpers/kb-utils';
 import { log } from '../../helpers/log';
-import { KbWeb } from '../../net/kb-web';
+import { KbWeb, RequestOptions, alsoWhenFailed } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
 import { newBill, textOf, writeJson } from '../../records/record-values';
 import { Bill, BillProduct, Business, Product, Selection, UserLogin } from '../../records/records';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
+import { SharedRecords } from '../../shell/shared-records';
 import { attachProducts, cartLines, matchBillToProducts } from './cart';
 import { CartDrafts, CartOwner, cartSavePath, draftBelongsTo } from './cart-drafts';
 import { CartStepper } from './cart-stepper';
@@ -177,6 +178,8 @@ export class StockListPage implements OnInit, OnDestroy {
   /** The records here are shared with the screens above and change after replies: each change marks the view. */
   private readonly changes = inject(ChangeDetectorRef);
   private readonly drafts = inject(CartDrafts);
+  private readonly sharedRecords = inject(SharedRecords);
+  private readonly host = inject(ElementRef);
   /** Ends this screen's part in saving its cart when the page is hidden or the service is back. */
   private stopDraftSaves?: () => void;
 
@@ -199,6 +202,14 @@ export class StockListPage implements OnInit, OnDestroy {
   protected billHandled = false;
   /** Whether the products have arrived: only then does an empty list mean there are none. */
   protected stockLoaded = false;
+
+  constructor() {
+    // An order taken after Back closed the bill details has emptied the shared cart: the counts show it at once.
+    effect(() => {
+      this.sharedRecords.version();
+      this.changes.markForCheck();
+    });
+  }
 
   ngOnInit(): void {
     void this.getStockList();
@@ -246,22 +257,24 @@ export class StockListPage implements OnInit, OnDestroy {
     void this.saveCartToServer();
   }
 
-  async getStockList(): Promise<void> {
+  async getStockList(own?: RequestOptions): Promise<void> {
     const list = await this.kbWeb.kbGet<Product[] | null>(
       'Loading stock... ',
       withQuery('/api/product/all', { business_id: this.business.id }),
+      own,
     );
     // Anything but a list (null included) counts as no products.
     this.productList = Array.isArray(list) ? list : [];
     this.stockLoaded = true;
     this.filter();
-    await this.getCurrentBill();
+    await this.getCurrentBill(own);
   }
 
-  async getCurrentBill(): Promise<void> {
+  async getCurrentBill(own?: RequestOptions): Promise<void> {
     const current = await this.kbWeb.kbGet<Bill | null>(
       undefined,
       withQuery('/api/bill/current_bill', { business_id: this.business.id }),
+      own,
     );
     log.line('bill Received : ' + writeJson(current));
     if (current !== null && typeof current === 'object' && !Array.isArray(current)) this.bill = current;
@@ -275,7 +288,7 @@ export class StockListPage implements OnInit, OnDestroy {
 
   /** The heart switches only once the service has taken the change. */
   changeSelection(selection: Selection): Promise<void> {
-    return this.oneTap.run('changeSelection', async () => {
+    return this.oneTap.run('changeSelection', async (own) => {
       await this.kbWeb.kbGet<unknown>(
         'Changing fav status... ',
         withQuery('/api/fav_business/change_fav', {
@@ -283,6 +296,7 @@ export class StockListPage implements OnInit, OnDestroy {
           user_id: this.userLogin.user_login_user_id,
           status: selection === 'fav' ? 1 : 0,
         }),
+        own,
       );
       this.currentSelection = selection;
       this.changes.markForCheck();
@@ -293,7 +307,7 @@ export class StockListPage implements OnInit, OnDestroy {
    * Sends the lines as they are now; the saved lines replace them and get their products back. The business
    * goes along in the query, so that a cart emptied line by line is saved empty instead of left as it was.
    */
-  async saveCartToServer(): Promise<void> {
+  async saveCartToServer(own?: RequestOptions): Promise<void> {
     const owner = this.cartOwner;
     // Copies: the counts the service is sent are the ones the draft is compared with when it answers.
     const sent = cartLines(this.bill).map((line) => ({ ...line }));
@@ -301,9 +315,7 @@ export class StockListPage implements OnInit, OnDestroy {
       'Loading Cart.... ',
       cartSavePath(this.business.id),
       sent,
-      {
-        failed: () => this.drafts.failed(owner),
-      },
+      alsoWhenFailed(own, () => this.drafts.failed(owner)),
     );
     // A reply without a list leaves the lines in memory as they were, to be sent again by the next save.
     if (Array.isArray(saved)) {
@@ -315,10 +327,11 @@ export class StockListPage implements OnInit, OnDestroy {
   }
 
   clickCart(): Promise<void> {
-    return this.oneTap.run('clickCart', async () => {
+    return this.oneTap.run('clickCart', async (own) => {
       if (!this.billHandled) return;
-      await this.saveCartToServer();
-      await this.navigation.push('page-bill-details', {
+      await this.saveCartToServer(own);
+      // Back while the cart was saved has closed this screen: the cart is saved, and nothing opens.
+      await this.navigation.pushFrom(this.host.nativeElement as Element, 'page-bill-details', {
         userLogin: this.userLogin,
         business: this.business,
         bill: this.bill,
@@ -344,9 +357,9 @@ export class StockListPage implements OnInit, OnDestroy {
    * text stays.
    */
   protected refresh(event: RefresherCustomEvent): Promise<void> {
-    return pullToRefresh(this.oneTap, event, async () => {
-      if (this.billHandled) await this.saveCartToServer();
-      await this.getStockList();
+    return pullToRefresh(this.oneTap, event, async (own) => {
+      if (this.billHandled) await this.saveCartToServer(own);
+      await this.getStockList(own);
     });
   }
 

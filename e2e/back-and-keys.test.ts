@@ -1,0 +1,45 @@
+import { Page } from '@playwright/test';
+import { accountScreens, newCustomer, openLogin, registerThroughService, submitLogin } from './helpers/account-flows';
+import { expectStack } from './helpers/journey-flows';
+import { profileScreens } from './helpers/profile-flows';
+import { expect, test } from './helpers/test';
+
+test.use({ serviceWorkers: 'block' });
+
+/** The app has left when the page is no longer the app's. */
+async function onAppPage(page: Page): Promise<boolean> {
+  return new URL(page.url()).pathname === '/' && (await page.locator('ion-nav').count()) === 1;
+}
+
+test('Back on the sign-up screen goes back to the login screen, and only then leaves the app', async ({ page }) => {
+  const login = await openLogin(page);
+  await login.getByRole('button', { name: 'Register' }).click();
+  await expect(accountScreens.signup(page).getByLabel('Mobile Number')).toBeVisible();
+  await page.goBack();
+  await expectStack(page, ['page-login']);
+  await expect(accountScreens.login(page).getByRole('button', { name: 'Register' })).toBeVisible();
+  expect(await onAppPage(page)).toBe(true);
+
+  // "I am already a member" leaves no entry behind either.
+  await accountScreens.login(page).getByRole('button', { name: 'Register' }).click();
+  await accountScreens.signup(page).getByRole('button', { name: 'I am already a member' }).click();
+  await expectStack(page, ['page-login']);
+  await page.goBack();
+  await expect.poll(() => onAppPage(page)).toBe(false);
+});
+
+test('Escape closes the logout dialog as "No" does', async ({ page }) => {
+  const customer = await registerThroughService(newCustomer('Escape Tester'));
+  await openLogin(page);
+  await submitLogin(page, customer.mobile, customer.password);
+  await expectStack(page, ['page-login', 'page-profile']);
+  await profileScreens.profile(page).getByRole('button', { name: 'Logout' }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.getByRole('button', { name: 'No' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expectStack(page, ['page-login', 'page-profile']);
+  // Still logged in, and the dialog's history entry is gone: Back goes where the profile's arrow goes.
+  await page.goBack();
+  await expectStack(page, ['page-home']);
+});
