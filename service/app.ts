@@ -17,6 +17,13 @@ import { cataloguePlugin } from './catalogue/routes';
 import { storeOf } from './db/database';
 import { RequestCounts } from './db/request-counts';
 import { Db } from './db/schema';
+import {
+  boundConnections,
+  ConnectionLimits,
+  connectionCap,
+  DEFAULT_CONNECTION_LIMITS,
+  openFileLimit,
+} from './http/connections';
 import { HttpError, sendText, Texts } from './http/errors';
 import {
   answerWhileClosing,
@@ -68,6 +75,8 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** Peers (addresses, CIDR ranges) whose `X-Forwarded-For` names the client; none by default. */
   trustedProxies?: string[];
+  /** How long connections may stay quiet, and how many an address and the process hold. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -87,18 +96,26 @@ function cacheControl(path: string): string {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const fileLimit = openFileLimit();
+  connections.max ??= fileLimit === undefined ? undefined : connectionCap(fileLimit);
+  // A new connection has until its request's headers are in (the headers' timeout counts from the connection
+  // while it sends nothing), a kept-alive one until keepAliveMs of quiet.
+  const headersTimeout = Math.min(connections.firstRequestMs, requestTimeout);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // Behind the trusted proxies the client is the right-most address of X-Forwarded-For that is not one of
     // them; everyone else is the connection's peer, whatever he writes in the header.
     trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     requestTimeout,
-    // Node looks for requests over their time every so often: often enough that a slow body is cut off soon
-    // after its time is up. Node applies the request timeout only when the headers' own is not longer.
+    // Node looks for requests over their time every so often: often enough that a slow body, or a connection
+    // that sends nothing, is cut off soon after its time is up. Node applies the request timeout only when the
+    // headers' own is not longer.
     http: {
-      connectionsCheckingInterval: Math.min(5000, Math.max(50, Math.floor(requestTimeout / 4))),
-      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(headersTimeout / 4))),
+      headersTimeout,
     },
+    keepAliveTimeout: connections.keepAliveMs,
     return503OnClosing: false,
     clientErrorHandler,
     logger: {
@@ -111,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
 
+  boundConnections(app.server, connections, options.trustedProxies ?? []);
   const publicOrigin = options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN;
   const store = storeOf(options.db);
   const requests = options.requests ?? new RequestCounts(store, () => now().getTime());

@@ -45,6 +45,8 @@ async function serve(settings: Settings, seedIt: boolean): Promise<void> {
       perMobileDay: settings.ratePerMobileDay,
       perToken: settings.ratePerToken,
       perCustomer: settings.ratePerCustomer,
+      loginsPerCustomer: settings.loginsPerCustomer,
+      loginsPerIp: settings.loginsPerIp,
       tokensPerCustomer: settings.tokensPerCustomer,
       messagesPerBill: settings.messagesPerBill,
     },
@@ -58,6 +60,7 @@ async function serve(settings: Settings, seedIt: boolean): Promise<void> {
     publicOrigin: settings.publicOrigin,
     minBillValue: settings.minBillValue,
     trustedProxies: settings.trustedProxies,
+    connections: { perAddress: settings.connectionsPerAddress },
     seed: seedIt,
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

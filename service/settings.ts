@@ -20,6 +20,9 @@ export interface Settings {
   ratePerMobileDay: number;
   ratePerToken: number;
   ratePerCustomer: number;
+  /** Successful logins per customer, and per address, in the window of the rates (15 minutes). */
+  loginsPerCustomer: number;
+  loginsPerIp: number;
   tokensPerCustomer: number;
   messagesPerBill: number;
   hashesAtOnce: number;
@@ -36,6 +39,8 @@ export interface Settings {
   databasePool: number;
   /** Peers (addresses or CIDR ranges) whose `X-Forwarded-For` names the client. */
   trustedProxies: string[];
+  /** Connections one address may hold at once. */
+  connectionsPerAddress: number;
 }
 
 /** The service's own origin when nothing else is set: the address and port it listens on. */
@@ -128,6 +133,8 @@ export function readSettings(env: Env = process.env): Settings {
     ratePerMobileDay: whole(env, 'TRADELO_RATE_PER_MOBILE_DAY', 30),
     ratePerToken: whole(env, 'TRADELO_RATE_PER_TOKEN', 300),
     ratePerCustomer: whole(env, 'TRADELO_RATE_PER_CUSTOMER', 300),
+    loginsPerCustomer: whole(env, 'TRADELO_LOGINS_PER_CUSTOMER', 20),
+    loginsPerIp: whole(env, 'TRADELO_LOGINS_PER_IP', 300),
     tokensPerCustomer: whole(env, 'TRADELO_TOKENS_PER_CUSTOMER', 10),
     messagesPerBill: whole(env, 'TRADELO_MESSAGES_PER_BILL', 200),
     hashesAtOnce: whole(env, 'TRADELO_HASHES_AT_ONCE', 4),
@@ -138,6 +145,7 @@ export function readSettings(env: Env = process.env): Settings {
     workers: whole(env, 'TRADELO_WORKERS', 1),
     databasePool: whole(env, 'TRADELO_DATABASE_POOL', 10),
     trustedProxies: ranges(env, 'TRADELO_TRUSTED_PROXIES'),
+    connectionsPerAddress: whole(env, 'TRADELO_CONNECTIONS_PER_IP', 256),
   };
 }
 

@@ -1,6 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/application-config';
-import { registerIcons } from './app/shell/icons';
 import { AppRoot } from './app/shell/app-root';
 import { screenEntry } from './app/shell/screen-catalogue';
 
@@ -9,5 +8,6 @@ import { screenEntry } from './app/shell/screen-catalogue';
 screenEntry('page-login')
   .load()
   .catch(() => undefined);
-registerIcons();
-bootstrapApplication(AppRoot, appConfig).catch((error: unknown) => console.error(error));
+// Angular starts in a task of its own, after the one that ran the scripts: in between the browser takes the
+// login screen's code as it arrives and asks for what that imports, and neither task blocks the page for long.
+setTimeout(() => bootstrapApplication(AppRoot, appConfig).catch((error: unknown) => console.error(error)));

@@ -3,7 +3,8 @@ import type { UserLogin } from '../../src/app/records/records';
 import { OTP_LIFETIME_MS } from './accounts';
 import { demoCustomer } from '../tools/seed-data';
 import { hashSecret, verifySecret } from './security';
-import { get, newCustomer, postJson, startService, TestService } from '../testing';
+import type { SignUpAttempt } from '../db/credentials';
+import { get, newCustomer, postJson, postOptions, startService, TestService } from '../testing';
 
 const LOGIN = '/api/User_login/loginTradelo';
 const SIGNUP = '/api/User_login/signup';
@@ -44,6 +45,7 @@ describe('sign-up and OTP verification', () => {
         user_gender: 'MRS',
         user_country_code: '91',
       },
+      user_login_attempt: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     expect(signedUp.text).not.toMatch(/secret-123|otp|auth/i);
     expect((await get(service.app, LOGIN, { mobile, password: 'secret-123' })).status).toBe(403);
@@ -120,14 +122,18 @@ describe('sign-up and OTP verification', () => {
       .where('mobile', '=', '9000000006')
       .executeTakeFirstOrThrow();
     const stored = await service.db
-      .selectFrom('otps')
+      .withTables<{ signup_attempts: SignUpAttempt }>()
+      .selectFrom('signup_attempts')
       .selectAll()
       .where('user_id', '=', user.id)
       .executeTakeFirstOrThrow();
-    expect(user.password_hash).toMatch(/^scrypt\$/);
-    expect(user.password_hash).not.toContain('secret-123');
+    for (const hash of [user.password_hash, stored.password_hash]) {
+      expect(hash).toMatch(/^scrypt\$/);
+      expect(hash).not.toContain('secret-123');
+    }
     expect(stored.otp_hash).not.toContain(otp);
     expect(await verifySecret(otp, stored.otp_hash)).toBe(true);
+    expect(stored.handle_hash).toMatch(/^[0-9a-f]{64}$/);
   });
 });
 
@@ -162,14 +168,9 @@ describe('login', () => {
 
   it('passes a password with &, = and # unchanged', async () => {
     const password = 'a&b=c#d e';
-    await postJson(service.app, SIGNUP, signUpBody('9000000007', { password }));
-    const signedUp = await service.db
-      .selectFrom('users')
-      .select('id')
-      .where('mobile', '=', '9000000007')
-      .executeTakeFirstOrThrow();
+    const signedUp = await postJson<UserLogin>(service.app, SIGNUP, signUpBody('9000000007', { password }));
     const otp = service.sms.latest('9000000007', /OTP is ([0-9]{6})/);
-    await postJson(service.app, VERIFY, { user_login_user_id: signedUp.id, user_login_otp: otp });
+    expect((await postJson(service.app, VERIFY, { ...signedUp.body, user_login_otp: otp })).status).toBe(200);
     expect((await get(service.app, LOGIN, { mobile: '9000000007', password })).status).toBe(200);
   });
 
@@ -200,7 +201,6 @@ describe('login', () => {
 describe('rate limits', () => {
   it.each([
     ['sign-up', () => postJson(service.app, SIGNUP, signUpBody('9000000008'))],
-    ['OTP verification', () => postJson(service.app, VERIFY, { user_login_user_id: 1, user_login_otp: '123456' })],
     ['forgotten password', () => get(service.app, FORGOT, { mobile: demoCustomer.mobile })],
   ])('stop %s after 10 tries for one mobile number', async (_case, send) => {
     const statuses: number[] = [];
@@ -208,6 +208,25 @@ describe('rate limits', () => {
     expect(statuses.slice(0, 10)).not.toContain(429);
     const last = await send();
     expect([statuses[10], last.status, last.text]).toEqual([429, 429, 'Too many tries, please wait a few minutes']);
+  });
+
+  it('count OTP tries for a sign-up that does not exist against the address only', async () => {
+    const limited = await startService({ rateLimits: { perIp: 3 } });
+    try {
+      const owner = await postJson<UserLogin>(limited.app, SIGNUP, signUpBody('9000000009'));
+      const id = owner.body.user_login_user_id;
+      const stranger = { remoteAddress: '192.0.2.66' };
+      const statuses: number[] = [];
+      for (const naming of [{ user_login_user_id: id }, { user_login_attempt: 'x'.repeat(43) }, {}, {}]) {
+        const body = { ...naming, user_login_otp: '123456' };
+        statuses.push((await limited.app.inject(postOptions(VERIFY, body, stranger))).statusCode);
+      }
+      expect(statuses).toEqual([400, 400, 400, 429]);
+      const otp = limited.sms.latestOtp('9000000009');
+      expect((await postJson(limited.app, VERIFY, { ...owner.body, user_login_otp: otp })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 
   it('also count tries per IP address, across mobile numbers', async () => {

@@ -1,7 +1,7 @@
 import type { Address, User, UserLogin } from '../../src/app/records/records';
 import { DAY_MS, Limit, MINUTE_MS } from '../db/limits';
 import { RequestCounts } from '../db/request-counts';
-import { AddressValues, Store } from '../db/store';
+import { AddressValues, Store, UserRow } from '../db/store';
 import { badRequest, HttpError, notFound, Texts } from '../http/errors';
 import { Background } from './background';
 import { HashGate } from './hash-gate';
@@ -44,6 +44,10 @@ export interface AccountLimits {
   perToken: number;
   /** Requests per customer per minute, over all his tokens. */
   perCustomer: number;
+  /** Successful logins per customer within the window. */
+  loginsPerCustomer: number;
+  /** Successful logins per IP address within the window. */
+  loginsPerIp: number;
   /** Tokens a customer keeps; a new login beyond them ends the oldest session. */
   tokensPerCustomer: number;
   /** Messages a customer may post on one bill. */
@@ -57,6 +61,8 @@ export const DEFAULT_LIMITS: AccountLimits = {
   windowMs: 15 * MINUTE_MS,
   perToken: 300,
   perCustomer: 300,
+  loginsPerCustomer: 20,
+  loginsPerIp: 300,
   tokensPerCustomer: 10,
   messagesPerBill: 200,
 };
@@ -89,16 +95,38 @@ async function userRecord(store: Store, userId: number): Promise<User> {
   return toUser(row, await addressesOf(store, userId));
 }
 
-async function issueToken(ctx: AccountContext, userId: number): Promise<UserLogin> {
+/**
+ * A new session of the customer. One made with a temporary password is marked so, and its reply asks the app
+ * for a new password (`user_login_password_change`).
+ */
+async function issueToken(ctx: AccountContext, userId: number, temporary = false): Promise<UserLogin> {
   const token = newToken();
   const now = ctx.now().getTime();
   await ctx.store.addToken(userId, tokenHash(token), now + ctx.tokenLifetimeMs, now);
+  if (temporary) await ctx.store.markTemporarySession(tokenHash(token), true);
   await ctx.store.capSessions(userId, ctx.limits.tokensPerCustomer);
-  return { user_login_user_id: userId, user_login_user: await userRecord(ctx.store, userId), user_login_auth: token };
+  const login: UserLogin = {
+    user_login_user_id: userId,
+    user_login_user: await userRecord(ctx.store, userId),
+    user_login_auth: token,
+  };
+  if (temporary) login.user_login_password_change = true;
+  return login;
 }
 
 /** The customer a token belongs to; 401 for a missing, unknown or expired token. */
 export async function authenticate(ctx: AccountContext, token: unknown): Promise<number> {
+  return (await session(ctx, token)).userId;
+}
+
+/** A live session: its customer and its token's hash. */
+export interface Session {
+  userId: number;
+  tokenHash: string;
+}
+
+/** The session of a token, counted against the token's requests; 401 for a missing, unknown or expired one. */
+export async function session(ctx: AccountContext, token: unknown): Promise<Session> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) throw new HttpError(401, Texts.loginAgain);
   const hash = tokenHash(token);
   const row = await ctx.store.tokenOwner(hash);
@@ -110,7 +138,7 @@ export async function authenticate(ctx: AccountContext, token: unknown): Promise
     { key: `customer:${row.user_id}`, max: ctx.limits.perCustomer, windowMs: MINUTE_MS },
   ];
   if (!ctx.requests.take(limits)) throw tooManyTries();
-  return row.user_id;
+  return { userId: row.user_id, tokenHash: hash };
 }
 
 /** The customer may post another message on this bill (a cap per bill). */
@@ -149,41 +177,70 @@ async function takeTry(ctx: AccountContext, limits: Limit[], now: number): Promi
 const knownAddress = (mobile: string, address: string) =>
   `known:${encodeURIComponent(mobile)}:${encodeURIComponent(address)}`;
 
+/** Whether the customer of the number logged in (or signed up) from this address before. */
+function isKnownAddress(ctx: AccountContext, mobile: string, address: string, now: number): Promise<boolean> {
+  return ctx.store.isKnownKey(knownAddress(mobile, address), now);
+}
+
+/** Successful logins, per customer and per address. */
+function loginsOf(ctx: AccountContext, userId: number | null, address: string): Limit[] {
+  const { loginsPerCustomer, loginsPerIp, windowMs } = ctx.limits;
+  const limits: Limit[] = [{ key: `logins:ip:${encodeURIComponent(address)}`, max: loginsPerIp, windowMs }];
+  if (userId !== null) limits.push({ key: `logins:customer:${userId}`, max: loginsPerCustomer, windowMs });
+  return limits;
+}
+
+/**
+ * Checks a password against the customer's password and his live temporary password. Both hashes run whatever
+ * the number is (unknown, registered, with or without a temporary password), so that the time taken tells
+ * nothing about it.
+ */
+async function checkPassword(
+  ctx: AccountContext,
+  user: UserRow | undefined,
+  password: string,
+  now: number,
+): Promise<{ password: boolean; temporary: string | null }> {
+  const dummy = await dummyHash(ctx.scrypt);
+  const temporary = await ctx.store.temporaryPassword(user?.id ?? 0, now);
+  const matches = await verifySecret(password, user?.password_hash ?? dummy);
+  const matchesTemporary = await verifySecret(password, temporary?.password_hash ?? dummy);
+  return {
+    password: !!user && matches,
+    temporary: user && temporary && matchesTemporary ? temporary.password_hash : null,
+  };
+}
+
 /**
  * Only failed logins count, per number and address, per address, and per number; the number's own count does not
  * hold back an address the customer logged in from before, so that a stranger's guesses elsewhere never lock the
- * owner's device out. A login with the texted temporary password makes it the password and ends every other
- * session; a login with the password drops the temporary one.
+ * owner's device out. Successful logins are limited per customer and per address. The texted temporary password
+ * works once, whatever logins come between: its login ends every other session, voids the old password and asks
+ * for a new one; a login with the password leaves it as it is.
  */
 export async function login(ctx: AccountContext, mobile: string, password: string, address = ''): Promise<UserLogin> {
   const now = ctx.now().getTime();
-  const known = await ctx.store.isKnownKey(knownAddress(mobile, address), now);
+  const known = await isKnownAddress(ctx, mobile, address, now);
   const limits = triesOf(ctx, 'login', mobile, address, !known);
-  if (await ctx.store.limitUsedUp(limits, now)) throw tooManyTries();
+  if (await ctx.store.limitUsedUp([...limits, ...loginsOf(ctx, null, address)], now)) throw tooManyTries();
   return ctx.hashes.run(address, async () => {
     if (!(await ctx.store.takeLimits(limits, now))) throw tooManyTries();
     const user = await ctx.store.userByMobile(mobile);
-    let matches = await verifySecret(password, user?.password_hash ?? (await dummyHash(ctx.scrypt)));
-    let temporaryHash: string | null = null;
-    if (user && !matches) {
-      const temporary = await ctx.store.temporaryPassword(user.id, now);
-      if (temporary && (await verifySecret(password, temporary.password_hash))) {
-        matches = true;
-        temporaryHash = temporary.password_hash;
-      }
-    }
-    if (!user || !matches) throw new HttpError(401, WRONG_LOGIN);
+    const matches = await checkPassword(ctx, user, password, now);
+    if (!user || (!matches.password && matches.temporary === null)) throw new HttpError(401, WRONG_LOGIN);
     await ctx.store.giveBackLimits(limits, now);
     if (!user.verified) throw new HttpError(403, 'Please finish your sign-up with the OTP sent to your mobile');
-    if (temporaryHash === null) {
-      await ctx.store.dropTemporaryPassword(user.id);
-    } else {
-      if (!(await ctx.store.dropTemporaryPassword(user.id, temporaryHash))) throw new HttpError(401, WRONG_LOGIN);
-      await ctx.store.updateUser(user.id, { password_hash: temporaryHash });
+    if (!(await ctx.store.takeLimits(loginsOf(ctx, user.id, address), now))) throw tooManyTries();
+    const temporary = !matches.password;
+    if (temporary) {
+      if (!(await ctx.store.dropTemporaryPassword(user.id, matches.temporary!))) throw new HttpError(401, WRONG_LOGIN);
+      // Nobody logs in with the old password any more, nor again with the texted one: the new password the app
+      // asks for next is the next way in.
+      await ctx.store.updateUser(user.id, { password_hash: await hashSecret(newToken(), ctx.scrypt) });
       await ctx.store.endSessions(user.id);
     }
     await ctx.store.rememberKey(knownAddress(mobile, address), now, ctx.tokenLifetimeMs);
-    return issueToken(ctx, user.id);
+    return issueToken(ctx, user.id, temporary);
   });
 }
 
@@ -211,23 +268,23 @@ export function checkSignUp(body: UserLogin): SignUp {
 }
 
 /**
- * Stores the customer unverified (or finds the unverified one) and texts an OTP. The OTP confirms the password
- * and details of the sign-up it was sent for: while that sign-up is live (10 minutes, tries left), another
- * sign-up of the number only texts a new OTP for it, so that nobody can slip his own password in.
+ * Stores the customer unverified (or finds the unverified one) and texts an OTP for this sign-up alone: each
+ * request is an attempt of its own, with the password and details it was sent with, its own OTP and tries, and
+ * a random handle in the reply that names it when the OTP comes back. Other attempts of the number stay live.
  */
 export async function signUp(ctx: AccountContext, form: SignUp, address = ''): Promise<UserLogin> {
   const now = ctx.now();
-  await takeTry(ctx, triesOf(ctx, 'signup', form.mobile, address, true), now.getTime());
+  const known = await isKnownAddress(ctx, form.mobile, address, now.getTime());
+  await takeTry(ctx, triesOf(ctx, 'signup', form.mobile, address, !known), now.getTime());
   const { otp, reply } = await ctx.hashes.run(address, async () => {
     const existing = await ctx.store.userByMobile(form.mobile);
     const registered = new HttpError(409, 'This mobile number is already registered');
     if (existing?.verified) throw registered;
     const details = { name: form.name, gender: form.gender, country_code: form.countryCode };
+    const passwordHash = await hashSecret(form.password, ctx.scrypt);
     let user = existing;
-    let passwordHash: string | null = null;
     if (!user) {
-      passwordHash = await hashSecret(form.password, ctx.scrypt);
-      // null: the number was registered by a sign-up beside this one
+      // null: a sign-up beside this one stored the number first; this one becomes an attempt of that customer
       const id = await ctx.store.addUser({
         ...details,
         password_hash: passwordHash,
@@ -235,59 +292,55 @@ export async function signUp(ctx: AccountContext, form: SignUp, address = ''): P
         verified: 0,
         first_update: stampOf(now),
       });
-      if (id === null) throw registered;
-      user = await ctx.store.userById(id);
-      if (!user) throw registered;
+      user = id === null ? await ctx.store.userByMobile(form.mobile) : await ctx.store.userById(id);
+      if (!user || user.verified) throw registered;
     }
     const otp = newOtp();
-    const otpHash = await hashSecret(otp, ctx.scrypt);
-    const started =
-      !(await ctx.store.liveSignUp(user.id, now.getTime(), OTP_ATTEMPTS)) &&
-      (await ctx.store.startSignUp(
-        {
-          ...details,
-          user_id: user.id,
-          otp_hash: otpHash,
-          expires_at: now.getTime() + OTP_LIFETIME_MS,
-          attempts: 0,
-          password_hash: passwordHash ?? (await hashSecret(form.password, ctx.scrypt)),
-        },
-        now.getTime(),
-        OTP_ATTEMPTS,
-      ));
-    if (!started) await ctx.store.renewOtp(user.id, otpHash);
+    const handle = newToken();
+    await ctx.store.addSignUpAttempt(
+      {
+        ...details,
+        handle_hash: tokenHash(handle),
+        user_id: user.id,
+        otp_hash: await hashSecret(otp, ctx.scrypt),
+        expires_at: now.getTime() + OTP_LIFETIME_MS,
+        attempts: 0,
+        password_hash: passwordHash,
+      },
+      now.getTime(),
+    );
     // The reply shows what this request sent, never what another sign-up of the number stored.
     const record = toUser({ ...user, ...details }, []);
     delete record.addressList;
-    return { otp, reply: { user_login_user_id: user.id, user_login_user: record } };
+    return { otp, reply: { user_login_user_id: user.id, user_login_user: record, user_login_attempt: handle } };
   });
   await ctx.sms.send(form.mobile, SmsTexts.otp(otp));
   return reply;
 }
 
-function userIdOf(body: UserLogin): number | null {
-  const id = body.user_login_user_id ?? body.user_login_user?.id;
-  return id === null || id === undefined ? null : Number(id);
-}
-
-/** Checks an OTP; the try is taken before the check, so that parallel guesses get no more tries. */
+/**
+ * Checks the OTP of the attempt the handle names; the try is taken before the check, so that parallel guesses
+ * get no more tries. Tries count per attempt, and every failed one per address: a handle that names no live
+ * attempt costs the sender's address only, never a number or another customer's sign-up.
+ */
 export async function verifyOtp(ctx: AccountContext, body: UserLogin, address = ''): Promise<UserLogin> {
-  const userId = userIdOf(body);
+  const handle = body.user_login_attempt;
   const otp = body.user_login_otp ?? '';
   const invalid = badRequest('This OTP is not valid any more, please sign up again');
-  if (userId === null || !Number.isSafeInteger(userId)) throw invalid;
   const now = ctx.now().getTime();
-  const limits = triesOf(ctx, 'otp', String(userId), address, true);
+  const { perIp, windowMs } = ctx.limits;
+  const limits: Limit[] = [{ key: `otp:ip:${encodeURIComponent(address)}`, max: perIp, windowMs }];
   if (await ctx.store.limitUsedUp(limits, now)) throw tooManyTries();
   return ctx.hashes.run(address, async () => {
     if (!(await ctx.store.takeLimits(limits, now))) throw tooManyTries();
-    const attempt = await ctx.store.takeOtpTry(userId, now, OTP_ATTEMPTS);
+    if (typeof handle !== 'string' || handle.length < 20 || handle.length > 200) throw invalid;
+    const attempt = await ctx.store.takeAttemptTry(tokenHash(handle), now, OTP_ATTEMPTS);
     if (!attempt) throw invalid;
     if (!(await verifySecret(otp, attempt.otp_hash))) throw badRequest('Wrong OTP, please check the SMS and try again');
     await ctx.store.giveBackLimits(limits, now);
-    if (!(await ctx.store.verifyUser(userId, attempt))) throw invalid;
-    await ctx.store.rememberKey(knownAddress(await mobileOf(ctx, userId), address), now, ctx.tokenLifetimeMs);
-    return issueToken(ctx, userId);
+    if (!(await ctx.store.verifyUser(attempt))) throw invalid;
+    await ctx.store.rememberKey(knownAddress(await mobileOf(ctx, attempt.user_id), address), now, ctx.tokenLifetimeMs);
+    return issueToken(ctx, attempt.user_id);
   });
 }
 
@@ -299,10 +352,13 @@ async function mobileOf(ctx: AccountContext, userId: number): Promise<string> {
 
 /**
  * Texts a temporary password to a registered, verified mobile number, off the request path: the reply comes at
- * once and is the same for every number. The old password keeps working until the temporary one is used.
+ * once and is the same for every number. The old password keeps working until the temporary one is used. Texts
+ * count per number and address first, then per number, except from an address the customer logged in from.
  */
 export async function forgotPassword(ctx: AccountContext, mobile: string, address = ''): Promise<void> {
-  await takeTry(ctx, triesOf(ctx, 'forgot', mobile, address, true), ctx.now().getTime());
+  const now = ctx.now().getTime();
+  const known = await isKnownAddress(ctx, mobile, address, now);
+  await takeTry(ctx, triesOf(ctx, 'forgot', mobile, address, !known), now);
   ctx.background.run(async () => {
     const user = await ctx.store.userByMobile(mobile);
     if (!user?.verified) return;
@@ -312,6 +368,55 @@ export async function forgotPassword(ctx: AccountContext, mobile: string, addres
     await ctx.store.setTemporaryPassword({ user_id: user.id, password_hash: passwordHash, expires_at: expiresAt });
     await ctx.sms.send(mobile, SmsTexts.password(password));
   });
+}
+
+/** Checks a new password with the sign-up's rules; the texts are those the app shows. */
+export function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length <= 5)
+    throw badRequest('Password should be greater than 5 digit!');
+  if (password.trim() === '') throw badRequest('Password should not be empty!');
+  return password;
+}
+
+/**
+ * Sets a new password: from a session made with a temporary password as it is, from any other only with the
+ * current password typed again (a wrong one counts as a failed login). Every other session of the customer ends.
+ */
+export async function changePassword(
+  ctx: AccountContext,
+  caller: Session,
+  newPassword: string,
+  oldPassword: string | null | undefined,
+  address = '',
+): Promise<void> {
+  const now = ctx.now().getTime();
+  const user = await ctx.store.userById(caller.userId);
+  if (!user) throw new HttpError(401, Texts.loginAgain);
+  const temporary = await ctx.store.isTemporarySession(caller.tokenHash);
+  const known = await isKnownAddress(ctx, user.mobile, address, now);
+  const limits = temporary ? [] : triesOf(ctx, 'login', user.mobile, address, !known);
+  if (await ctx.store.limitUsedUp(limits, now)) throw tooManyTries();
+  await ctx.hashes.run(address, async () => {
+    if (!temporary) {
+      if (!(await ctx.store.takeLimits(limits, now))) throw tooManyTries();
+      if (!(await verifySecret(oldPassword ?? '', user.password_hash))) {
+        throw badRequest('Your current password is not right');
+      }
+      await ctx.store.giveBackLimits(limits, now);
+    }
+    const passwordHash = await hashSecret(newPassword, ctx.scrypt);
+    await ctx.store.transaction(async (store) => {
+      await store.updateUser(user.id, { password_hash: passwordHash });
+      await store.endSessions(user.id, caller.tokenHash);
+      await store.markTemporarySession(caller.tokenHash, false);
+    });
+  });
+}
+
+/** Ends the caller's session, or every session of his (all devices). */
+export async function logout(ctx: AccountContext, caller: Session, allDevices: boolean): Promise<void> {
+  if (allDevices) await ctx.store.endSessions(caller.userId);
+  else await ctx.store.endSession(caller.tokenHash);
 }
 
 /** Saves the caller's own name and salutation. */

@@ -1,11 +1,25 @@
 import { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Address, User, UserLogin } from '../../src/app/records/records';
-import { addressList, checkSignUp, forgotPassword, login, saveAddress, saveUser, signUp, verifyOtp } from './accounts';
+import {
+  addressList,
+  changePassword,
+  checkNewPassword,
+  checkSignUp,
+  forgotPassword,
+  login,
+  logout,
+  saveAddress,
+  saveUser,
+  signUp,
+  verifyOtp,
+} from './accounts';
 import { callerOfQuery, clientAddress, openEnvelope, RouteContext } from '../http/request';
 import { emptyReply, envelope, listOf, queryId, queryMobile, queryOf } from '../http/schemas';
 import {
   addressPayload,
   addressReply,
+  logoutPayload,
+  passwordPayload,
   signUpBody,
   userLoginReply,
   userPayload,
@@ -64,6 +78,33 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     },
     async (request) => verifyOtp(ctx, request.body as UserLogin, clientAddress(request)),
   );
+
+  app.post(
+    '/api/User_login/changePassword',
+    { schema: { body: envelope, response: { 200: emptyReply } } },
+    async (request) => {
+      const { session: caller, payload } = await openEnvelope<UserLogin>(ctx, request, passwordPayload);
+      const password = checkNewPassword(payload.user_login_password);
+      await changePassword(
+        ctx,
+        caller,
+        password,
+        payload.user_login_old_password as string | null,
+        clientAddress(request),
+      );
+      return {};
+    },
+  );
+
+  app.post('/api/User_login/logout', { schema: { body: envelope, response: { 200: emptyReply } } }, async (request) => {
+    const { session: caller, payload } = await openEnvelope<{ user_login_all_devices?: boolean | null } | null>(
+      ctx,
+      request,
+      logoutPayload,
+    );
+    await logout(ctx, caller, payload?.user_login_all_devices === true);
+    return {};
+  });
 
   app.post('/api/user/save', { schema: { body: envelope, response: { 200: userReply } } }, async (request) => {
     const { userId, payload } = await openEnvelope<User>(ctx, request, userPayload);

@@ -28,7 +28,25 @@ export const verifyBody = {
     user_login_user_id: optionalId,
     user_login_user: { type: ['object', 'null'], properties: { id: optionalId, user_mobile: text(20) } },
     user_login_otp: text(20),
+    // The handle of the sign-up attempt, from the sign-up reply.
+    user_login_attempt: text(200),
   },
+} as const;
+
+/** A new password; the current one too, unless the session was made with a temporary password. */
+export const passwordPayload = {
+  type: 'object',
+  required: ['user_login_password'],
+  properties: {
+    user_login_password: { type: ['string', 'null'], maxLength: 200 },
+    user_login_old_password: { type: ['string', 'null'], maxLength: 200 },
+  },
+} as const;
+
+/** A logout: this device, or every device of the customer. */
+export const logoutPayload = {
+  type: ['object', 'null'],
+  properties: { user_login_all_devices: { type: ['boolean', 'null'] } },
 } as const;
 
 export const userPayload = {
@@ -84,4 +102,8 @@ export const userLoginReply = record({
   user_login_user_id: id,
   user_login_user: userReply,
   user_login_auth: replyText,
+  /** The sign-up attempt's handle, which the verification sends back. */
+  user_login_attempt: replyText,
+  /** Present (true) when the login was made with a temporary password: the app asks for a new one first. */
+  user_login_password_change: { type: 'boolean' },
 });

@@ -1,20 +1,29 @@
 import { Kysely, sql } from 'kysely';
-import { Db, OtpsTable } from './schema';
+import { Db } from './schema';
 
 /**
- * What a customer proves himself with besides his password: the sign-up waiting for its OTP (with the password
- * and details it was made with), the temporary password a forgotten-password request texts, and his tokens.
+ * What a customer proves himself with besides his password: the sign-up attempts waiting for their OTPs (each with
+ * the password and details it was sent with), the temporary password a forgotten-password request texts, and his
+ * tokens.
  */
 
-/** A sign-up waiting for its OTP: the OTP confirms the password and details it was sent for, nothing else. */
-export interface SignUpAttemptColumns {
-  password_hash: string | null;
-  name: string | null;
-  gender: string | null;
-  country_code: string | null;
+/**
+ * One sign-up request, waiting for its OTP: the password and details it was sent with, its own OTP and tries.
+ * A number has as many as were sent; the app names its own by a random handle, stored only as a hash.
+ */
+export interface SignUpAttemptsTable {
+  handle_hash: string;
+  user_id: number;
+  otp_hash: string;
+  expires_at: number;
+  attempts: number;
+  password_hash: string;
+  name: string;
+  gender: string;
+  country_code: string;
 }
 
-export type SignUpAttempt = OtpsTable & SignUpAttemptColumns;
+export type SignUpAttempt = SignUpAttemptsTable;
 
 export interface TemporaryPasswordsTable {
   user_id: number;
@@ -22,69 +31,71 @@ export interface TemporaryPasswordsTable {
   expires_at: number;
 }
 
+/** A session made with a temporary password: it may set a new password without the old one. */
+export interface TemporarySessionsTable {
+  token_hash: string;
+}
+
 type CredentialTables = {
-  otps: SignUpAttempt;
+  signup_attempts: SignUpAttempt;
   temporary_passwords: TemporaryPasswordsTable;
+  temporary_sessions: TemporarySessionsTable;
+  tokens: { token_hash: string; user_id: number; expires_at: number };
+  users: { id: number; verified: number; password_hash: string; name: string; gender: string; country_code: string };
 };
 
 const tables = (db: Db) => db.withTables<CredentialTables>() as unknown as Kysely<CredentialTables>;
 
-/** The live sign-up of a customer: not expired and with tries left. */
-export async function liveAttempt(db: Db, userId: number, now: number, maxTries: number) {
-  return tables(db)
-    .selectFrom('otps')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('expires_at', '>', now)
-    .where('attempts', '<', maxTries)
-    .executeTakeFirst();
+/** Stores a new sign-up attempt beside the customer's others; the expired ones go. */
+export async function addAttempt(db: Db, attempt: SignUpAttempt, now: number): Promise<void> {
+  await tables(db)
+    .deleteFrom('signup_attempts')
+    .where('user_id', '=', attempt.user_id)
+    .where('expires_at', '<=', now)
+    .execute();
+  await tables(db).insertInto('signup_attempts').values(attempt).execute();
 }
 
 /**
- * Starts a sign-up with its own credentials and OTP, replacing a dead one (expired or out of tries) only: false
- * when a live one is in the way (a sign-up racing this one), which then keeps its credentials.
- */
-export async function startAttempt(db: Db, attempt: SignUpAttempt, now: number, maxTries: number): Promise<boolean> {
-  const { otp_hash, expires_at, attempts, password_hash, name, gender, country_code } = attempt;
-  const rest = { otp_hash, expires_at, attempts, password_hash, name, gender, country_code };
-  const row = await tables(db)
-    .insertInto('otps')
-    .values(attempt)
-    .onConflict((oc) =>
-      oc
-        .column('user_id')
-        .doUpdateSet(rest)
-        .where((eb) => eb.or([eb('otps.expires_at', '<=', now), eb('otps.attempts', '>=', maxTries)])),
-    )
-    .returning('user_id')
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** A new OTP for a live sign-up; its credentials, expiry and tries stay as they are. */
-export async function renewOtp(db: Db, userId: number, otpHash: string): Promise<void> {
-  await tables(db).updateTable('otps').set({ otp_hash: otpHash }).where('user_id', '=', userId).execute();
-}
-
-/**
- * Takes one try of a live sign-up before its OTP is checked (one statement, so that parallel guesses cannot
+ * Takes one try of a live attempt before its OTP is checked (one statement, so that parallel guesses cannot
  * all pass): the attempt as it stands, or undefined when it is expired, used up or missing.
  */
-export async function takeOtpTry(db: Db, userId: number, now: number, maxTries: number) {
+export async function takeAttemptTry(db: Db, handleHash: string, now: number, maxTries: number) {
   return tables(db)
-    .updateTable('otps')
+    .updateTable('signup_attempts')
     .set({ attempts: sql<number>`attempts + 1` })
-    .where('user_id', '=', userId)
+    .where('handle_hash', '=', handleHash)
     .where('expires_at', '>', now)
     .where('attempts', '<', maxTries)
     .returningAll()
     .executeTakeFirst();
 }
 
-/** Ends a sign-up attempt (verified): true when this call removed it, so that one OTP verifies once. */
-export async function endAttempt(db: Db, userId: number): Promise<boolean> {
-  const result = await tables(db).deleteFrom('otps').where('user_id', '=', userId).executeTakeFirst();
-  return Number(result.numDeletedRows) === 1;
+/**
+ * Ends the attempt and makes its credentials the customer's, while he is unverified; every other attempt of his
+ * goes too. False when the attempt was ended already or another attempt verified him first. Run in a transaction.
+ */
+export async function verifyWithAttempt(db: Db, attempt: SignUpAttempt, lock: boolean): Promise<boolean> {
+  // Two attempts of one customer verified at once take turns on his row (PostgreSQL; SQLite writes one at a time),
+  // so that neither waits for the other's attempt rows while holding its own.
+  if (lock) {
+    await tables(db).selectFrom('users').select('id').where('id', '=', attempt.user_id).forUpdate().execute();
+  }
+  const ended = await tables(db)
+    .deleteFrom('signup_attempts')
+    .where('handle_hash', '=', attempt.handle_hash)
+    .executeTakeFirst();
+  if (Number(ended.numDeletedRows) !== 1) return false;
+  const { password_hash, name, gender, country_code } = attempt;
+  const verified = await tables(db)
+    .updateTable('users')
+    .set({ password_hash, name, gender, country_code, verified: 1 })
+    .where('id', '=', attempt.user_id)
+    .where('verified', '=', 0)
+    .executeTakeFirst();
+  if (Number(verified.numUpdatedRows) !== 1) return false;
+  await tables(db).deleteFrom('signup_attempts').where('user_id', '=', attempt.user_id).execute();
+  return true;
 }
 
 export async function setTemporaryPassword(db: Db, row: TemporaryPasswordsTable): Promise<void> {
@@ -114,9 +125,40 @@ export async function dropTemporaryPassword(db: Db, userId: number, passwordHash
   return Number(result.numDeletedRows) === 1;
 }
 
-/** Ends every session of a customer (his password changed). */
-export async function endSessions(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+/** Ends every session of a customer (his password changed), or every other one than `keep`. */
+export async function endSessions(db: Db, userId: number, keep?: string): Promise<void> {
+  let query = db.deleteFrom('tokens').where('user_id', '=', userId);
+  if (keep !== undefined) query = query.where('token_hash', '<>', keep);
+  await query.execute();
+}
+
+/** Ends one session (a logout): true when it was there. */
+export async function endSession(db: Db, tokenHash: string): Promise<boolean> {
+  const result = await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
+/** Marks a session as made with a temporary password, or no longer so. */
+export async function markTemporarySession(db: Db, tokenHash: string, temporary: boolean): Promise<void> {
+  if (temporary) {
+    await tables(db)
+      .insertInto('temporary_sessions')
+      .values({ token_hash: tokenHash })
+      .onConflict((oc) => oc.column('token_hash').doNothing())
+      .execute();
+  } else {
+    await tables(db).deleteFrom('temporary_sessions').where('token_hash', '=', tokenHash).execute();
+  }
+}
+
+export async function isTemporarySession(db: Db, tokenHash: string): Promise<boolean> {
+  const row = await tables(db)
+    .selectFrom('temporary_sessions')
+    .innerJoin('tokens', 'tokens.token_hash', 'temporary_sessions.token_hash')
+    .select('temporary_sessions.token_hash')
+    .where('temporary_sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Keeps a customer's newest `keep` tokens; the oldest go first. */

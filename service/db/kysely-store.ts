@@ -1,18 +1,18 @@
 import { sql } from 'kysely';
 import {
+  addAttempt,
   capSessions,
   dropTemporaryPassword,
-  endAttempt,
+  endSession,
   endSessions,
-  liveAttempt,
-  renewOtp,
+  isTemporarySession,
+  markTemporarySession,
   setTemporaryPassword,
   SignUpAttempt,
-  SignUpAttemptColumns,
-  startAttempt,
-  takeOtpTry,
+  takeAttemptTry,
   TemporaryPasswordsTable,
   temporaryPassword,
+  verifyWithAttempt,
 } from './credentials';
 import { addCounts, anyUsedUp, CountRow, giveBack, isKnown, Limit, remember, take } from './limits';
 import { Dialect } from './migrations';
@@ -105,41 +105,18 @@ export class KyselyStore implements Store {
     await this.db.updateTable('users').set(changes).where('id', '=', userId).execute();
   }
 
-  verifyUser(userId: number, attempt: SignUpAttemptColumns): Promise<boolean> {
-    return this.transaction(async (store) => {
-      const { db } = store as KyselyStore;
-      if (!(await endAttempt(db, userId))) return false;
-      const credentials: Partial<Record<keyof SignUpAttemptColumns, string>> = {};
-      for (const column of ['password_hash', 'name', 'gender', 'country_code'] as const) {
-        const value = attempt[column];
-        if (value !== null) credentials[column] = value;
-      }
-      await db
-        .updateTable('users')
-        .set({ ...credentials, verified: 1 })
-        .where('id', '=', userId)
-        .where('verified', '=', 0)
-        .execute();
-      return true;
-    });
+  verifyUser(attempt: SignUpAttempt): Promise<boolean> {
+    return this.transaction((store) => verifyWithAttempt((store as KyselyStore).db, attempt, this.locks));
   }
 
-  // Sign-ups, temporary passwords and sessions
+  // Sign-up attempts, temporary passwords and sessions
 
-  liveSignUp(userId: number, nowMs: number, maxTries: number): Promise<SignUpAttempt | undefined> {
-    return liveAttempt(this.db, userId, nowMs, maxTries);
+  addSignUpAttempt(attempt: SignUpAttempt, nowMs: number): Promise<void> {
+    return addAttempt(this.db, attempt, nowMs);
   }
 
-  startSignUp(attempt: SignUpAttempt, nowMs: number, maxTries: number): Promise<boolean> {
-    return startAttempt(this.db, attempt, nowMs, maxTries);
-  }
-
-  renewOtp(userId: number, otpHash: string): Promise<void> {
-    return renewOtp(this.db, userId, otpHash);
-  }
-
-  takeOtpTry(userId: number, nowMs: number, maxTries: number): Promise<SignUpAttempt | undefined> {
-    return takeOtpTry(this.db, userId, nowMs, maxTries);
+  takeAttemptTry(handleHash: string, nowMs: number, maxTries: number): Promise<SignUpAttempt | undefined> {
+    return takeAttemptTry(this.db, handleHash, nowMs, maxTries);
   }
 
   setTemporaryPassword(row: TemporaryPasswordsTable): Promise<void> {
@@ -154,8 +131,20 @@ export class KyselyStore implements Store {
     return dropTemporaryPassword(this.db, userId, passwordHash);
   }
 
-  endSessions(userId: number): Promise<void> {
-    return endSessions(this.db, userId);
+  endSessions(userId: number, keep?: string): Promise<void> {
+    return endSessions(this.db, userId, keep);
+  }
+
+  endSession(tokenHash: string): Promise<boolean> {
+    return endSession(this.db, tokenHash);
+  }
+
+  markTemporarySession(tokenHash: string, temporary: boolean): Promise<void> {
+    return markTemporarySession(this.db, tokenHash, temporary);
+  }
+
+  isTemporarySession(tokenHash: string): Promise<boolean> {
+    return isTemporarySession(this.db, tokenHash);
   }
 
   capSessions(userId: number, keep: number): Promise<void> {

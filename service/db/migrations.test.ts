@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
 import { freshTestDatabase } from '../testing/test-database';
 import { CUSTOMER_IDS_FROM } from './account-migrations';
 import { Dialect, migrate, MIGRATION_TABLE, migrationProvider } from './migrations';
+import { KyselyStore } from './kysely-store';
 import { Tables } from './schema';
 import { seed } from '../tools/seed';
 import { TEST_SCRYPT } from '../testing/service';
@@ -345,5 +346,79 @@ describe('the first migration', () => {
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe.each(dialects)('the sign-up attempts on %s', (dialect) => {
+  it('come to a database of the version before them, whose sessions stay ordinary ones', async () => {
+    const db = await emptyDatabase(dialect);
+    const migrator = new Migrator({ db, provider: migrationProvider(dialect), migrationTableName: MIGRATION_TABLE });
+    expect((await migrator.migrateTo('011-customer-ids')).error).toBeUndefined();
+    const person = { gender: 'MR', country_code: '91', password_hash: 'h', first_update: 1, name: 'N' };
+    const users = await db
+      .insertInto('users')
+      .values([
+        { ...person, mobile: '9800000001', verified: 1 },
+        { ...person, mobile: '9800000002', verified: 0 },
+      ])
+      .returning('id')
+      .execute();
+    const [verified, pending] = users.map((user) => user.id);
+    await db
+      .insertInto('tokens')
+      .values({ token_hash: 't', user_id: verified, expires_at: 1_800_000_000_000 })
+      .execute();
+    await db.insertInto('otps').values({ user_id: pending, otp_hash: 'o', expires_at: 1, attempts: 0 }).execute();
+
+    await migrate(db as Kysely<unknown>, dialect);
+
+    const store = new KyselyStore(db, dialect);
+    expect(await store.isTemporarySession('t')).toBe(false);
+    await store.markTemporarySession('t', true);
+    expect(await store.isTemporarySession('t')).toBe(true);
+    const details = { name: 'N', gender: 'MR', country_code: '91' };
+    const attempt = { user_id: pending, otp_hash: 'o', expires_at: 2, attempts: 0, password_hash: 'p', ...details };
+    await store.addSignUpAttempt({ ...attempt, handle_hash: 'a' }, 1);
+    await store.addSignUpAttempt({ ...attempt, handle_hash: 'b' }, 1);
+    expect((await store.takeAttemptTry('a', 1, 5))?.attempts).toBe(1);
+    expect(await store.verifyUser({ ...attempt, handle_hash: 'a', password_hash: 'chosen' })).toBe(true);
+    expect(await store.takeAttemptTry('b', 1, 5)).toBeUndefined();
+    expect((await store.userById(pending))?.password_hash).toBe('chosen');
+    // a session's mark goes with its token
+    await store.endSessions(verified);
+    expect(
+      await db
+        .withTables<{ temporary_sessions: { token_hash: string } }>()
+        .selectFrom('temporary_sessions')
+        .selectAll()
+        .execute(),
+    ).toEqual([]);
+  });
+});
+
+describe.each(dialects)('a migration that lands after a database ran the later ones, on %s', (dialect) => {
+  it('still runs, once', async () => {
+    const db = await emptyDatabase(dialect);
+    const provider = migrationProvider(dialect);
+    const names = Object.keys(await provider.getMigrations()).sort();
+    const late = names.find((name) => name.startsWith('040-'))!;
+    const without: MigrationProvider = {
+      getMigrations: async () =>
+        Object.fromEntries(Object.entries(await provider.getMigrations()).filter(([name]) => name !== late)),
+    };
+    const { error } = await new Migrator({
+      db,
+      provider: without,
+      migrationTableName: MIGRATION_TABLE,
+    }).migrateToLatest();
+    expect(error).toBeUndefined();
+    await migrate(db as Kysely<unknown>, dialect);
+    await migrate(db as Kysely<unknown>, dialect);
+    const ran = await db
+      .withTables<{ schema_migrations: { name: string } }>()
+      .selectFrom('schema_migrations')
+      .select('name')
+      .execute();
+    expect(ran.map((row) => row.name).sort()).toEqual(names);
   });
 });

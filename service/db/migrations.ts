@@ -1,4 +1,5 @@
 import { accountMigrations } from './account-migrations';
+import { attemptMigrations } from './attempt-migrations';
 import { billMigrations } from './bill-migrations';
 import { catalogueMigrations } from './catalogue-migrations';
 import { ColumnBuilderCallback, Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
@@ -183,6 +184,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     ...accountMigrations(dialect),
+    ...attemptMigrations(dialect),
     ...billMigrations(dialect),
     ...catalogueMigrations(dialect),
   };
@@ -281,9 +283,12 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
   return { getMigrations: async () => migrations(dialect) };
 }
 
-/** Brings the database to the newest schema; each step runs once, in name order. */
+/** Brings the database to the newest schema; each step runs once, in name order (a late one after the rest). */
 export async function migrate(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   const provider = migrationProvider(dialect);
-  const { error } = await new Migrator({ db, provider, migrationTableName: MIGRATION_TABLE }).migrateToLatest();
+  // Each part of the service numbers its own migrations (010-, 040-, 060-...): one that lands after a database
+  // ran a higher-numbered one still runs, once.
+  const migrator = new Migrator({ db, provider, migrationTableName: MIGRATION_TABLE, allowUnorderedMigrations: true });
+  const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

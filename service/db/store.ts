@@ -12,7 +12,7 @@ import {
   TokensTable,
   UsersTable,
 } from './schema';
-import type { SignUpAttempt, SignUpAttemptColumns, TemporaryPasswordsTable } from './credentials';
+import type { SignUpAttempt, TemporaryPasswordsTable } from './credentials';
 import type { CountRow, Limit } from './limits';
 import type { TaxColumns } from './wire';
 
@@ -105,26 +105,27 @@ export interface Store {
     changes: Partial<Pick<UserRow, 'name' | 'gender' | 'country_code' | 'password_hash'>>,
   ): Promise<void>;
   /**
-   * Ends the user's sign-up and marks him verified with the credentials it was made with (while he is still
-   * unverified): false when another call ended that sign-up first, so that one OTP verifies once.
+   * Ends the sign-up attempt and marks its customer verified with the credentials it was sent with (while he is
+   * still unverified), ending his other attempts: false when the attempt was ended or he was verified first.
    */
-  verifyUser(userId: number, attempt: SignUpAttemptColumns): Promise<boolean>;
+  verifyUser(attempt: SignUpAttempt): Promise<boolean>;
 
-  // Sign-ups, temporary passwords and sessions (credentials.ts)
-  /** The user's live sign-up: not expired and with tries left. */
-  liveSignUp(userId: number, nowMs: number, maxTries: number): Promise<SignUpAttempt | undefined>;
-  /** Starts a sign-up, replacing a dead one only: false when a live one is in the way (it keeps its credentials). */
-  startSignUp(attempt: SignUpAttempt, nowMs: number, maxTries: number): Promise<boolean>;
-  /** A new OTP for a live sign-up; its credentials, expiry and tries stay. */
-  renewOtp(userId: number, otpHash: string): Promise<void>;
-  /** Takes one try of a live sign-up before its OTP is checked: the sign-up, or undefined when none is live. */
-  takeOtpTry(userId: number, nowMs: number, maxTries: number): Promise<SignUpAttempt | undefined>;
+  // Sign-up attempts, temporary passwords and sessions (credentials.ts)
+  /** Stores a sign-up attempt beside the customer's others; the expired ones go. */
+  addSignUpAttempt(attempt: SignUpAttempt, nowMs: number): Promise<void>;
+  /** Takes one try of a live attempt before its OTP is checked: the attempt, or undefined when none is live. */
+  takeAttemptTry(handleHash: string, nowMs: number, maxTries: number): Promise<SignUpAttempt | undefined>;
   setTemporaryPassword(row: TemporaryPasswordsTable): Promise<void>;
   temporaryPassword(userId: number, nowMs: number): Promise<TemporaryPasswordsTable | undefined>;
   /** Removes the temporary password (that one, when a hash is given): true when this call removed it. */
   dropTemporaryPassword(userId: number, passwordHash?: string): Promise<boolean>;
-  /** Ends every session of the user (his password changed). */
-  endSessions(userId: number): Promise<void>;
+  /** Ends every session of the user (his password changed), or every other one than the token `keep`. */
+  endSessions(userId: number, keep?: string): Promise<void>;
+  /** Ends one session: true when it was there. */
+  endSession(tokenHash: string): Promise<boolean>;
+  /** Marks a session as made with a temporary password, or no longer so. */
+  markTemporarySession(tokenHash: string, temporary: boolean): Promise<void>;
+  isTemporarySession(tokenHash: string): Promise<boolean>;
   /** Keeps the user's newest `keep` tokens; the oldest go first. */
   capSessions(userId: number, keep: number): Promise<void>;
 

@@ -1,6 +1,6 @@
 import { FastifyRequest } from 'fastify';
 import { isIPv4, isIPv6 } from 'node:net';
-import { AccountContext, authenticate } from '../accounts/accounts';
+import { AccountContext, authenticate, Session, session } from '../accounts/accounts';
 import { badRequest, Texts } from './errors';
 
 /**
@@ -36,9 +36,9 @@ export async function openEnvelope<T>(
   ctx: RouteContext,
   request: FastifyRequest,
   schema: object,
-): Promise<{ userId: number; payload: T }> {
+): Promise<{ userId: number; session: Session; payload: T }> {
   const body = request.body as Envelope;
-  const userId = await authenticate(ctx, body.user_login_auth);
+  const caller = await session(ctx, body.user_login_auth);
   let payload: unknown;
   try {
     payload = JSON.parse(body.json);
@@ -46,7 +46,7 @@ export async function openEnvelope<T>(
     throw badRequest(Texts.notJson);
   }
   if (!request.validateInput(payload, schema)) throw badRequest(Texts.invalid);
-  return { userId, payload: payload as T };
+  return { userId: caller.userId, session: caller, payload: payload as T };
 }
 
 /**

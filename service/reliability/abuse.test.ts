@@ -62,25 +62,33 @@ describe('OTP guessing', () => {
   /** A wrong OTP other than the right one: the right one with its last digit changed. */
   const wrong = (otp: string, i: number) => otp.slice(0, 5) + String((Number(otp[5]) + 1 + (i % 9)) % 10);
 
-  it('answers "too many tries" by the eleventh guess of one sign-up', async () => {
+  it('voids a sign-up attempt after 5 wrong guesses from any addresses, the right OTP then included', async () => {
     const { signedUp, mobile } = await signUp();
     const otp = service.sms.latestOtp(mobile);
-    const statuses: number[] = [];
-    for (let i = 0; i <= TRIES_PER_MOBILE; i++) {
+    const texts: string[] = [];
+    for (let i = 0; i < 7; i++) {
       const body = { ...signedUp, user_login_otp: wrong(otp, i) };
-      statuses.push((await client.post('/api/User_login/verifyLoginOtp', body, peer(i))).statusCode);
+      texts.push((await client.post('/api/User_login/verifyLoginOtp', body, peer(i))).body);
     }
-    expect(statuses.at(-1)).toBe(429);
+    expect(texts).toEqual([
+      ...Array(5).fill('Wrong OTP, please check the SMS and try again'),
+      ...Array(2).fill('This OTP is not valid any more, please sign up again'),
+    ]);
     const right = await client.post('/api/User_login/verifyLoginOtp', { ...signedUp, user_login_otp: otp }, peer(7));
-    expect(right.statusCode).not.toBe(200);
+    expect(right.statusCode).toBe(400);
   });
 
-  // The same customer named in other ways: by the id as a number, as text with leading zeros, by the mobile.
+  // The same sign-up named in other ways: its handle beside another id or changed, the customer's id, his mobile.
   it('lets no way of naming the customer buy more guesses', async () => {
     const { signedUp, mobile } = await signUp();
     const otp = service.sms.latestOtp(mobile);
     const id = Number(signedUp.user_login_user_id);
+    const handle = signedUp.user_login_attempt!;
     const namings: UserLogin[] = [
+      signedUp,
+      { user_login_attempt: handle, user_login_user_id: id + 1 },
+      { user_login_attempt: ` ${handle}` },
+      { user_login_attempt: handle.toUpperCase() },
       { user_login_user_id: id },
       { user_login_user_id: String(id) },
       { user_login_user_id: `00${id}` },

@@ -120,6 +120,42 @@ describe('failure counters per mobile number', () => {
   });
 });
 
+describe("the owner against a stranger using up his number's texts", () => {
+  const forgotFrom = (target: TestService, address: string, mobile: string) =>
+    target.app.inject({ method: 'GET', url: `${FORGOT}?mobile=${mobile}`, remoteAddress: address });
+
+  it.each([
+    ['from many addresses', (i: number) => peer(i)],
+    ['from one address', () => peer(7)],
+  ])("still texts a temporary password to the owner's own device after a stranger's requests %s", async (_c, from) => {
+    const target = await service();
+    const owner = await ownerOf(target);
+    const statuses = [];
+    for (let i = 0; i < 3 * PER_MOBILE; i++)
+      statuses.push((await forgotFrom(target, from(i), owner.mobile)).statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(PER_MOBILE);
+    await target.settled();
+    const texts = () => target.sms.sent.filter((m) => m.mobile === owner.mobile && /temporary/.test(m.text)).length;
+    expect(texts()).toBe(PER_MOBILE);
+    // the number's cap still holds for everyone else
+    expect((await forgotFrom(target, peer(99_999), owner.mobile)).statusCode).toBe(429);
+    expect((await forgotFrom(target, OWNER_DEVICE, owner.mobile)).statusCode).toBe(200);
+    await target.settled();
+    expect(texts()).toBe(PER_MOBILE + 1);
+    const temporary = target.sms.latest(owner.mobile, /password is (\S+) /);
+    expect((await loginFrom(target, OWNER_DEVICE, owner.mobile, temporary)).statusCode).toBe(200);
+  });
+
+  it("counts the owner's device's own requests per number and address", async () => {
+    const target = await service();
+    const owner = await ownerOf(target);
+    const statuses = [];
+    for (let i = 0; i < PER_MOBILE + 1; i++)
+      statuses.push((await forgotFrom(target, OWNER_DEVICE, owner.mobile)).statusCode);
+    expect(statuses).toEqual([...Array(PER_MOBILE).fill(200), 429]);
+  });
+});
+
 describe('the owner against a stranger guessing his password', () => {
   it.each([
     ['from many addresses', (i: number) => peer(i)],

@@ -5,8 +5,8 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonic } from './shell/ionic';
+import { provideOfflineShell } from './shell/offline-shell';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -16,6 +16,6 @@ export const appConfig: ApplicationConfig = {
     // The back key is the app's own (see Navigation), not Ionic's.
     provideIonic({ mode: 'md', hardwareBackButton: false }),
     // The app shell is cached on the device, so that the app opens on a slow or missing network.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    provideOfflineShell('ngsw-worker.js', !isDevMode()),
   ],
 };

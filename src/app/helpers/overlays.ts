@@ -8,6 +8,7 @@ import {
   inject,
 } from '@angular/core';
 import type { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
+import { IonicServices } from '../shell/ionic';
 import { log } from './log';
 
 /**
@@ -28,6 +29,7 @@ export class Overlays {
   /** The root injector, where the app provides its services. */
   private readonly root = inject(EnvironmentInjector);
   private readonly pendingTasks = inject(PendingTasks);
+  private readonly ionic = inject(IonicServices);
   /** The root injector's end: the app's own end, which only a test's teardown brings. */
   private readonly end = inject(DestroyRef);
   private modalController?: Promise<ModalController>;
@@ -49,15 +51,16 @@ export class Overlays {
 
   /**
    * The controller of the windows. Ionic's is not provided at the root, which would put the modal in the first
-   * load: the windows get one of their own, in an injector under the root, with the first window.
+   * load: the windows get one of their own, in an injector under Ionic's Angular services, with the first window.
    */
   modals(): Promise<ModalController> {
     if (!this.modalController) {
-      const loading = import('@ionic/angular/modal-controller').then(({ ModalController }) =>
-        this.end.destroyed
-          ? appGone()
-          : (this.root.get(ModalController, null) ??
-            createEnvironmentInjector([ModalController], this.root).get(ModalController)),
+      const loading = Promise.all([import('@ionic/angular/modal-controller'), this.ionic.injector()]).then(
+        ([{ ModalController }, ionic]) =>
+          this.end.destroyed
+            ? appGone()
+            : (this.root.get(ModalController, null) ??
+              createEnvironmentInjector([ModalController], ionic).get(ModalController)),
       );
       this.modalController = loading;
       loading.catch(() => (this.modalController = undefined));

@@ -25,6 +25,10 @@ export interface UserLogin extends JsonRecord {
   user_login_auth?: string | null;
   user_login_password?: string | null;
   user_login_otp?: string | null;
+  /** The handle of a sign-up attempt: the sign-up reply carries it, the verification sends it back. */
+  user_login_attempt?: string | null;
+  /** True in the reply to a login with a temporary password: a new password comes before anything else. */
+  user_login_password_change?: boolean | null;
 }
 
 export interface User extends JsonRecord {

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { log } from '../helpers/log';
 import { Overlays } from '../helpers/overlays';
@@ -7,6 +6,7 @@ import { DeviceStore } from '../store/device-store';
 import { KbDb } from '../store/kb-db';
 import { AppRoot } from './app-root';
 import { Navigation } from './navigation';
+import { PlatformReady } from './platform-ready';
 import { SCREENS, ScreenId, screenEntry } from './screen-catalogue';
 
 describe('AppRoot start-up', () => {
@@ -25,7 +25,7 @@ describe('AppRoot start-up', () => {
         provideIonicAngular({ mode: 'md' }),
         { provide: KbDb, useValue: { kbGet: storeRead } },
         { provide: Navigation, useValue: { attach: () => undefined, push: vi.fn(), setRoot } },
-        { provide: Platform, useValue: { ready: () => platformReady } },
+        { provide: PlatformReady, useValue: { ready: () => platformReady } },
         { provide: DeviceStore, useValue: { ready: () => Promise.resolve(), warmUp: () => undefined } },
         { provide: Overlays, useValue: { preload: () => undefined } },
       ],

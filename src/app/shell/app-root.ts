@@ -1,39 +1,75 @@
-import { Component, OnInit, inject, viewChild } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { Component, EnvironmentInjector, Injector, OnInit, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { Platform } from '@ionic/angular/platform';
 import { log } from '../helpers/log';
 import { Overlays } from '../helpers/overlays';
+import { AppConfig } from '../net/app-config';
+import { Reachability } from '../net/reachability';
 import { UserLogin } from '../records/records';
 import { DeviceStore } from '../store/device-store';
 import { KbDb } from '../store/kb-db';
 import { StoreKeys } from '../store/keys';
+import { IonicServices } from './ionic';
+import { setUpNativeShell } from './native-shell';
 import { Navigation } from './navigation';
+import { PlatformReady } from './platform-ready';
 import { ScreenId, screenEntry } from './screen-catalogue';
+import { ScreenStack } from './screen-stack';
 import { chooseFirstScreen } from './start-up';
+import { whenIdle } from './when-idle';
 
 /**
  * The screens the app can open first besides the login screen (whose code `main.ts` fetches before the start-up):
- * fetched once the first screen is up, so that neither competes with it for the network or the main thread.
+ * fetched once the first screen is up and the browser has nothing else to do, so that neither competes with it
+ * for the network or the main thread.
  */
 const LATER_FIRST_SCREENS: readonly ScreenId[] = ['page-home', 'page-profile'];
+
+/**
+ * A small request to the service while it is lost: its status, 0 without an answer. Past the service worker
+ * (`ngsw-bypass`), whose kept page would answer for a service that is not there.
+ */
+async function probeService(): Promise<number> {
+  const reply = await fetch(`${AppConfig.getServerAddress()}/?ngsw-bypass=1`, { cache: 'no-store' });
+  return reply.status;
+}
 
 /** The whole app: one screen stack, with windows and dialogs shown over it. */
 @Component({
   selector: 'kb-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #nav></ion-nav></ion-app>`,
+  imports: [IonApp, ScreenStack],
+  template: `<ion-app>
+    <ion-nav #nav></ion-nav>
+    @if (reachability.offline()) {
+      <p class="offline-line" role="status">Offline</p>
+    }
+  </ion-app>`,
+  styles: `
+    /* Over the foot of every screen, letting taps through to what lies under it. */
+    .offline-line {
+      position: fixed;
+      inset: auto 0 0 0;
+      z-index: 30000;
+      margin: 0;
+      padding: 2px 8px calc(2px + var(--ion-safe-area-bottom, 0px));
+      background: #3b3b3b;
+      color: #fff;
+      font-size: 13px;
+      text-align: center;
+      pointer-events: none;
+    }
+  `,
 })
 export class AppRoot implements OnInit {
-  private readonly platform = inject(Platform);
+  private readonly platform = inject(PlatformReady);
+  private readonly ionic = inject(IonicServices);
+  private readonly environment = inject(EnvironmentInjector);
+  private readonly injector = inject(Injector);
   private readonly navigation = inject(Navigation);
   private readonly kbDb = inject(KbDb);
   private readonly store = inject(DeviceStore);
   private readonly overlays = inject(Overlays);
-  private readonly nav = viewChild.required('nav', { read: IonNav });
+  protected readonly reachability = inject(Reachability);
+  private readonly nav = viewChild.required(ScreenStack);
 
   ngOnInit(): void {
     void this.startUp();
@@ -41,21 +77,38 @@ export class AppRoot implements OnInit {
 
   private async startUp(): Promise<void> {
     this.startOpeningStore();
+    // Ionic's Angular services come with the first screen's code: fetched now, beside the store's opening.
+    this.ionic.injector().catch(() => undefined);
     await this.platform.ready();
-    if (Capacitor.isPluginAvailable('StatusBar')) {
-      await StatusBar.setStyle({ style: Style.Default }).catch((error: unknown) => log.error('status bar:', error));
-    }
-    // The browser has no splash screen: there the plugin's code would be fetched only to do nothing.
-    if (Capacitor.isNativePlatform()) {
-      await SplashScreen.hide().catch((error: unknown) => log.error('splash screen:', error));
-    }
-    this.navigation.attach(this.nav());
+    // The status bar and the splash screen are the phone app's; the browser fetches none of their code.
+    await setUpNativeShell().catch((error: unknown) => log.error('native shell:', error));
+    this.reachability.startProbing(probeService);
+    const stack = this.nav().element;
+    this.navigation.attach(stack, this.bindStack(stack));
     await this.setFirstPage();
     // The page's own loading picture lies under the screens; once one is up it has done its work.
     document.getElementById('kb-splash')?.remove();
-    this.preloadScreens(LATER_FIRST_SCREENS);
-    this.overlays.preload();
-    this.store.warmUp();
+    // What the next steps need is fetched when the browser has nothing else to do, not while the first screen
+    // still settles: a customer who taps at once is not kept waiting by it.
+    whenIdle(() => {
+      this.preloadScreens(LATER_FIRST_SCREENS);
+      this.overlays.preload();
+      this.store.warmUp();
+    });
+  }
+
+  /** Gives the stack the delegate that creates its Angular screens; a failed fetch is tried again. */
+  private bindStack(stack: HTMLIonNavElement): () => Promise<void> {
+    let binding: Promise<void> | undefined;
+    const bind = (): Promise<void> => {
+      binding ??= this.ionic.delegate(this.environment, this.injector).then((delegate) => {
+        stack.delegate = delegate;
+      });
+      binding.catch(() => (binding = undefined));
+      return binding;
+    };
+    void bind().catch((error: unknown) => log.error('screen stack:', error));
+    return bind;
   }
 
   /** Fetches the code of the screens at once; opening one later finds it loaded. */

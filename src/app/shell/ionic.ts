@@ -1,18 +1,35 @@
 import { DOCUMENT } from '@angular/common';
-import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { initialize, type IonicConfig } from '@ionic/core/components';
+import {
+  EnvironmentInjector,
+  EnvironmentProviders,
+  Injectable,
+  InjectionToken,
+  Injector,
+  createEnvironmentInjector,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
+import type { AngularDelegate } from '@ionic/angular/common';
+import type { FrameworkDelegate, IonicConfig } from '@ionic/core/components';
+// Ionic's `initialize` from the file that holds it rather than from `@ionic/core/components`: that entry
+// re-exports every controller, transition and gesture of Ionic, and whatever a module of the start-up imports,
+// even unused, the build puts into the first load. ionic-initialize.test.ts checks that it is the same function.
+import { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';
+
+/** Ionic's configuration as the app gives it. */
+const IONIC_SETTINGS = new InjectionToken<IonicConfig>('IonicSettings');
 
 /**
- * Ionic for this app: its configuration, and the delegate that puts Angular screens into the stack and the
- * windows. Ionic's own `provideIonicAngular` adds the Angular router's input binding and root modal and popover
- * controllers: the app has no routes, its pickers open their popovers themselves, and its windows get their
- * modal controller with the first window (see `Overlays`). Provided here, none of that is in the first load.
+ * Ionic for this app: its configuration, applied before the first component draws. Ionic's own
+ * `provideIonicAngular` adds the Angular router's input binding and root modal and popover controllers, and its
+ * Angular services (`@ionic/angular/common`) import every form control's accessor and with them all of
+ * `@angular/forms`: the app has no routes, and those services come with the first screen's code (see
+ * `IonicServices`), so that none of it is in the first load.
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
-    AngularDelegate,
+    { provide: IONIC_SETTINGS, useValue: config },
     provideAppInitializer(() => {
       // Ionic's components are defined one by one as the screens use them (no lazy loader that hides
       // them until they are ready), which Ionic's styles expect to be told.
@@ -20,4 +37,37 @@ export function provideIonic(config: IonicConfig): EnvironmentProviders {
       initialize(config);
     }),
   ]);
+}
+
+/**
+ * Ionic's Angular services (the delegate that puts Angular screens into the stack and the windows), loaded with
+ * the code of the first screen, which needs the same module anyway, and kept in an injector under the root.
+ * Where the root already provides them (Ionic's `provideIonicAngular`, as the tests do) those are used.
+ */
+@Injectable({ providedIn: 'root' })
+export class IonicServices {
+  private readonly root = inject(EnvironmentInjector);
+  private readonly settings = inject(IONIC_SETTINGS, { optional: true }) ?? {};
+  private loading?: Promise<EnvironmentInjector>;
+
+  /** The injector that provides Ionic's Angular services; a failed fetch is tried again at the next call. */
+  injector(): Promise<EnvironmentInjector> {
+    if (!this.loading) {
+      const loading = import('@ionic/angular/common').then(({ AngularDelegate, ConfigToken }) =>
+        this.root.get(AngularDelegate, null)
+          ? this.root
+          : createEnvironmentInjector([{ provide: ConfigToken, useValue: this.settings }, AngularDelegate], this.root),
+      );
+      this.loading = loading;
+      loading.catch(() => (this.loading = undefined));
+    }
+    return this.loading;
+  }
+
+  /** The delegate through which a stack creates its Angular screens, with these injectors as their parents. */
+  async delegate(environment: EnvironmentInjector, injector: Injector): Promise<FrameworkDelegate> {
+    const { AngularDelegate } = await import('@ionic/angular/common');
+    const services = await this.injector();
+    return (services.get(AngularDelegate) as AngularDelegate).create(environment, injector);
+  }
 }

@@ -1,7 +1,6 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { LoginPage } from '../screens/account/login-page';
 import { OtpVerificationPage } from '../screens/account/otp-verification-page';
@@ -78,7 +77,7 @@ beforeEach(() => {
 
 function attach(...screens: Type<unknown>[]): StubNav {
   const nav = new StubNav(...screens);
-  navigation.attach(nav as unknown as IonNav);
+  navigation.attach(nav as unknown as HTMLIonNavElement);
   return nav;
 }
 

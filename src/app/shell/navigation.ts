@@ -1,13 +1,12 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { Overlays } from '../helpers/overlays';
 import { BrowserHistory } from './browser-history';
 import { listenToHardwareBack } from './hardware-back';
 import { ScreenId, ScreenParams, screenEntry } from './screen-catalogue';
 
 /** How the stack shows an operation (whether it animates it). */
-type NavOptions = Parameters<IonNav['push']>[2];
+type NavOptions = Parameters<HTMLIonNavElement['push']>[2];
 
 /** One button of a confirmation dialog: its text and what tapping it does. */
 export interface DialogButton {
@@ -16,7 +15,7 @@ export interface DialogButton {
 }
 
 /** Whether the screen is the stack's top one. */
-async function isTop(nav: IonNav, screen: Element): Promise<boolean> {
+async function isTop(nav: HTMLIonNavElement, screen: Element): Promise<boolean> {
   return (await nav.getActive())?.element === screen;
 }
 
@@ -40,7 +39,9 @@ export class Navigation {
   private readonly overlays = inject(Overlays);
   private readonly document = inject(DOCUMENT);
   private readonly history = inject(BrowserHistory);
-  private nav?: IonNav;
+  private nav?: HTMLIonNavElement;
+  /** Makes the stack ready to create screens (its delegate); called before each operation is handed over. */
+  private bound: () => Promise<void> = () => Promise.resolve();
   private queue: Promise<unknown> = Promise.resolve();
   /** A push under way: a second one (a double tap) does nothing. */
   private pushing = false;
@@ -49,9 +50,10 @@ export class Navigation {
   /** The back actions of screens that have their own (the profile's rule), by the screen's element. */
   private readonly ownBacks = new Map<Element, () => Promise<void>>();
 
-  /** Called once by the app root with its stack. */
-  attach(nav: IonNav): void {
+  /** Called once by the app root with its stack, and what makes the stack ready to create screens. */
+  attach(nav: HTMLIonNavElement, bound?: () => Promise<void>): void {
     this.nav = nav;
+    if (bound) this.bound = bound;
     this.history.start((steps) => {
       for (let step = 0; step < steps; step++) void this.back();
     });
@@ -239,14 +241,16 @@ export class Navigation {
     return open.at(-1);
   }
 
-  private stack(): IonNav {
+  private stack(): HTMLIonNavElement {
     if (!this.nav) throw new Error('the screen stack is not ready');
     return this.nav;
   }
 
   /** Prepares an operation in turn (loading its screen), then hands it to the stack in the same order. */
-  private enqueue(prepare: (nav: IonNav) => Promise<() => Promise<unknown>>): Promise<void> {
-    const handed = this.queue.then(() => prepare(this.stack())).then((operation) => operation());
+  private enqueue(prepare: (nav: HTMLIonNavElement) => Promise<() => Promise<unknown>>): Promise<void> {
+    const handed = this.queue
+      .then(() => Promise.all([prepare(this.stack()), this.bound()]))
+      .then(([operation]) => operation());
     this.queue = handed.catch(() => undefined);
     return handed.then(() => undefined);
   }

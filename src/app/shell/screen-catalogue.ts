@@ -48,6 +48,21 @@ export interface ScreenEntry {
   readonly load: () => Promise<Type<unknown>>;
 }
 
+let icons: Promise<void> | undefined;
+
+/**
+ * The screen's class, with the icons the screens draw registered first: they come with the first screen that
+ * shows one, not with the start-up (the login screen shows none).
+ */
+function withIcons<T>(screen: Promise<T>): Promise<T> {
+  if (!icons) {
+    const loading = import('./icons').then((m) => m.registerIcons());
+    icons = loading;
+    loading.catch(() => (icons = undefined));
+  }
+  return Promise.all([screen, icons]).then(([loaded]) => loaded);
+}
+
 /** Every screen of the app: its identifier, the parameters it reads, how it opens and where its class lives. */
 export const SCREENS: readonly ScreenEntry[] = [
   {
@@ -60,63 +75,63 @@ export const SCREENS: readonly ScreenEntry[] = [
     id: 'page-signup',
     params: [],
     openedAs: ['root'],
-    load: () => import('../screens/account/signup-page').then((m) => m.SignupPage),
+    load: () => withIcons(import('../screens/account/signup-page').then((m) => m.SignupPage)),
   },
   {
     id: 'page-otp-verification',
     params: ['userLogin'],
     openedAs: ['window'],
     windowLabel: 'Verify OTP',
-    load: () => import('../screens/account/otp-verification-page').then((m) => m.OtpVerificationPage),
+    load: () => withIcons(import('../screens/account/otp-verification-page').then((m) => m.OtpVerificationPage)),
   },
   {
     id: 'page-forgot-password',
     params: [],
     openedAs: ['window'],
     windowLabel: 'Forgot Password ?',
-    load: () => import('../screens/account/forgot-password-page').then((m) => m.ForgotPasswordPage),
+    load: () => withIcons(import('../screens/account/forgot-password-page').then((m) => m.ForgotPasswordPage)),
   },
   {
     id: 'page-home',
     params: ['userLogin'],
     openedAs: ['root'],
-    load: () => import('../screens/shopping/home-page').then((m) => m.HomePage),
+    load: () => withIcons(import('../screens/shopping/home-page').then((m) => m.HomePage)),
   },
   {
     id: 'page-stock-list',
     params: ['userLogin', 'business', 'currentSelection'],
     openedAs: ['pushed'],
-    load: () => import('../screens/shopping/stock-list-page').then((m) => m.StockListPage),
+    load: () => withIcons(import('../screens/shopping/stock-list-page').then((m) => m.StockListPage)),
   },
   {
     id: 'page-stock-details',
     params: ['userLogin', 'business', 'product', 'productList', 'bill'],
     openedAs: ['pushed'],
-    load: () => import('../screens/shopping/stock-details-page').then((m) => m.StockDetailsPage),
+    load: () => withIcons(import('../screens/shopping/stock-details-page').then((m) => m.StockDetailsPage)),
   },
   {
     id: 'page-bill-details',
     params: ['userLogin', 'business', 'bill', 'productList', 'showList'],
     openedAs: ['pushed'],
-    load: () => import('../screens/bills/bill-details-page').then((m) => m.BillDetailsPage),
+    load: () => withIcons(import('../screens/bills/bill-details-page').then((m) => m.BillDetailsPage)),
   },
   {
     id: 'page-bill-list',
     params: ['userLogin', 'business'],
     openedAs: ['pushed'],
-    load: () => import('../screens/bills/bill-list-page').then((m) => m.BillListPage),
+    load: () => withIcons(import('../screens/bills/bill-list-page').then((m) => m.BillListPage)),
   },
   {
     id: 'page-profile',
     params: ['userLogin'],
     openedAs: ['pushed'],
-    load: () => import('../screens/profile/profile-page').then((m) => m.ProfilePage),
+    load: () => withIcons(import('../screens/profile/profile-page').then((m) => m.ProfilePage)),
   },
   {
     id: 'page-address-edit',
     params: ['userLogin', 'address'],
     openedAs: ['pushed'],
-    load: () => import('../screens/profile/address-edit-page').then((m) => m.AddressEditPage),
+    load: () => withIcons(import('../screens/profile/address-edit-page').then((m) => m.AddressEditPage)),
   },
 ];
 

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { KbDb } from '../store/kb-db';
 import { StoreKeys } from '../store/keys';
@@ -7,6 +6,7 @@ import { SQL_DRIVER } from '../store/sql-driver';
 import { SqlJsDriver } from '../../testing/sql-js-driver';
 import { AppRoot } from './app-root';
 import { Navigation } from './navigation';
+import { PlatformReady } from './platform-ready';
 import { chooseFirstScreen } from './start-up';
 
 describe('chooseFirstScreen', () => {
@@ -49,7 +49,7 @@ describe('AppRoot.setFirstPage', () => {
         { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() },
         { provide: Navigation, useValue: navigation },
         // The start-up itself waits for a platform that never gets ready; the test runs its last steps.
-        { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
+        { provide: PlatformReady, useValue: { ready: () => new Promise(() => undefined) } },
       ],
     });
   });

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativeApp } from '../shell/native-shell';
 
 export type SqlValue = string | number | null;
 
@@ -32,7 +32,7 @@ export const SQL_DRIVER = new InjectionToken<SqlDriver>('SqlDriver', {
   providedIn: 'root',
   factory: () =>
     new LazySqlDriver(() =>
-      Capacitor.isNativePlatform()
+      isNativeApp()
         ? import('./capacitor-sqlite-driver').then((m) => new m.CapacitorSqliteDriver())
         : import('./web-sqlite-driver').then((m) => new m.WebSqliteDriver()),
     ),

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -26,6 +26,7 @@ import { isPresent } from '../../records/record-values';
 import { withQuery } from '../../net/query';
 import { Bill, Business, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
+import { OnlineAgain } from '../../shell/online-again';
 import { BackButton } from '../../shell/back-button';
 
 /** The title of the list: the shop's own bills, or every bill of the customer. */
@@ -129,6 +130,12 @@ export class BillListPage implements OnInit, OnDestroy {
   private shown = false;
   private readonly navigation = inject(Navigation);
 
+  /** Back online, the list loads anew. */
+  private readonly stopReloads = inject(OnlineAgain).reloadWhileShown(
+    inject(ElementRef).nativeElement as Element,
+    () => void this.oneTap.run('refresh', (own) => this.getBillList(undefined, own)),
+  );
+
   ngOnInit(): void {
     void this.getBillList();
     this.stopListening = this.billStream.listen((news) => this.takeNews(news));
@@ -153,6 +160,7 @@ export class BillListPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.stopReloads();
     clearInterval(this.polling);
     this.stopListening?.();
   }

@@ -16,6 +16,7 @@ import { KbToast } from '../../helpers/kb-toast';
 import { ShowPipe } from '../../helpers/display-pipes';
 import { withQuery } from '../../net/query';
 import { KbWeb } from '../../net/kb-web';
+import { OfflineCopies } from '../../net/offline-copies';
 import { Address, UserLogin } from '../../records/records';
 import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
@@ -128,6 +129,7 @@ import { namedAddressLine } from './address-text';
 })
 export class ProfilePage implements OnInit {
   private readonly kbWeb = inject(KbWeb);
+  private readonly offlineCopies = inject(OfflineCopies);
   private readonly oneTap = inject(OneTap);
   private readonly kbDb = inject(KbDb);
   private readonly kbToast = inject(KbToast);
@@ -233,9 +235,13 @@ export class ProfilePage implements OnInit {
     ]);
   }
 
-  /** Forgets the login (the address cache stays) and starts again at the login screen. */
+  /**
+   * Forgets the login and what the device kept of the customer's lists and bills for use offline (the address
+   * cache stays), and starts again at the login screen.
+   */
   private async endSession(): Promise<void> {
     await this.kbDb.kbPost(StoreKeys.userLogin, null);
+    await this.offlineCopies.forgetAll();
     this.sessionEnd.loggedOut();
     await this.navigation.setRoot('page-login', {});
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -24,6 +24,7 @@ import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { isPresent, writeJson } from '../../records/record-values';
 import { Business, Product, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
+import { OnlineAgain } from '../../shell/online-again';
 import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt } from '../../domain/shop-tables';
 import { BusinessFilter } from './business-filter';
 import { ListPaging } from './list-paging';
@@ -314,6 +315,12 @@ export class HomePage implements OnInit, OnDestroy {
     this.allHitsShown() ? this.shopHits() : this.shopHits().slice(0, FIRST_HITS),
   );
 
+  /** Back online, the list loads anew; the category and the search text stay as they are. */
+  private readonly stopReloads = inject(OnlineAgain).reloadWhileShown(
+    inject(ElementRef).nativeElement as Element,
+    () => void this.oneTap.run('refresh', (own) => this.reload(own)),
+  );
+
   ngOnInit(): void {
     void this.getBusinessList();
     // Home is where every logged-in session starts: from here on the customer's bills are live.
@@ -322,6 +329,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.productHits.stop();
+    this.stopReloads();
   }
 
   /** Loads all businesses or the favourites, and shows them whole: category and search apply at their next change. */
@@ -343,10 +351,12 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** A pull on the list loads it again; the category and the search text stay as they are. */
   protected refresh(event: RefresherCustomEvent): Promise<void> {
-    return pullToRefresh(this.oneTap, event, async (own) => {
-      await this.getBusinessList(own);
-      this.filter();
-    });
+    return pullToRefresh(this.oneTap, event, (own) => this.reload(own));
+  }
+
+  private async reload(own: RequestOptions): Promise<void> {
+    await this.getBusinessList(own);
+    this.filter();
   }
 
   /**

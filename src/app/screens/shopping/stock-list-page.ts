@@ -23,6 +23,7 @@ import { newBill, textOf, writeJson } from '../../records/record-values';
 import { Bill, BillProduct, Business, Product, Selection, UserLogin } from '../../records/records';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
+import { OnlineAgain } from '../../shell/online-again';
 import { SharedRecords } from '../../shell/shared-records';
 import { attachProducts, cartLines, matchBillToProducts } from './cart';
 import { CartDrafts, CartOwner, cartSavePath, draftBelongsTo } from './cart-drafts';
@@ -222,6 +223,7 @@ export class StockListPage implements OnInit, OnDestroy {
 
   /** Leaving the stack for good saves the cart once more; nothing waits for the reply. */
   ngOnDestroy(): void {
+    this.stopReloads();
     this.stopDraftSaves?.();
     // Before the current bill arrived nothing can have changed, and saving the screen's own empty list would
     // empty the customer's cart on the service.
@@ -357,11 +359,19 @@ export class StockListPage implements OnInit, OnDestroy {
    * text stays.
    */
   protected refresh(event: RefresherCustomEvent): Promise<void> {
-    return pullToRefresh(this.oneTap, event, async (own) => {
-      if (this.billHandled) await this.saveCartToServer(own);
-      await this.getStockList(own);
-    });
+    return pullToRefresh(this.oneTap, event, (own) => this.reload(own));
   }
+
+  private async reload(own: RequestOptions): Promise<void> {
+    if (this.billHandled) await this.saveCartToServer(own);
+    await this.getStockList(own);
+  }
+
+  /** Back online, the stock and the cart load anew as after a pull. */
+  private readonly stopReloads = inject(OnlineAgain).reloadWhileShown(
+    inject(ElementRef).nativeElement as Element,
+    () => void this.oneTap.run('refresh', (own) => this.reload(own)),
+  );
 
   /** Shows the products that match the search text; the list handed to other screens stays whole. */
   filter(): void {
