@@ -15,7 +15,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DayMonthPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/display-pipes';
+import { OrderedOnPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/display-pipes';
 import { KbUtils } from '../../helpers/kb-utils';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
@@ -64,7 +64,7 @@ export const BILL_POLL_MS = 30_000;
     IonRow,
     IonTitle,
     IonToolbar,
-    DayMonthPipe,
+    OrderedOnPipe,
     ShowPipe,
     SortDescPipe,
   ],
@@ -94,7 +94,7 @@ export const BILL_POLL_MS = 30_000;
             <ion-grid>
               <ion-row>
                 <ion-col size="6">Bill no: {{ bill.bill_number | show }}</ion-col>
-                <ion-col size="6">Date: {{ bill.bill_date | dayMonth }}</ion-col>
+                <ion-col size="6">Date: {{ bill.bill_date | orderedOn }}</ion-col>
               </ion-row>
               <ion-row>
                 <ion-col size="6">Amount: {{ bill.bill_amount | show }}</ion-col>

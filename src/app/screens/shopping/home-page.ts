@@ -1,4 +1,15 @@
-import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -30,6 +41,7 @@ import { BusinessFilter } from './business-filter';
 import { ListPaging } from './list-paging';
 import { emptyShopsText } from './empty-lists';
 import { ProductHits } from './product-hits';
+import { OpenCarts } from './open-carts';
 import { sameId } from '../../domain/ids';
 
 /** How many shops that sell what was searched for are listed before "more". */
@@ -166,6 +178,9 @@ interface ShopHit {
               <img class="banner" [src]="banner" alt="" width="800" height="240" loading="lazy" decoding="async" />
             }
             <button class="name" type="button">{{ business.business_name }}</button>
+            @if (cartLinesAt(business); as lines) {
+              <span class="in-cart">{{ lines }} {{ lines === 1 ? 'item' : 'items' }} in your cart</span>
+            }
           </ion-card>
         }
       </div>
@@ -198,6 +213,14 @@ interface ShopHit {
     }
     .business {
       margin: 4px;
+    }
+    .in-cart {
+      display: block;
+      padding: 0 6px 6px;
+      color: var(--ion-color-primary-shade, #3171e0);
+      font-size: 14px;
+      font-weight: 500;
+      text-align: center;
     }
     .hits {
       padding: 0 14px;
@@ -298,6 +321,7 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly paging = new ListPaging<Business>();
   private readonly businessFilter = new BusinessFilter();
   private readonly productHits = new ProductHits(this.kbWeb);
+  private readonly openCarts = inject(OpenCarts);
   /** The shops the selection and category leave, whatever the search text: where found products may be sold. */
   private readonly shopsInView = signal<readonly Business[]>([]);
   /** The shops of the list that sell what was searched for, each with its closest product. */
@@ -321,10 +345,41 @@ export class HomePage implements OnInit, OnDestroy {
     () => void this.oneTap.run('refresh', (own) => this.reload(own)),
   );
 
+  constructor() {
+    // A shop left with a changed cart (its stock list notes it as it closes) moves up or down at once.
+    effect(() => {
+      this.openCarts.lines();
+      untracked(() => {
+        if (this.businessList) this.paging.show(this.cartsFirst(this.businessList));
+      });
+    });
+  }
+
   ngOnInit(): void {
     void this.getBusinessList();
+    void this.readOpenCarts();
     // Home is where every logged-in session starts: from here on the customer's bills are live.
     void this.billStream.start(this.userLogin);
+  }
+
+  /** Shown again (back from a shop): the shops with an open cart come first, as the shop left its cart. */
+  ionViewWillEnter(): void {
+    void this.readOpenCarts();
+  }
+
+  private readOpenCarts(): Promise<void> {
+    return this.openCarts.read(this.userLogin.user_login_user_id);
+  }
+
+  /** The shops where the customer has an open cart come first, each part in the list's own order. */
+  private cartsFirst(list: Business[]): Business[] {
+    const carts = this.openCarts.lines();
+    if (Object.keys(carts).length === 0) return list;
+    return [...list.filter((shop) => this.cartLinesAt(shop)), ...list.filter((shop) => !this.cartLinesAt(shop))];
+  }
+
+  protected cartLinesAt(business: Business): number {
+    return this.openCarts.lines()[String(business.id)] ?? 0;
   }
 
   ngOnDestroy(): void {
@@ -345,7 +400,7 @@ export class HomePage implements OnInit, OnDestroy {
     // Anything but a list (null included) counts as no businesses.
     this.businessList = Array.isArray(list) ? list : [];
     this.businessListString = writeJson(this.businessList);
-    this.paging.show(this.businessList);
+    this.paging.show(this.cartsFirst(this.businessList));
     this.shopsInView.set(this.businessList);
   }
 
@@ -381,7 +436,7 @@ export class HomePage implements OnInit, OnDestroy {
       this.selectedBusinessCategory,
       this.searchBusiness,
     );
-    this.paging.show(this.businessList);
+    this.paging.show(this.cartsFirst(this.businessList));
     this.shopsInView.set(this.businessFilter.filter(this.businessListString, this.selectedBusinessCategory, null));
   }
 
