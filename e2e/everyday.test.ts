@@ -188,7 +188,7 @@ test.describe('one tap, one action', () => {
 
     await addToCart(page, rice.name, 2);
     const saves = requestsTo(page, '/api/bill_product/save');
-    await stockList(page).getByRole('button', { name: 'Cart' }).dblclick();
+    await stockList(page).getByRole('button', { name: 'Cart', exact: true }).dblclick();
     await expect(billDetails(page).locator('.line')).toHaveCount(1);
     await expectStack(page, ['page-home', 'page-stock-list', 'page-bill-details']);
     expect(saves).toHaveLength(1);

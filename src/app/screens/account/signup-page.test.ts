@@ -21,7 +21,7 @@ const SIGNUP_PATH = '/api/User_login/signup';
 describe('SignupPage', () => {
   let http: HttpTestingController;
   let fixture: ComponentFixture<SignupPage>;
-  let navigation: Record<'setRoot' | 'openWindow' | 'backFromFirst', ReturnType<typeof vi.fn>>;
+  let navigation: Record<'setRoot' | 'openWindow' | 'backFromFirst' | 'isOnTop', ReturnType<typeof vi.fn>>;
   let toasts: MockInstance<ToastController['create']>;
 
   beforeEach(async () => {
@@ -29,6 +29,7 @@ describe('SignupPage', () => {
       setRoot: vi.fn(async () => undefined),
       openWindow: vi.fn(async () => undefined),
       backFromFirst: vi.fn(),
+      isOnTop: vi.fn(async () => true),
     };
     TestBed.configureTestingModule({
       providers: screenProviders(navigationStub(navigation)),
@@ -208,6 +209,34 @@ describe('SignupPage', () => {
       expect(field('Name').value).toBe('Asha K');
       await type('Name', 'Asha Kumar');
       expect(params.userLogin.user_login_user?.user_name).toBe('Asha Kumar');
+    });
+
+    it('gives the window a way to send the OTP again: the form as it was first sent', async () => {
+      await fillForm();
+      button('Next').click();
+      const first = await signupRequest();
+      const sentFirst = JSON.parse(first.request.body as string) as unknown;
+      first.flush(JSON.stringify({ user_login_user_id: 31, user_login_user: { id: 31, user_mobile: '0876543210' } }));
+      await vi.waitFor(() => expect(navigation.openWindow).toHaveBeenCalledOnce());
+      const [, params] = navigation.openWindow.mock.calls[0] as [
+        string,
+        { sendAgain: (own: object) => Promise<unknown> },
+      ];
+      const again = params.sendAgain({});
+      const second = await signupRequest();
+      expect(JSON.parse(second.request.body as string)).toEqual(sentFirst);
+      second.flush('{}');
+      await again;
+    });
+
+    it('opens no window when Back has left the screen while the sign-up went out', async () => {
+      await fillForm();
+      navigation.isOnTop.mockResolvedValue(false);
+      button('Next').click();
+      (await signupRequest()).flush('{}');
+      await vi.waitFor(() => expect(navigation.isOnTop).toHaveBeenCalled());
+      await fixture.whenStable();
+      expect(navigation.openWindow).not.toHaveBeenCalled();
     });
 
     it('keeps its record and opens no window when the service refuses', async () => {

@@ -247,17 +247,22 @@ export class SignupPage implements OnInit {
     );
   }
 
-  /** Sends the record; the reply becomes the working record and goes, shared, to the OTP window. */
+  /**
+   * Sends the record; the reply becomes the working record and goes, shared, to the OTP window. The window may
+   * ask for a new OTP: the service texts one when the same sign-up is sent again while it waits for its OTP.
+   */
   async signUp(own?: RequestOptions): Promise<void> {
-    const reply = await this.kbWeb.kbPostWithoutAuth<UserLogin>(
-      'Signing Up... ',
-      '/api/User_login/signup',
-      this.userLogin,
-      own,
-    );
+    const form = this.userLogin;
+    const reply = await this.kbWeb.kbPostWithoutAuth<UserLogin>('Signing Up... ', '/api/User_login/signup', form, own);
+    // Back while the sign-up went out has left this screen: the OTP waits in the SMS, no window opens elsewhere.
+    if (!(await this.navigation.isOnTop(this.host.nativeElement as Element))) return;
     this.userLogin = reply;
     this.changes.markForCheck();
-    await this.navigation.openWindow('page-otp-verification', { userLogin: this.userLogin });
+    await this.navigation.openWindow('page-otp-verification', {
+      userLogin: this.userLogin,
+      sendAgain: (again) =>
+        this.kbWeb.kbPostWithoutAuth<UserLogin | null>('Sending OTP again... ', '/api/User_login/signup', form, again),
+    });
   }
 
   clickToLogin(): Promise<void> {

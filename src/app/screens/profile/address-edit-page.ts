@@ -69,7 +69,13 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
     <ion-content class="ion-padding">
       @if (address; as edited) {
         @for (entry of fields; track entry.field) {
-          <ion-input labelPlacement="floating" [label]="entry.label" [(ngModel)]="edited[entry.field]" />
+          <ion-input
+            class="field"
+            fill="outline"
+            labelPlacement="floating"
+            [label]="entry.label"
+            [(ngModel)]="edited[entry.field]"
+          />
         }
       }
     </ion-content>
@@ -78,6 +84,12 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
         <ion-button expand="block" (click)="saveAddress()">Save</ion-button>
       </ion-toolbar>
     </ion-footer>
+  `,
+  styles: `
+    /* Each field in a box of its own, so that the customer sees where to type. */
+    .field {
+      margin-bottom: 12px;
+    }
   `,
 })
 export class AddressEditPage implements OnInit, OnDestroy {
