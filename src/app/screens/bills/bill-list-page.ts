@@ -27,6 +27,7 @@ import { withQuery } from '../../net/query';
 import { Bill, Business, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { OnlineAgain } from '../../shell/online-again';
+import { LastPlace } from '../../shell/last-place';
 import { BackButton } from '../../shell/back-button';
 
 /** The title of the list: the shop's own bills, or every bill of the customer. */
@@ -130,6 +131,7 @@ export class BillListPage implements OnInit, OnDestroy {
   /** Whether the screen has shown once: each time it shows again, the list loads anew. */
   private shown = false;
   private readonly navigation = inject(Navigation);
+  private readonly lastPlace = inject(LastPlace);
 
   /** Back online, the list loads anew. */
   private readonly stopReloads = inject(OnlineAgain).reloadWhileShown(
@@ -138,6 +140,7 @@ export class BillListPage implements OnInit, OnDestroy {
   );
 
   ngOnInit(): void {
+    this.lastPlace.forget(this.userLogin.user_login_user_id);
     void this.getBillList();
     this.stopListening = this.billStream.listen((news) => this.takeNews(news));
   }
@@ -147,6 +150,7 @@ export class BillListPage implements OnInit, OnDestroy {
    * the shop (DELIVERED).
    */
   ionViewWillEnter(): void {
+    this.lastPlace.forget(this.userLogin.user_login_user_id);
     if (this.shown) void this.getBillList(undefined);
     this.shown = true;
   }
