@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -199,6 +199,17 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   private polling?: ReturnType<typeof setInterval>;
   private lastLoaded = 0;
   private readonly onVisible = (): void => this.pollMessages();
+
+  constructor() {
+    // The cart changed in another tab of the app (or was ordered there): its figures follow.
+    effect(() => {
+      if (this.sharedRecords.version() === 0) return;
+      untracked(() => {
+        if (!this.isOrdered() && isPresent(this.bill.bill_bill_product_list)) this.getBillCalculation();
+        this.changed();
+      });
+    });
+  }
 
   ngOnInit(): void {
     this.openBill();
