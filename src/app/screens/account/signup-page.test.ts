@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../domain/text-limits';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -69,6 +70,14 @@ describe('SignupPage', () => {
   function signupRequest(): Promise<TestRequest> {
     return vi.waitFor(() => http.expectOne(AppConfig.getServerAddress() + SIGNUP_PATH));
   }
+
+  it.each([
+    ['Name', TEXT_LIMITS.user_name],
+    ['Password', TEXT_LIMITS.user_login_password],
+    ['Confirm Password', TEXT_LIMITS.user_login_password],
+  ])('%s stops at the %d characters the service takes', (label, limit) => {
+    expect(field(label).maxlength).toBe(limit);
+  });
 
   it("welcomes the customer to the service's domain", () => {
     expect(page().querySelector('.welcome')?.textContent?.trim()).toBe(`Welcome to ${settings.serviceDomain}`);

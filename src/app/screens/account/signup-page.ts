@@ -18,6 +18,7 @@ import { isPresent, newUser, newUserLogin } from '../../records/record-values';
 import { UserLogin } from '../../records/records';
 import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
+import { TEXT_LIMITS } from '../../domain/text-limits';
 import { WELCOME_STYLES } from './account-styles';
 
 /** The salutations offered, as shown and as sent. */
@@ -79,6 +80,7 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
                       labelPlacement="floating"
                       autocomplete="name"
                       name="name"
+                      [maxlength]="limits.user_name"
                       [(ngModel)]="user.user_name"
                     />
                   </ion-col>
@@ -127,6 +129,7 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
                       autocomplete="new-password"
                       [type]="showPassword ? 'text' : 'password'"
                       name="password"
+                      [maxlength]="limits.user_login_password"
                       [(ngModel)]="userLogin.user_login_password"
                     />
                   </ion-col>
@@ -148,6 +151,7 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
                       type="password"
                       autocomplete="new-password"
                       name="confirmPassword"
+                      [maxlength]="limits.user_login_password"
                       [(ngModel)]="confirmPassword"
                     />
                   </ion-col>
@@ -186,6 +190,8 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
   ],
 })
 export class SignupPage implements OnInit {
+  /** The longest text each field takes: the service refuses more. */
+  protected readonly limits = TEXT_LIMITS;
   private readonly kbToast = inject(KbToast);
   private readonly host = inject(ElementRef);
   private readonly kbWeb = inject(KbWeb);

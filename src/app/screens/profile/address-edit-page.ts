@@ -18,6 +18,7 @@ import { SharedRecords } from '../../shell/shared-records';
 import { sameId } from '../../domain/ids';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
+import { TEXT_LIMITS } from '../../domain/text-limits';
 import { BackButton } from '../../shell/back-button';
 
 /** The label of each field in the editor. */
@@ -74,6 +75,7 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
             fill="outline"
             labelPlacement="floating"
             [label]="entry.label"
+            [maxlength]="limits[entry.field]"
             [(ngModel)]="edited[entry.field]"
           />
         }
@@ -93,6 +95,8 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
   `,
 })
 export class AddressEditPage implements OnInit, OnDestroy {
+  /** The longest text each field takes: the service refuses more. */
+  protected readonly limits = TEXT_LIMITS;
   private readonly kbWeb = inject(KbWeb);
   private readonly oneTap = inject(OneTap);
   private readonly kbDb = inject(KbDb);
