@@ -30,7 +30,7 @@ const CLI_SAMPLES = Number(process.env['BENCH_LIVE_CLI_SAMPLES'] ?? 5);
 const IDLE_SECONDS = Number(process.env['BENCH_LIVE_IDLE_SECONDS'] ?? 27);
 /** Streams a customer keeps (the service's default); the idle streams belong to as many customers as needed. */
 const PER_CUSTOMER = 4;
-const PORTS = { service: 8150, other: 8151 };
+const PORTS = { service: 8149, other: 8152 };
 const GOAL_MS = 1000;
 
 interface Setup {
