@@ -23,6 +23,7 @@ import { Navigation } from '../../shell/navigation';
 import { SharedRecords } from '../../shell/shared-records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
+import { TEXT_LIMITS } from '../../domain/text-limits';
 import { namedAddressLine } from './address-text';
 
 /** The customer's account: mobile number, name and delivery addresses, the way to all bills, and logout. */
@@ -76,6 +77,7 @@ import { namedAddressLine } from './address-text';
                 <ion-input
                   aria-label="Name"
                   enterkeyhint="done"
+                  [maxlength]="limits.user_name"
                   [(ngModel)]="user.user_name"
                   (keydown.enter)="saveName()"
                 />
@@ -127,6 +129,8 @@ import { namedAddressLine } from './address-text';
   `,
 })
 export class ProfilePage implements OnInit {
+  /** The longest text each field takes: the service refuses more. */
+  protected readonly limits = TEXT_LIMITS;
   private readonly kbWeb = inject(KbWeb);
   private readonly offlineCopies = inject(OfflineCopies);
   private readonly oneTap = inject(OneTap);
