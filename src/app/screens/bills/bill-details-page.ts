@@ -28,6 +28,7 @@ import {
 import { showValue } from '../../helpers/display-pipes';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
+import { LastPlace } from '../../shell/last-place';
 import { Navigation } from '../../shell/navigation';
 import { SharedRecords } from '../../shell/shared-records';
 import { getBillCalculation } from '../../domain/bill-totals';
@@ -187,6 +188,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
     return (this.shownBill().bill_statusList?.length ?? 0) > 0;
   });
 
+  private readonly lastPlace = inject(LastPlace);
   private readonly kbWeb = inject(KbWeb);
   private readonly oneTap = inject(OneTap);
   private readonly kbToast = inject(KbToast);
@@ -201,12 +203,28 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   private readonly onVisible = (): void => this.pollMessages();
 
   ngOnInit(): void {
+    this.keepPlace();
     this.openBill();
   }
 
-  /** Shown again: the address picker offers the address the profile above has just added. */
+  /**
+   * Shown (again): the address picker offers the address the profile above has just added; an ordered bill is
+   * what a reload of the app opens again (a cart reopens with its shop).
+   */
   ionViewWillEnter(): void {
     this.changed();
+    this.keepPlace();
+  }
+
+  private keepPlace(): void {
+    const { id, bill_number } = this.bill;
+    if (isPresent(bill_number)) {
+      this.lastPlace.keep(this.userLogin.user_login_user_id, {
+        screen: 'page-bill-details',
+        business: this.business ?? null,
+        bill: { id, bill_number },
+      });
+    }
   }
 
   /**

@@ -22,6 +22,7 @@ import { withQuery } from '../../net/query';
 import { Bill, Business, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { OnlineAgain } from '../../shell/online-again';
+import { LastPlace } from '../../shell/last-place';
 import { BackButton } from '../../shell/back-button';
 
 /** The title of the list: the shop's own bills, or every bill of the customer. */
@@ -112,6 +113,7 @@ export class BillListPage implements OnInit, OnDestroy {
   /** Whether the screen has shown once: each time it shows again, the list loads anew. */
   private shown = false;
   private readonly navigation = inject(Navigation);
+  private readonly lastPlace = inject(LastPlace);
 
   /** Back online, the list loads anew. */
   private readonly stopReloads = inject(OnlineAgain).reloadWhileShown(
@@ -120,6 +122,7 @@ export class BillListPage implements OnInit, OnDestroy {
   );
 
   ngOnInit(): void {
+    this.lastPlace.forget(this.userLogin.user_login_user_id);
     void this.getBillList();
   }
 
@@ -133,6 +136,7 @@ export class BillListPage implements OnInit, OnDestroy {
    */
   ionViewWillEnter(): void {
     this.changes.markForCheck();
+    this.lastPlace.forget(this.userLogin.user_login_user_id);
     if (this.shown) void this.getBillList(undefined);
     this.shown = true;
   }

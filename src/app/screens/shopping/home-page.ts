@@ -35,6 +35,7 @@ import { isPresent, writeJson } from '../../records/record-values';
 import { Business, Product, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { OnlineAgain } from '../../shell/online-again';
+import { LastPlace } from '../../shell/last-place';
 import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt } from '../../domain/shop-tables';
 import { BusinessFilter } from './business-filter';
 import { shopInitials } from './shop-initials';
@@ -338,6 +339,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly businessFilter = new BusinessFilter();
   private readonly productHits = new ProductHits(this.kbWeb);
   private readonly openCarts = inject(OpenCarts);
+  private readonly lastPlace = inject(LastPlace);
   /** The shops the selection and category leave, whatever the search text: where found products may be sold. */
   private readonly shopsInView = signal<readonly Business[]>([]);
   /** The shops of the list that sell what was searched for, each with its closest product. */
@@ -376,9 +378,13 @@ export class HomePage implements OnInit, OnDestroy {
     void this.readOpenCarts();
   }
 
-  /** Shown again (back from a shop): the shops with an open cart come first, as the shop left its cart. */
+  /**
+   * Shown (again, back from a shop): the shops with an open cart come first, as the shop left its cart, and a
+   * reload of the app opens home.
+   */
   ionViewWillEnter(): void {
     void this.readOpenCarts();
+    this.lastPlace.forget(this.userLogin.user_login_user_id);
   }
 
   private readOpenCarts(): Promise<void> {

@@ -25,6 +25,7 @@ import { Bill, BillProduct, Business, Product, Selection, UserLogin } from '../.
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { OnlineAgain } from '../../shell/online-again';
+import { LastPlace } from '../../shell/last-place';
 import { SharedRecords } from '../../shell/shared-records';
 import { attachProducts, cartLines, matchBillToProducts } from './cart';
 import { CartDrafts, CartOwner, cartSavePath, draftBelongsTo } from './cart-drafts';
@@ -125,7 +126,7 @@ import { BackButton } from '../../shell/back-button';
           @let lines = cartLineCount();
           <span class="cart-items">{{ lines }} {{ lines === 1 ? 'item' : 'items' }}</span>
           <span class="cart-amount">Rs {{ cartFinalAmount() }}</span>
-          <span class="cart-open">View cart</span>
+          <span class="cart-open">Review order</span>
         </button>
       </ion-footer>
     }
@@ -218,6 +219,7 @@ export class StockListPage implements OnInit, OnDestroy {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly drafts = inject(CartDrafts);
   private readonly openCarts = inject(OpenCarts);
+  private readonly lastPlace = inject(LastPlace);
   private readonly sharedRecords = inject(SharedRecords);
   private readonly host = inject(ElementRef);
   /** Ends this screen's part in saving its cart when the page is hidden or the service is back. */
@@ -252,6 +254,7 @@ export class StockListPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    this.keepPlace();
     void this.getStockList();
   }
 
@@ -272,9 +275,21 @@ export class StockListPage implements OnInit, OnDestroy {
     void this.openCarts.note(this.userLogin.user_login_user_id, this.business.id, openCartLines(this.bill));
   }
 
-  /** Shown again: the counts and the badge show what the screens above did to the shared bill and products. */
+  /**
+   * Shown (again): the counts and the badge show what the screens above did to the shared bill and products, and
+   * a reload of the app opens this shop again.
+   */
   ionViewWillEnter(): void {
     this.changes.markForCheck();
+    this.keepPlace();
+  }
+
+  private keepPlace(): void {
+    this.lastPlace.keep(this.userLogin.user_login_user_id, {
+      screen: 'page-stock-list',
+      business: this.business,
+      currentSelection: this.currentSelection,
+    });
   }
 
   /** Leaving the stack for good saves the cart once more; nothing waits for the reply. */
