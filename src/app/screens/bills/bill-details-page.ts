@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -204,6 +204,17 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   private lastLoaded = 0;
   private stopListening?: () => void;
   private stopShowing?: () => void;
+
+  constructor() {
+    // The cart changed in another tab of the app (or was ordered there): its figures follow.
+    effect(() => {
+      if (this.sharedRecords.version() === 0) return;
+      untracked(() => {
+        if (!this.isOrdered() && isPresent(this.bill.bill_bill_product_list)) this.getBillCalculation();
+        this.changed();
+      });
+    });
+  }
 
   ngOnInit(): void {
     this.keepPlace();
