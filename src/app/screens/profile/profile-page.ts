@@ -23,6 +23,7 @@ import { Navigation } from '../../shell/navigation';
 import { SharedRecords } from '../../shell/shared-records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
+import { SessionEnd } from '../../shell/session-end';
 import { TEXT_LIMITS } from '../../domain/text-limits';
 import { namedAddressLine } from './address-text';
 
@@ -137,6 +138,7 @@ export class ProfilePage implements OnInit {
   private readonly kbDb = inject(KbDb);
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
+  private readonly sessionEnd = inject(SessionEnd);
   private readonly sharedRecords = inject(SharedRecords);
   /** The login record is shared with the screens above and changes after replies: each change marks the view. */
   private readonly changes = inject(ChangeDetectorRef);
@@ -244,6 +246,7 @@ export class ProfilePage implements OnInit {
   private async endSession(): Promise<void> {
     await this.kbDb.kbPost(StoreKeys.userLogin, null);
     await this.offlineCopies.forgetAll();
+    this.sessionEnd.loggedOut();
     await this.navigation.setRoot('page-login', {});
   }
 }

@@ -28,7 +28,7 @@ import { OnlineAgain } from '../../shell/online-again';
 import { LastPlace } from '../../shell/last-place';
 import { SharedRecords } from '../../shell/shared-records';
 import { attachProducts, cartLines, matchBillToProducts } from './cart';
-import { CartDrafts, CartOwner, cartSavePath, draftBelongsTo } from './cart-drafts';
+import { CartDraft, CartDrafts, CartOwner, cartSavePath, draftBelongsTo } from './cart-drafts';
 import { CartStepper } from './cart-stepper';
 import { ImageComponentPage } from './image-component-page';
 import { ListPaging } from './list-paging';
@@ -224,6 +224,8 @@ export class StockListPage implements OnInit, OnDestroy {
   private readonly host = inject(ElementRef);
   /** Ends this screen's part in saving its cart when the page is hidden or the service is back. */
   private stopDraftSaves?: () => void;
+  /** Ends this screen's part in taking the cart changes of the app's other tabs. */
+  private stopOtherTabs?: () => void;
 
   userLogin!: UserLogin;
   business!: Business;
@@ -296,6 +298,7 @@ export class StockListPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.stopReloads();
     this.stopDraftSaves?.();
+    this.stopOtherTabs?.();
     // Before the current bill arrived nothing can have changed, and saving the screen's own empty list would
     // empty the customer's cart on the service.
     if (this.billHandled) {
@@ -360,6 +363,28 @@ export class StockListPage implements OnInit, OnDestroy {
     this.noteOpenCart();
     this.stopDraftSaves?.();
     this.stopDraftSaves = this.drafts.onScreenSave(this.cartOwner, () => this.saveIfLoggedIn());
+    this.stopOtherTabs?.();
+    this.stopOtherTabs = this.drafts.onOtherTab(this.cartOwner, (draft) => this.takeFromOtherTab(draft));
+    this.changes.markForCheck();
+  }
+
+  /**
+   * The customer changed this cart in another tab: its lines are the cart's from now on, here too. An order there
+   * empties the cart here; a change to a bill other than this one's (a new cart after an order) loads it.
+   */
+  private takeFromOtherTab(draft: CartDraft | null): void {
+    if (draft && !draftBelongsTo(draft, this.bill)) {
+      void this.getCurrentBill();
+      return;
+    }
+    this.bill.bill_bill_product_list = (draft?.lines ?? []).map((line) => ({ ...line }));
+    if (!draft) {
+      this.bill.bill_number = null;
+      this.bill.id = null;
+    }
+    for (const product of this.productList) product.cartCount = undefined;
+    matchBillToProducts(this.bill, this.productList);
+    this.sharedRecords.changed();
     this.changes.markForCheck();
   }
 
