@@ -7,6 +7,7 @@ export interface ScreenParams {
   'page-signup': Record<string, never>;
   'page-otp-verification': { userLogin: UserLogin };
   'page-forgot-password': Record<string, never>;
+  'page-new-password': { userLogin: UserLogin; changing?: boolean };
   'page-home': { userLogin: UserLogin };
   'page-stock-list': {
     userLogin: UserLogin;
@@ -90,6 +91,12 @@ export const SCREENS: readonly ScreenEntry[] = [
     openedAs: ['window'],
     windowLabel: 'Forgot Password ?',
     load: () => withIcons(import('../screens/account/forgot-password-page').then((m) => m.ForgotPasswordPage)),
+  },
+  {
+    id: 'page-new-password',
+    params: ['userLogin', 'changing'],
+    openedAs: ['root', 'pushed'],
+    load: () => withIcons(import('../screens/account/new-password-page').then((m) => m.NewPasswordPage)),
   },
   {
     id: 'page-home',

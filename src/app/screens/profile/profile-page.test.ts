@@ -197,7 +197,13 @@ describe('ProfilePage', () => {
       expect(navigation.setRoot).not.toHaveBeenCalled();
     });
 
-    it('"Yes" stores null, leaves the cache, then makes the login screen the root', async () => {
+    // The service ends the token; the device logs out whatever it answers.
+    it.each([
+      { answer: 'ok', reply: (r: TestRequest) => r.flush('{}') },
+      { answer: 'a failure', reply: (r: TestRequest) => r.flush('failed', { status: 500, statusText: 'Error' }) },
+      { answer: 'a refused token', reply: (r: TestRequest) => r.flush('x', { status: 401, statusText: 'No' }) },
+      { answer: 'no connection', reply: (r: TestRequest) => r.error(new ProgressEvent('error')) },
+    ])('"Yes" ends the token on the service, and with $answer stores null and opens the login', async ({ reply }) => {
       const buttons = await dialog();
       await kbDb.kbSaveInTable(StoreKeys.addressTable, { id: 'kept', active: 1 });
       let storedWhenLeaving: unknown = 'not read';
@@ -205,9 +211,49 @@ describe('ProfilePage', () => {
         storedWhenLeaving = await storedLogin();
       });
       buttons[1].action?.();
+      const request = await expectRequest('/api/User_login/logout');
+      expect(request.request.method).toBe('POST');
+      expect(JSON.parse(request.request.body as string)).toMatchObject({ user_login_auth: TOKEN, json: '{}' });
+      expect(navigation.setRoot).not.toHaveBeenCalled();
+      reply(request);
       await vi.waitFor(() => expect(navigation.setRoot).toHaveBeenCalledWith('page-login', {}));
       await vi.waitFor(() => expect(storedWhenLeaving).toBeNull());
       expect((await kbDb.kbGetTable(StoreKeys.addressTable)).map((row) => row.id)).toEqual(['kept', 'c1']);
+    });
+  });
+
+  describe('logout on all devices', () => {
+    const textButton = (text: string): HTMLElement => {
+      const found = Array.from(page().querySelectorAll<HTMLElement>('ion-button')).find(
+        (button) => button.textContent?.trim() === text,
+      );
+      if (!found) throw new Error(`no ${text} button`);
+      return found;
+    };
+
+    it('asks first, then ends every token of the customer on the service and logs out here', async () => {
+      await open(customer([]), cachedHome());
+      textButton('Log out on all devices').click();
+      await vi.waitFor(() => expect(navigation.confirm).toHaveBeenCalled());
+      const [title, buttons] = navigation.confirm.mock.calls[0];
+      expect([title, buttons.map((b) => b.text)]).toEqual(['Log out on all devices?', ['No', 'Yes']]);
+      buttons[0].action?.();
+      http.expectNone((request) => new URL(request.urlWithParams).pathname === '/api/User_login/logout');
+      buttons[1].action?.();
+      const request = await expectRequest('/api/User_login/logout');
+      const envelope = JSON.parse(request.request.body as string) as { json: string };
+      expect(JSON.parse(envelope.json)).toEqual({ user_login_all_devices: true });
+      request.flush('{}');
+      await vi.waitFor(() => expect(navigation.setRoot).toHaveBeenCalledWith('page-login', {}));
+      expect(await storedLogin()).toBeNull();
+    });
+
+    it('"Change password" opens the new password screen for this customer, asking for the current one', async () => {
+      await open(customer([]), cachedHome());
+      textButton('Change password').click();
+      await vi.waitFor(() =>
+        expect(navigation.push).toHaveBeenCalledWith('page-new-password', { userLogin, changing: true }),
+      );
     });
   });
 

@@ -18,13 +18,17 @@ import { withQuery } from '../../net/query';
 import { KbWeb } from '../../net/kb-web';
 import { Address, UserLogin } from '../../records/records';
 import { OneTap } from '../../helpers/one-tap';
+import { Logout } from '../../shell/logout';
 import { Navigation } from '../../shell/navigation';
 import { SharedRecords } from '../../shell/shared-records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { namedAddressLine } from './address-text';
 
-/** The customer's account: mobile number, name and delivery addresses, the way to all bills, and logout. */
+/**
+ * The customer's account: mobile number, name and delivery addresses, the way to all bills, the password, and
+ * logout (here, or on all devices).
+ */
 @Component({
   selector: 'page-profile',
   providers: [OneTap],
@@ -111,6 +115,8 @@ import { namedAddressLine } from './address-text';
         </ion-grid>
       }
       <ion-button expand="block" (click)="clickCart()">View All Bills</ion-button>
+      <ion-button expand="block" fill="outline" (click)="clickChangePassword()">Change password</ion-button>
+      <ion-button expand="block" fill="clear" (click)="logoutEverywhere()">Log out on all devices</ion-button>
     </ion-content>
   `,
   styles: `
@@ -131,6 +137,7 @@ export class ProfilePage implements OnInit {
   private readonly kbDb = inject(KbDb);
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
+  private readonly logoutFlow = inject(Logout);
   private readonly sharedRecords = inject(SharedRecords);
   /** The login record is shared with the screens above and changes after replies: each change marks the view. */
   private readonly changes = inject(ChangeDetectorRef);
@@ -224,16 +231,22 @@ export class ProfilePage implements OnInit {
     else await this.navigation.setRoot('page-home', { userLogin: this.userLogin });
   }
 
+  protected clickChangePassword(): void {
+    void this.navigation.push('page-new-password', { userLogin: this.userLogin, changing: true });
+  }
+
   logout(): Promise<void> {
     return this.navigation.confirm('Are you sure you want to logout?', [
       { text: 'No' },
-      { text: 'Yes', action: () => void this.endSession() },
+      { text: 'Yes', action: () => void this.logoutFlow.logout() },
     ]);
   }
 
-  /** Forgets the login (the address cache stays) and starts again at the login screen. */
-  private async endSession(): Promise<void> {
-    await this.kbDb.kbPost(StoreKeys.userLogin, null);
-    await this.navigation.setRoot('page-login', {});
+  /** Ends every session of the customer on the service, this one too, then logs out here. */
+  logoutEverywhere(): Promise<void> {
+    return this.navigation.confirm('Log out on all devices?', [
+      { text: 'No' },
+      { text: 'Yes', action: () => void this.logoutFlow.logout(true) },
+    ]);
   }
 }
