@@ -142,7 +142,7 @@ test('the profile changes the password with the current one, and logs out here o
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
     await expect(accountScreens.login(page).getByRole('heading', { name: 'Login' })).toBeVisible();
     for (const token of [sessions[1], theirs[0]]) {
-      expect(await tokenStatus(token.user_login_auth, token.user_login_user_id)).toBe(401);
+      await expect.poll(() => tokenStatus(token.user_login_auth, token.user_login_user_id)).toBe(401);
     }
     await other.close();
   });

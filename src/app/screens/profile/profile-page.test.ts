@@ -197,13 +197,13 @@ describe('ProfilePage', () => {
       expect(navigation.setRoot).not.toHaveBeenCalled();
     });
 
-    // The service ends the token; the device logs out whatever it answers.
+    // The device logs out first, then the service ends the token; whatever it answers changes nothing more.
     it.each([
       { answer: 'ok', reply: (r: TestRequest) => r.flush('{}') },
       { answer: 'a failure', reply: (r: TestRequest) => r.flush('failed', { status: 500, statusText: 'Error' }) },
       { answer: 'a refused token', reply: (r: TestRequest) => r.flush('x', { status: 401, statusText: 'No' }) },
       { answer: 'no connection', reply: (r: TestRequest) => r.error(new ProgressEvent('error')) },
-    ])('"Yes" ends the token on the service, and with $answer stores null and opens the login', async ({ reply }) => {
+    ])('"Yes" stores null, opens the login, then ends the token on the service ($answer)', async ({ reply }) => {
       const buttons = await dialog();
       await kbDb.kbSaveInTable(StoreKeys.addressTable, { id: 'kept', active: 1 });
       let storedWhenLeaving: unknown = 'not read';
@@ -212,12 +212,14 @@ describe('ProfilePage', () => {
       });
       buttons[1].action?.();
       const request = await expectRequest('/api/User_login/logout');
+      expect(navigation.setRoot).toHaveBeenCalledExactlyOnceWith('page-login', {});
+      expect(storedWhenLeaving).toBeNull();
       expect(request.request.method).toBe('POST');
       expect(JSON.parse(request.request.body as string)).toMatchObject({ user_login_auth: TOKEN, json: '{}' });
-      expect(navigation.setRoot).not.toHaveBeenCalled();
       reply(request);
-      await vi.waitFor(() => expect(navigation.setRoot).toHaveBeenCalledWith('page-login', {}));
-      await vi.waitFor(() => expect(storedWhenLeaving).toBeNull());
+      await fixture.whenStable();
+      expect(navigation.setRoot).toHaveBeenCalledTimes(1);
+      expect(await storedLogin()).toBeNull();
       expect((await kbDb.kbGetTable(StoreKeys.addressTable)).map((row) => row.id)).toEqual(['kept', 'c1']);
     });
   });
