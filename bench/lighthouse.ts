@@ -26,7 +26,7 @@ import {
 } from './lighthouse/summary';
 
 const PORTS = { service: 8150, chrome: 8151 };
-const RUNS = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 3);
+const RUNS = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 5);
 /** The least median score of each category with a goal; SEO is scored as well, without one. */
 const SCORE_GOALS: Readonly<Record<string, number>> = { performance: 98, accessibility: 95, 'best-practices': 95 };
 /** The most median value of each metric with a goal, in its unit (ms). */

@@ -25,7 +25,8 @@ import type { ClientJob, ClientReport } from './scale/client';
 
 const CUSTOMERS = Number(process.env['BENCH_SCALE_CUSTOMERS'] ?? 200);
 const SECONDS = Number(process.env['BENCH_SCALE_SECONDS'] ?? 20);
-const CLIENTS = Number(process.env['BENCH_SCALE_CLIENTS'] ?? 4);
+/** Client processes: one takes about a third of a core per 135 req/s here, so 4 would be the limit near 3x. */
+const CLIENTS = Number(process.env['BENCH_SCALE_CLIENTS'] ?? Math.max(4, Math.floor(availableParallelism() / 2)));
 /** Connections of each service process's pool (the service's default). */
 const POOL = 10;
 const PORT = 8148;
@@ -50,6 +51,8 @@ interface DatabaseFigures {
   top: { query: string; perRequest: number; meanMs: number; share: number }[];
   /** Connections of the database running a statement or inside a transaction, on average and at most. */
   busy: { mean: number; max: number };
+  /** Share of the samples in which some process had every connection of its pool busy (requests then wait). */
+  poolFull: number;
   /** What busy connections waited on (pg_stat_activity's wait_event_type), in samples. */
   waits: Map<string, number>;
   samples: number;
@@ -130,6 +133,7 @@ class DatabaseWatch {
   private readonly client: pg.Client;
   private sampling: NodeJS.Timeout | undefined;
   private readonly busy: number[] = [];
+  private poolFullSamples = 0;
   private readonly waits = new Map<string, number>();
   private pgTicks = new Map<number, number>();
 
@@ -154,14 +158,19 @@ class DatabaseWatch {
   }
 
   private async sample(): Promise<void> {
-    const { rows } = await this.client.query<{ state: string; wait: string | null }>(
-      `SELECT state, wait_event_type AS wait FROM pg_stat_activity
+    const { rows } = await this.client.query<{ state: string; wait: string | null; process: string }>(
+      `SELECT state, wait_event_type AS wait, application_name AS process FROM pg_stat_activity
         WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
     );
     const busy = rows.filter((row) => row.state !== 'idle');
     this.busy.push(busy.length);
+    const perProcess = new Map<string, number>();
+    for (const row of busy) perProcess.set(row.process, (perProcess.get(row.process) ?? 0) + 1);
+    if ([...perProcess.values()].some((n) => n >= POOL)) this.poolFullSamples++;
     for (const row of busy) {
-      const wait = row.wait ?? (row.state === 'active' ? 'running (no wait)' : row.state);
+      // A connection inside a transaction but between statements waits for the service to send the next one.
+      const wait =
+        row.state === 'active' ? `running${row.wait ? ` (waiting on ${row.wait})` : ''}` : `${row.state} (service)`;
       this.waits.set(wait, (this.waits.get(wait) ?? 0) + 1);
     }
   }
@@ -190,6 +199,7 @@ class DatabaseWatch {
           mean: this.busy.reduce((a, b) => a + b, 0) / Math.max(1, this.busy.length),
           max: Math.max(0, ...this.busy),
         },
+        poolFull: this.poolFullSamples / Math.max(1, this.busy.length),
         waits: this.waits,
         samples: this.busy.length,
       };
@@ -242,7 +252,15 @@ const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
 /** Where the time of each run went: the processes' CPU, the database's statements and connections. */
 function reportTime(runs: readonly Run[]): void {
   printTable('Scale: where the time goes (CPU as a share of one core; the service primary first)', [
-    ['run', 'client processes CPU', 'service processes CPU', 'PostgreSQL CPU', 'statements / request', 'busy conns'],
+    [
+      'run',
+      'client processes CPU',
+      'service processes CPU',
+      'PostgreSQL CPU',
+      'statements / request',
+      'busy conns',
+      'a pool full',
+    ],
     ...runs.map((run) => [
       `${run.name} x${run.workers}`,
       run.clientCpu.map(percent).join(', '),
@@ -252,6 +270,7 @@ function reportTime(runs: readonly Run[]): void {
       run.database
         ? `${run.database.busy.mean.toFixed(1)} avg, ${run.database.busy.max} max of ${run.workers * POOL}`
         : '',
+      run.database ? `${percent(run.database.poolFull)} of samples` : '',
     ]),
   ]);
   for (const run of runs) {

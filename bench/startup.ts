@@ -13,8 +13,8 @@ import { startService } from './lib/service-process';
 import { serveFolder, StaticSite } from './lib/static-server';
 import { kb, median, ms, ratio } from './lib/stats';
 import { printTable } from './lib/table';
-import { initialComposition, initialSources } from './startup/composition';
-import { initialScripts, initialStyles, InitialSize, measureFiles } from './startup/initial-files';
+import { chunkOfEntry, initialComposition, initialSources } from './startup/composition';
+import { initialScripts, initialStyles, InitialSize, measureFiles, withStaticImports } from './startup/initial-files';
 import { ReadyTarget, ReadyWindow, watchReady } from './startup/ready-watch';
 import { fetchServed } from './startup/served-assets';
 
@@ -23,8 +23,11 @@ const BLANK_DIR = join(BENCH_TMP, 'blank-app');
 const PORTS = { app: 8140, baseline: 8141, blank: 8142, service: 8147 };
 const RUNS = Number(process.env['BENCH_STARTUP_RUNS'] ?? 9);
 const CPU_SLOWDOWN = 4;
-/** Goals against the blank Ionic + Angular app: initial JavaScript (gzip) and time to the first usable screen. */
-const GOALS = { gzip: 0.8, time: 1.1 };
+/**
+ * Goals against the blank Ionic + Angular app: initial JavaScript (gzip), initial CSS (raw and gzip) and time to
+ * the first usable screen.
+ */
+const GOALS = { gzip: 0.8, css: 1.5, time: 1.1 };
 
 /** The three pages of the start-up benchmark, loaded alike. */
 type PageName = 'app' | 'blank' | 'baseline';
@@ -117,13 +120,23 @@ async function timeStartUp(browser: Browser, site: StaticSite, target: ReadyTarg
 
 type Dirs = Record<PageName, string>;
 
-function sizeRows(label: string, size: Record<PageName, InitialSize>, goal?: number): string[][] {
+function sizeRows(
+  label: string,
+  size: Record<PageName, InitialSize>,
+  goal: number,
+  kinds: readonly ('raw' | 'gzip' | 'brotli')[],
+): string[][] {
   return (['raw', 'gzip', 'brotli'] as const).map((kind) => {
     const { app, blank, baseline } = { app: size.app[kind], blank: size.blank[kind], baseline: size.baseline[kind] };
-    const outcome =
-      goal && kind === 'gzip'
-        ? noteGoal('startup', 'initial JS gzip, app / blank app', ratio(app, blank), `<= ${goal}x`, app / blank <= goal)
-        : '';
+    const outcome = kinds.includes(kind)
+      ? noteGoal(
+          'startup',
+          `initial ${label} ${kind}, app / blank app`,
+          ratio(app, blank),
+          `<= ${goal}x`,
+          app / blank <= goal,
+        )
+      : '';
     return [`${label} ${kind}`, kb(app), kb(blank), ratio(app, blank), outcome, kb(baseline), ratio(app, baseline)];
   });
 }
@@ -177,10 +190,27 @@ async function reportSizes(dirs: Dirs): Promise<void> {
   printTable(
     'Start-up: initial files (app against the blank Ionic + Angular app, and against the esbuild page: Ionic core and one empty ion-app)',
     [
-      ['figure', 'app', 'blank app', 'ratio', `goal <= ${GOALS.gzip}x`, 'esbuild page', 'ratio'],
-      ...sizeRows('JS', js, GOALS.gzip),
-      ...sizeRows('CSS', css),
+      ['figure', 'app', 'blank app', 'ratio', `goal: JS ${GOALS.gzip}x, CSS ${GOALS.css}x`, 'esbuild page', 'ratio'],
+      ...sizeRows('JS', js, GOALS.gzip, ['gzip']),
+      ...sizeRows('CSS', css, GOALS.css, ['raw', 'gzip']),
     ],
+  );
+  await reportFirstScreenCode(dirs.app, js.app, js.blank);
+}
+
+/**
+ * The login screen's own code, which `main.ts` fetches beside the start-up and the first usable screen waits for:
+ * outside the initial figures (no page script or preload names it), so printed here, with the sum of both.
+ */
+async function reportFirstScreenCode(appDir: string, initial: InitialSize, blank: InitialSize): Promise<void> {
+  const login = await chunkOfEntry(join(APP_BUILD, 'stats.json'), 'src/app/screens/account/login-page.ts');
+  if (!login) return;
+  const own = (await withStaticImports(appDir, [login])).filter((file) => !initial.files.includes(file));
+  const size = await measureFiles(appDir, own);
+  console.log(
+    `The login screen's own code (${own.length} files, fetched by main.ts beside the start-up): ${kb(size.raw)} raw, ` +
+      `${kb(size.gzip)} gzip; with the initial scripts ${kb(initial.gzip + size.gzip)} gzip ` +
+      `(${ratio(initial.gzip + size.gzip, blank.gzip)} of the blank app's initial scripts, its page included)`,
   );
 }
 

@@ -1,6 +1,8 @@
 import { Page } from '@playwright/test';
 import { accountScreens, newCustomer, registerThroughService, submitLogin } from './helpers/account-flows';
 import { expectStack } from './helpers/journey-flows';
+import { SHOPS } from './helpers/service-data';
+import { home, leaveShop, logInToHome, onTop, openShop, stockList } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
 interface ManifestIcon {
@@ -103,5 +105,44 @@ test.describe('the installable app', () => {
     await expect(page.locator('ion-toast').getByText('Internet not working', { exact: true })).toBeVisible();
     await expectStack(page, ['page-login']);
     await expect(accountScreens.login(page).getByLabel('Mobile Number')).toHaveValue(customer.mobile);
+  });
+});
+
+test.describe('the app without a network', () => {
+  test('opens the shops, a shop and the bills seen before, says Offline, and loads anew by itself when back', async ({
+    page,
+    context,
+    pageFaults,
+  }) => {
+    const customer = await registerThroughService(newCustomer('Offline Omar'));
+    const shop = SHOPS[1];
+    await logInToHome(page, customer.mobile, customer.password, 0);
+    await waitForCachedShell(page);
+    await openShop(page, shop.name);
+    await expect(stockList(page).locator('.product').first()).toBeVisible();
+    await leaveShop(page);
+    await home(page).getByRole('button', { name: 'Profile' }).click();
+    await onTop(page, 'page-profile').getByRole('button', { name: 'View All Bills' }).click();
+    await expect(onTop(page, 'page-bill-list')).toBeVisible();
+
+    await context.setOffline(true);
+    pageFaults.expectConsoleErrors(/^Failed to load resource/, /^error :/, /^errorObject :/);
+    await page.goto('/');
+    const offline = page.getByRole('status').getByText('Offline', { exact: true });
+    await expect(offline).toBeVisible();
+    // A customer without an address starts on his profile, which opens from the device as well.
+    const profile = onTop(page, 'page-profile');
+    await expect(profile.getByText(customer.mobile, { exact: true })).toBeVisible();
+    await profile.getByRole('button', { name: 'Back' }).click();
+    await expect(home(page).locator('ion-card.business')).toHaveCount(Math.min(SHOPS.length, 24));
+    await openShop(page, shop.name);
+    await expect(stockList(page).locator('.product .name').first()).toHaveText(shop.products[0].name);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    // Back online, the screen shown asks the service again without a pull, and the line goes.
+    const reloaded = page.waitForRequest((request) => request.url().includes('/api/product/all'));
+    await context.setOffline(false);
+    await reloaded;
+    await expect(offline).toBeHidden();
   });
 });

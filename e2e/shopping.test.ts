@@ -11,6 +11,7 @@ import {
   home,
   leaveShop,
   logInToHome,
+  onTop,
   openShop,
   productCard,
   search,
@@ -211,4 +212,40 @@ test('the home search finds a product in the shops, and opens the shop that sell
   await expect(stockList(page).locator('ion-searchbar input')).toHaveValue('Sugar');
   const shown = grocer.products.filter((product) => product.name.includes('Sugar')).map((product) => product.name);
   await expect(stockList(page).locator('.name')).toHaveText(shown);
+});
+
+test('a bar at the foot of the stock list shows the cart at a glance, and home shows its shop first', async ({
+  page,
+}) => {
+  const customer = await registerThroughService(newCustomer('Glance Gita'));
+  await logInToHome(page, customer.mobile, customer.password, 0);
+  const shop = SHOPS.find((candidate) => candidate.gstin && candidate.products.length > 2 && candidate !== SHOPS[0]);
+  if (!shop) throw new Error('no seed shop with GST');
+  const [first, second] = shop.products;
+  await openShop(page, shop.name);
+  const bar = stockList(page).locator('.cart-bar');
+  await expect(bar).toHaveCount(0);
+
+  await productCard(page, first.name)
+    .getByRole('button', { name: `Add ${first.name}`, exact: true })
+    .click();
+  await expect(bar.locator('.cart-items')).toHaveText('1 item');
+  await productCard(page, second.name)
+    .getByRole('button', { name: `Add ${second.name}`, exact: true })
+    .click();
+  await productCard(page, second.name).getByRole('button', { name: 'Add one' }).click();
+  await expect(bar.locator('.cart-items')).toHaveText('2 items');
+  const amount = Number((await bar.locator('.cart-amount').innerText()).replace('Rs ', ''));
+
+  await bar.click();
+  const invoice = onTop(page, 'page-bill-details');
+  const final = invoice.locator('.total-row').filter({ hasText: 'Final' }).locator('ion-col').last();
+  await expect(final).toBeVisible();
+  expect(Number(await final.innerText()).toFixed(2)).toBe(amount.toFixed(2));
+
+  await invoice.getByRole('button', { name: 'Back' }).click();
+  await leaveShop(page);
+  const firstCard = home(page).locator('ion-card.business').first();
+  await expect(firstCard.locator('.name')).toHaveText(shop.name);
+  await expect(firstCard.locator('.in-cart')).toHaveText('2 items in your cart');
 });

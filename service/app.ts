@@ -7,14 +7,16 @@ import { basename, join } from 'node:path';
 import { Writable } from 'node:stream';
 import { AccountLimits, DEFAULT_LIMITS } from './accounts/accounts';
 import { Background } from './accounts/background';
-import { DEFAULT_HASH_LIMITS, HashGate, HashLimits } from './accounts/hash-gate';
+import { DEFAULT_HASH_LIMITS, HashGate, HashLimits, refusalsIn } from './accounts/hash-gate';
 import { accountsPlugin } from './accounts/routes';
 import { DEFAULT_SCRYPT, ScryptCost } from './accounts/security';
 import { OutboxSender, SmsSender } from './accounts/sms';
 import { billsPlugin } from './bills/routes';
 import { cartPlugin } from './cart/routes';
 import { cataloguePlugin } from './catalogue/routes';
-import { storeOf } from './db/database';
+import { changeFeedOf, storeOf } from './db/database';
+import { DEFAULT_LIVE, LiveBills, LiveSettings } from './live/live-bills';
+import { livePlugin } from './live/routes';
 import { RequestCounts } from './db/request-counts';
 import { Db } from './db/schema';
 import {
@@ -71,6 +73,8 @@ export interface AppOptions {
   publicOrigin?: string;
   /** The least final amount of an order, in rupees (default 1). */
   minBillValue?: number;
+  /** The live bill streams: streams per customer, keep-alive (defaults in live/live-bills.ts). */
+  live?: Partial<LiveSettings>;
   /** How long a request may take to arrive whole, in milliseconds (default 30 s). */
   requestTimeoutMs?: number;
   /** Peers (addresses, CIDR ranges) whose `X-Forwarded-For` names the client; none by default. */
@@ -132,21 +136,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const publicOrigin = options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN;
   const store = storeOf(options.db);
   const requests = options.requests ?? new RequestCounts(store, () => now().getTime());
+  const live = new LiveBills(
+    store,
+    changeFeedOf(options.db, (error) => app.log.warn({ err: error }, 'the live streams lost the database for a while')),
+    { ...DEFAULT_LIVE, ...options.live },
+    () => now().getTime(),
+    (error) => app.log.error({ err: error }, 'the live streams could not read the news'),
+  );
+  const limits = { ...DEFAULT_LIMITS, ...options.rateLimits };
   const ctx: RouteContext = {
+    live,
     store,
     requests,
     sms: options.sms ?? new OutboxSender(options.dataDir, now),
     now,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 60 * 60 * 1000,
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
-    limits: { ...DEFAULT_LIMITS, ...options.rateLimits },
-    hashes: new HashGate({ ...DEFAULT_HASH_LIMITS, ...options.hashLimits }),
+    limits,
+    hashes: new HashGate(
+      { ...DEFAULT_HASH_LIMITS, ...options.hashLimits },
+      refusalsIn(store, limits.perIp, limits.windowMs, () => now().getTime()),
+    ),
     background:
       options.background ?? new Background((error) => app.log.error({ err: error }, 'background task failed')),
     publicOrigin,
     minBillValue: options.minBillValue ?? 1,
   };
   requests.start((error) => app.log.error({ err: error }, 'request counts could not be written; kept for later'));
+  // Open streams would keep the server from closing: they end first.
+  app.addHook('preClose', async () => {
+    await live.stop();
+  });
   app.addHook('onClose', async () => {
     await ctx.background.idle();
     await requests.stop();
@@ -179,18 +199,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const allowed = new Set(options.allowedOrigins ?? []);
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback, as every hook of every request: an async one costs a promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
+    if (!origin || !allowed.has(origin)) return done();
     reply.header('access-control-allow-origin', origin).header('vary', 'origin');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'content-type')
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-    }
+    if (request.method !== 'OPTIONS') return done();
+    // Answered here: the request goes no further.
+    reply
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-max-age', '600')
+      .code(204)
+      .send();
   });
 
   refuseCrossSite(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
@@ -203,6 +224,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(cataloguePlugin, { ctx });
   await app.register(cartPlugin, { ctx });
   await app.register(billsPlugin, { ctx });
+  await app.register(livePlugin, { ctx, live });
+  app.decorate('live', live);
+  await live.start();
 
   const appDir = options.appDir;
   const index = appDir ? join(appDir, 'index.html') : null;

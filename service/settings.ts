@@ -27,6 +27,8 @@ export interface Settings {
   messagesPerBill: number;
   hashesAtOnce: number;
   hashesPerAddress: number;
+  /** Hashes for texted secrets (sign-ups, forgotten passwords) at once, beside the logins' own. */
+  textHashesAtOnce: number;
   /** The origin the service is reached at: image addresses and the service's own origin for POSTs. */
   publicOrigin: string;
   /** The least final amount of an order, in rupees. */
@@ -37,6 +39,8 @@ export interface Settings {
   workers: number;
   /** Connections to PostgreSQL each process keeps at most. */
   databasePool: number;
+  /** Live bill streams a customer keeps open at once; a new one beyond them closes his oldest. */
+  streamsPerCustomer: number;
   /** Peers (addresses or CIDR ranges) whose `X-Forwarded-For` names the client. */
   trustedProxies: string[];
   /** Connections one address may hold at once. */
@@ -139,11 +143,13 @@ export function readSettings(env: Env = process.env): Settings {
     messagesPerBill: whole(env, 'TRADELO_MESSAGES_PER_BILL', 200),
     hashesAtOnce: whole(env, 'TRADELO_HASHES_AT_ONCE', 4),
     hashesPerAddress: whole(env, 'TRADELO_HASHES_PER_ADDRESS', 3),
+    textHashesAtOnce: whole(env, 'TRADELO_TEXT_HASHES_AT_ONCE', 1),
     publicOrigin: origin(env, 'TRADELO_PUBLIC_ORIGIN', listeningOrigin(host, port)),
     minBillValue: amount(env, 'TRADELO_MIN_BILL_VALUE', 1),
     demoCustomer: choice(env, 'TRADELO_DEMO_CUSTOMER', ['auto', 'yes', 'no'] as const),
     workers: whole(env, 'TRADELO_WORKERS', 1),
     databasePool: whole(env, 'TRADELO_DATABASE_POOL', 10),
+    streamsPerCustomer: whole(env, 'TRADELO_LIVE_STREAMS', 4),
     trustedProxies: ranges(env, 'TRADELO_TRUSTED_PROXIES'),
     connectionsPerAddress: whole(env, 'TRADELO_CONNECTIONS_PER_IP', 256),
   };

@@ -8,6 +8,4 @@ import { screenEntry } from './app/shell/screen-catalogue';
 screenEntry('page-login')
   .load()
   .catch(() => undefined);
-// Angular starts in a task of its own, after the one that ran the scripts: in between the browser takes the
-// login screen's code as it arrives and asks for what that imports, and neither task blocks the page for long.
-setTimeout(() => bootstrapApplication(AppRoot, appConfig).catch((error: unknown) => console.error(error)));
+bootstrapApplication(AppRoot, appConfig).catch((error: unknown) => console.error(error));

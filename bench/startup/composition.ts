@@ -1,7 +1,13 @@
 import { readFile } from 'node:fs/promises';
 
 interface Metafile {
-  outputs: Record<string, { inputs: Record<string, { bytesInOutput: number }> }>;
+  outputs: Record<string, { entryPoint?: string; inputs: Record<string, { bytesInOutput: number }> }>;
+}
+
+/** The output file (its name in the build folder) whose entry point is this source file, if the build has one. */
+export async function chunkOfEntry(statsFile: string, source: string): Promise<string | undefined> {
+  const stats = JSON.parse(await readFile(statsFile, 'utf8')) as Metafile;
+  return Object.entries(stats.outputs).find(([, output]) => output.entryPoint === source)?.[0];
 }
 
 /** The package an input file of the bundle belongs to: its npm package, or "app" for the app's own sources. */

@@ -26,9 +26,15 @@ function matches(pattern: RegExp, text: string): string[] {
 /** The JavaScript files of the first load: the page's scripts and preloads, and every module they import statically. */
 export async function initialScripts(folder: string, indexFile = 'index.html'): Promise<string[]> {
   const html = await readFile(join(folder, indexFile), 'utf8');
-  const pending = [...matches(SCRIPT, html), ...matches(PRELOAD, html)].map((href) =>
-    posix.normalize(href.replace(/^\//, '')),
+  return withStaticImports(
+    folder,
+    [...matches(SCRIPT, html), ...matches(PRELOAD, html)].map((href) => posix.normalize(href.replace(/^\//, ''))),
   );
+}
+
+/** The files and every module they import statically, as paths in the folder. */
+export async function withStaticImports(folder: string, files: readonly string[]): Promise<string[]> {
+  const pending = [...files];
   const seen = new Set<string>();
   while (pending.length) {
     const file = pending.pop() as string;

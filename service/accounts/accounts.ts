@@ -276,7 +276,7 @@ export async function signUp(ctx: AccountContext, form: SignUp, address = ''): P
   const now = ctx.now();
   const known = await isKnownAddress(ctx, form.mobile, address, now.getTime());
   await takeTry(ctx, triesOf(ctx, 'signup', form.mobile, address, !known), now.getTime());
-  const { otp, reply } = await ctx.hashes.run(address, async () => {
+  const { otp, reply } = await ctx.hashes.runText(address, async () => {
     const existing = await ctx.store.userByMobile(form.mobile);
     const registered = new HttpError(409, 'This mobile number is already registered');
     if (existing?.verified) throw registered;
@@ -363,7 +363,7 @@ export async function forgotPassword(ctx: AccountContext, mobile: string, addres
     const user = await ctx.store.userByMobile(mobile);
     if (!user?.verified) return;
     const password = newPassword();
-    const passwordHash = await ctx.hashes.runAlways(() => hashSecret(password, ctx.scrypt));
+    const passwordHash = await ctx.hashes.runTextAlways(() => hashSecret(password, ctx.scrypt));
     const expiresAt = ctx.now().getTime() + TEMPORARY_PASSWORD_MS;
     await ctx.store.setTemporaryPassword({ user_id: user.id, password_hash: passwordHash, expires_at: expiresAt });
     await ctx.sms.send(mobile, SmsTexts.password(password));

@@ -137,8 +137,11 @@ export async function orderCart(
     if ((totals.bill_final_amount ?? 0) < minBillValue) {
       throw badRequest(`An order must come to at least Rs ${minBillValue}`);
     }
-    const seq = await trx.nextBillSeq(business.id);
     const stamp = stampOf(now);
+    // The shop's number is taken last: its row stays locked until the transaction ends, and every other order
+    // of the shop waits for it.
+    await trx.addStatus(cart.id, ORDERED, business.id, stamp);
+    const seq = await trx.nextBillSeq(business.id);
     const claimed = await trx.claimCart(cart.id, {
       bill_number: billNumber(business.id, seq),
       bill_date: stamp,
@@ -150,7 +153,6 @@ export async function orderCart(
       progress_status: ORDERED,
     });
     if (!claimed) throw new HttpError(409, ALREADY_ORDERED);
-    await trx.addStatus(cart.id, ORDERED, business.id, stamp);
   });
   return billId;
 }

@@ -1,11 +1,12 @@
 import { Kysely, Migration, sql } from 'kysely';
 import type { Dialect } from './migrations';
+import { createBillEvents } from './bill-events';
 
 /** The steps of the shop and the customer's answers, as the versions before these migrations stored them. */
 const SHOP_WORDS = ['ORDERED', 'ACCEPTED', 'PACKED', 'DISPATCHED', 'DELIVERED', 'CANCELLED'];
 const ANSWER_WORDS = ['RECEIVED', 'PAID'];
 
-export function billMigrations(_dialect: Dialect): Record<string, Migration> {
+export function billMigrations(dialect: Dialect): Record<string, Migration> {
   return {
     // Every message used to become the bill's status. A bill whose status is a free text (a chat line of the
     // customer, or of the shop through its command line) gets back the last status that a step of the shop or
@@ -23,6 +24,12 @@ export function billMigrations(_dialect: Dialect): Record<string, Migration> {
             LIMIT 1), 'ORDERED')
           WHERE bill_number IS NOT NULL
             AND progress_status NOT IN (${list([...SHOP_WORDS, ...ANSWER_WORDS])})`.execute(db);
+      },
+    },
+    // The news of bills for the live streams (bill-events.ts).
+    '020-2-bill-events': {
+      async up(db: Kysely<unknown>) {
+        await createBillEvents(db, dialect);
       },
     },
   };

@@ -10,6 +10,7 @@ import { cachingStatements } from './statement-cache';
 import { KyselyStore } from './kysely-store';
 import { SqliteStore } from './sqlite-store';
 import { guarded, Store } from './store';
+import { ChangeFeed, PostgresListener, SqliteDataVersion } from './change-feed';
 
 export { isUniqueViolation } from './store';
 
@@ -18,9 +19,19 @@ export interface OpenedDatabase {
   dialect: Dialect;
   /** The data layer on it (store.ts). */
   store: Store;
+  /** A new feed of the changes other processes commit to it (change-feed.ts); started by the live streams. */
+  changeFeed: (onError: (error: unknown) => void) => ChangeFeed;
 }
 
 const stores = new WeakMap<Db, Store>();
+const feeds = new WeakMap<Db, OpenedDatabase['changeFeed']>();
+
+/** A new feed of the changes other processes commit to a database that `openDatabase` opened. */
+export function changeFeedOf(db: Db, onError: (error: unknown) => void): ChangeFeed {
+  const feed = feeds.get(db);
+  if (!feed) throw new Error('this database was not opened by openDatabase');
+  return feed(onError);
+}
 
 /** The store of a database that `openDatabase` opened. */
 export function storeOf(db: Db): Store {
@@ -42,6 +53,7 @@ export async function openDatabase(dataDir: string, databaseUrl = '', poolSize =
     throw error;
   }
   stores.set(opened.db, opened.store);
+  feeds.set(opened.db, opened.changeFeed);
   return opened;
 }
 
@@ -57,7 +69,12 @@ function openSqlite(dataDir: string): OpenedDatabase {
   const statements = cachingStatements(file);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
   const sqliteFile = new SqliteFile(file, statements, db);
-  return { db, dialect: 'sqlite', store: guarded(new SqliteStore(db, sqliteFile)) };
+  return {
+    db,
+    dialect: 'sqlite',
+    store: guarded(new SqliteStore(db, sqliteFile)),
+    changeFeed: (onError) => new SqliteDataVersion(db, 150, onError),
+  };
 }
 
 /**
@@ -80,8 +97,16 @@ export function isPostgresUrl(databaseUrl: string): boolean {
 function openPostgres(url: string, poolSize: number): OpenedDatabase {
   // count(*) and bigint come back as text from PostgreSQL; stamps and ids fit in a double.
   pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // Each process's connections are named after it in pg_stat_activity (which process holds what), unless the
+  // address names them itself.
+  const named = /[?&]application_name=/.test(url) ? {} : { application_name: `tradelo ${process.pid}` };
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, ...named });
   pool.on('error', (error) => console.error('database connection failed:', error.message));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', store: guarded(new KyselyStore(db, 'postgres')) };
+  return {
+    db,
+    dialect: 'postgres',
+    store: guarded(new KyselyStore(db, 'postgres')),
+    changeFeed: (onError) => new PostgresListener(url, onError),
+  };
 }

@@ -15,6 +15,14 @@ import {
   verifyWithAttempt,
 } from './credentials';
 import { addCounts, anyUsedUp, CountRow, giveBack, isKnown, Limit, remember, take } from './limits';
+import {
+  BillEventRow,
+  billEventBounds,
+  billEventsAfter,
+  EventBounds,
+  pruneBillEvents,
+  recordBillEvent,
+} from './bill-events';
 import { Dialect } from './migrations';
 import { Db } from './schema';
 import {
@@ -25,6 +33,7 @@ import {
   cartLineRows,
   CartSave,
   CartSaveResult,
+  CommitSignal,
   LineRow,
   NewUser,
   OrderColumns,
@@ -36,6 +45,11 @@ import {
   TokenRow,
   UserRow,
 } from './store';
+
+/** A transaction under way, and the changes of bills it made (each one event, written before its commit). */
+interface OpenTransaction {
+  changes: { billId: number; statusId: number }[];
+}
 
 const TAX_COLUMNS = ['gstin', 'state_code', 'fixed_gst', 'fixed_gst_value', 'gst_billing'] as const;
 
@@ -49,16 +63,32 @@ export class KyselyStore implements Store {
   constructor(
     readonly db: Db,
     readonly dialect: Dialect,
-    private readonly inTransaction = false,
+    /** The transaction this store runs in, if any, with the changes of bills it made. */
+    private readonly open?: OpenTransaction,
+    readonly committedEvents = new CommitSignal(),
   ) {}
 
   private get locks(): boolean {
     return this.dialect === 'postgres';
   }
 
-  transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
-    if (this.inTransaction) return work(this);
-    return this.db.transaction().execute((trx) => work(new KyselyStore(trx, this.dialect, true)));
+  /**
+   * Runs `work` in one transaction. The events of the bills it changed are written last, just before the commit
+   * (bill-events.ts: on PostgreSQL their lock is then the last the transaction takes), with each bill as the
+   * transaction leaves it; once committed, the listeners of `committedEvents` hear of them.
+   */
+  async transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    if (this.open) return work(this);
+    const open: OpenTransaction = { changes: [] };
+    const result = await this.db.transaction().execute(async (trx) => {
+      const value = await work(new KyselyStore(trx, this.dialect, open, this.committedEvents));
+      for (const { billId, statusId } of open.changes) {
+        await recordBillEvent(trx, this.dialect, billId, statusId, Date.now());
+      }
+      return value;
+    });
+    if (open.changes.length > 0) this.committedEvents.committed();
+    return result;
   }
 
   // Accounts
@@ -69,6 +99,19 @@ export class KyselyStore implements Store {
       .select(['user_id', 'expires_at'])
       .where('token_hash', '=', tokenHash)
       .executeTakeFirst();
+  }
+
+  async tokenOwners(tokenHashes: readonly string[]): Promise<Map<string, TokenRow>> {
+    const owners = new Map<string, TokenRow>();
+    for (let at = 0; at < tokenHashes.length; at += 500) {
+      const rows = await this.db
+        .selectFrom('tokens')
+        .select(['token_hash', 'user_id', 'expires_at'])
+        .where('token_hash', 'in', tokenHashes.slice(at, at + 500))
+        .execute();
+      for (const { token_hash, ...owner } of rows) owners.set(token_hash, owner);
+    }
+    return owners;
   }
 
   async addToken(userId: number, tokenHash: string, expiresAt: number, nowMs: number): Promise<void> {
@@ -291,11 +334,20 @@ export class KyselyStore implements Store {
 
   // Carts and bills
 
+  /** The shop and the cart in one statement (a round trip less on PostgreSQL), then the cart's lines. */
   async currentCart(userId: number, businessId: number) {
-    const shop = await this.db.selectFrom('businesses').select('id').where('id', '=', businessId).executeTakeFirst();
-    if (!shop) return undefined;
-    const cart = await this.openCart(userId, businessId);
-    return cart ? { cart, lines: await this.linesOf(cart.id) } : null;
+    const found = await this.db
+      .selectFrom('businesses as shop')
+      .leftJoin('bills as cart', (join) =>
+        join.onRef('cart.business_id', '=', 'shop.id').on('cart.user_id', '=', userId).on('cart.open_cart', '=', 1),
+      )
+      .selectAll('cart')
+      .where('shop.id', '=', businessId)
+      .executeTakeFirst();
+    if (!found) return undefined;
+    if (found.id === null) return null;
+    const cart = found as BillRow;
+    return { cart, lines: await this.linesOf(cart.id) };
   }
 
   openCart(userId: number, businessId: number, forUpdate = false): Promise<BillRow | undefined> {
@@ -420,12 +472,26 @@ export class KyselyStore implements Store {
         const changed = await update.executeTakeFirst();
         if (Number(changed.numUpdatedRows) !== 1) return undefined;
       }
-      return db
+      const row = await db
         .insertInto('bill_statuses')
         .values({ bill_id: billId, status: text, creator_id: creatorId, first_update: stamp })
         .returningAll()
         .executeTakeFirstOrThrow();
+      (store as KyselyStore).open!.changes.push({ billId, statusId: row.id });
+      return row;
     });
+  }
+
+  billEventsAfter(afterId: number, limit: number, userId?: number): Promise<BillEventRow[]> {
+    return billEventsAfter(this.db, afterId, limit, userId);
+  }
+
+  billEventBounds(): Promise<EventBounds> {
+    return billEventBounds(this.db);
+  }
+
+  pruneBillEvents(beforeMs: number): Promise<void> {
+    return pruneBillEvents(this.db, beforeMs);
   }
 
   orderedBills(filter: { userId?: number; businessId?: number }): Promise<BillRow[]> {

@@ -20,7 +20,10 @@ const sql = {
   shopId: 'SELECT id FROM businesses WHERE id = ?',
   products: 'SELECT * FROM products WHERE business_id = ? ORDER BY id',
   listVersions: 'SELECT list, version FROM list_versions WHERE list IN (?, ?)',
-  openCart: 'SELECT * FROM bills WHERE user_id = ? AND business_id = ? AND open_cart = 1',
+  // The shop and its open cart of the user: no row without the shop, a row of NULLs without a cart.
+  shopCart: `SELECT cart.* FROM businesses shop
+    LEFT JOIN bills cart ON cart.business_id = shop.id AND cart.user_id = ? AND cart.open_cart = 1
+    WHERE shop.id = ?`,
   lines: 'SELECT * FROM bill_products WHERE bill_id = ? ORDER BY position',
   shop: 'SELECT gstin, state_code, fixed_gst, fixed_gst_value, gst_billing FROM businesses WHERE id = ?',
   product: 'SELECT id, price, unit, gst FROM products WHERE id = ? AND business_id = ?',
@@ -73,10 +76,10 @@ export class SqliteStore extends KyselyStore {
 
   override currentCart(userId: number, businessId: number) {
     return this.file.read(() => {
-      if (!this.file.prepare(sql.shopId).get(businessId)) return undefined;
-      const cart = this.file.prepare(sql.openCart).get(userId, businessId) as BillRow | undefined;
-      if (!cart) return null;
-      return { cart, lines: this.file.prepare(sql.lines).all(cart.id) as LineRow[] };
+      const cart = this.file.prepare(sql.shopCart).get(userId, businessId) as BillRow | { id: null } | undefined;
+      if (!cart) return undefined;
+      if (cart.id === null) return null;
+      return { cart: cart as BillRow, lines: this.file.prepare(sql.lines).all(cart.id) as LineRow[] };
     });
   }
 

@@ -14,6 +14,7 @@ import {
 } from './schema';
 import type { SignUpAttempt, TemporaryPasswordsTable } from './credentials';
 import type { CountRow, Limit } from './limits';
+import type { BillEventRow, EventBounds } from './bill-events';
 import type { TaxColumns } from './wire';
 
 /**
@@ -87,6 +88,20 @@ export interface StatusChange {
   after?: string;
 }
 
+/** Listeners told, each time, that something was committed. */
+export class CommitSignal {
+  private readonly listeners = new Set<() => void>();
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  committed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
 export interface Store {
   readonly dialect: Dialect;
   /** Runs `work` in one transaction: all it wrote stays, or, when it throws, nothing. */
@@ -94,6 +109,8 @@ export interface Store {
 
   // Accounts
   tokenOwner(tokenHash: string): Promise<TokenRow | undefined>;
+  /** The owners of those of the tokens that exist, by token hash. */
+  tokenOwners(tokenHashes: readonly string[]): Promise<Map<string, TokenRow>>;
   /** Stores a new token of the user and drops his tokens that expired before `nowMs`. */
   addToken(userId: number, tokenHash: string, expiresAt: number, nowMs: number): Promise<void>;
   userById(userId: number): Promise<UserRow | undefined>;
@@ -202,6 +219,19 @@ export interface Store {
     stamp: number,
     progress?: StatusChange,
   ): Promise<StatusRow | undefined>;
+  /**
+   * The news of bills for the live streams (bill-events.ts): the events after `afterId` in id order, of one
+   * customer when `userId` is given, at most `limit`.
+   */
+  billEventsAfter(afterId: number, limit: number, userId?: number): Promise<BillEventRow[]>;
+  billEventBounds(): Promise<EventBounds>;
+  /** Removes the events written before `beforeMs`, except the last one. */
+  pruneBillEvents(beforeMs: number): Promise<void>;
+  /**
+   * Tells the listeners once a transaction of this store that wrote events has been committed (the changes
+   * of other processes arrive through the database's own signal, see change-feed.ts).
+   */
+  readonly committedEvents: CommitSignal;
   /** Ordered bills newest first, of one user and/or of one shop. */
   orderedBills(filter: { userId?: number; businessId?: number }): Promise<BillRow[]>;
 

@@ -4,8 +4,9 @@ import { AddressInfo, connect, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppOptions } from '../app';
-import { startService, TestService } from '../testing';
+import { AppOptions, buildApp } from '../app';
+import { openDatabase } from '../db/database';
+import { startService, TEST_SCRYPT, TestService } from '../testing';
 import { connectionCap, DEFAULT_CONNECTION_LIMITS, openFileLimit } from './connections';
 
 /**
@@ -41,6 +42,8 @@ async function open(port: number, from = '127.0.0.1') {
 }
 
 const REQUEST = 'GET /api/business/all HTTP/1.1\r\nHost: x\r\n\r\n';
+const SLOW_BODY =
+  'POST /api/User_login/signup HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 50\r\n\r\n{';
 
 /** Sends a request on a connection and waits for its answer's status line. */
 async function ask(connection: Awaited<ReturnType<typeof open>>): Promise<string> {
@@ -85,16 +88,30 @@ describe('quiet connections', () => {
 });
 
 describe('connections per address', () => {
-  it('closes the connections of one address beyond its bound at once, and takes everybody else', async () => {
+  it('makes room for a new connection of an address at its bound by closing its oldest quiet one', async () => {
     const port = await listening({ connections: { perAddress: 5, firstRequestMs: 60_000 } });
+    const held = [];
+    for (let i = 0; i < 5; i++) held.push(await open(port));
+    // The customer who shares the address with the hoarder gets in; the hoarder loses his oldest.
+    expect(await served(port, '127.0.0.1')).toBe(true);
+    expect(await held[0].closed).toBe('');
+    expect(await ask(held[4])).toMatch(/^HTTP\/1\.1 401 /);
+    expect(await served(port, '127.0.0.2')).toBe(true);
+  });
+
+  it('closes a new connection at once when every one of the address\u2019s is busy, and takes everybody else', async () => {
+    const port = await listening({ connections: { perAddress: 5, firstRequestMs: 60_000 } });
+    // Requests whose bodies are still on their way keep their connections busy.
     const held = await Promise.all(Array.from({ length: 5 }, () => open(port)));
+    for (const connection of held) connection.socket.write(SLOW_BODY);
+    const arrived = () => service!.logs.filter((line) => line.includes('incoming request')).length;
+    while (arrived() < 5) await new Promise((resolve) => setTimeout(resolve, 5));
     const beyond = await open(port);
     expect(await beyond.closed).toBe('');
     expect(await served(port, '127.0.0.2')).toBe(true);
-    // The address's own connections still work, and a place it gives up is its own again.
-    expect(await ask(held[0])).toMatch(/^HTTP\/1\.1 401 /);
-    held[1].socket.destroy();
-    await held[1].closed;
+    // A place the address gives up is its own again.
+    held[0].socket.destroy();
+    await held[0].closed;
     expect(await served(port, '127.0.0.1')).toBe(true);
   });
 
@@ -141,6 +158,64 @@ describe('connections of the process', () => {
       expect(openFileLimit(join(dir, 'missing'))).toBeUndefined();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a live answer (a stream)', () => {
+  /** A service with one more route, a stream of a comment every 50 ms for a second, like the bill stream. */
+  async function streaming(connections: AppOptions['connections']) {
+    const dir = mkdtempSync(join(tmpdir(), 'tradelo-stream-'));
+    const { db } = await openDatabase(dir);
+    const app = await buildApp({
+      db,
+      dataDir: dir,
+      scrypt: TEST_SCRYPT,
+      logLevel: 'silent',
+      requestTimeoutMs: 300,
+      connections,
+    });
+    app.get('/api/test/stream', (_request, reply) => {
+      reply.hijack();
+      reply.raw.writeHead(200, { 'content-type': 'text/event-stream' });
+      let sent = 0;
+      const timer = setInterval(() => {
+        reply.raw.write(`: keep-alive ${++sent}\n\n`);
+        if (sent === 20) {
+          clearInterval(timer);
+          reply.raw.end();
+        }
+      }, 50);
+      reply.raw.on('close', () => clearInterval(timer));
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const close = async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    return { port: (app.server.address() as AddressInfo).port, close };
+  }
+
+  it('is cut by none of the times for quiet connections, and counts among its address\u2019s connections', async () => {
+    const { port, close } = await streaming({ firstRequestMs: 200, keepAliveMs: 200, perAddress: 2 });
+    try {
+      const streams = await Promise.all([open(port), open(port)]);
+      for (const stream of streams) stream.socket.write('GET /api/test/stream HTTP/1.1\r\nHost: x\r\n\r\n');
+      while (!streams.every((stream) => stream.received().includes('keep-alive 1\n'))) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      // Both of the address's connections are busy with their streams: a third is closed, unanswered.
+      const third = await open(port);
+      expect(await third.closed).toBe('');
+      expect(await served(port, '127.0.0.2')).toBe(true);
+      for (const stream of streams) {
+        while (!stream.received().includes('keep-alive 20\n')) {
+          expect(stream.socket.destroyed).toBe(false);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }
+    } finally {
+      await close();
     }
   });
 });

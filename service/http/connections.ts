@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlockList, isIPv4, Server, Socket } from 'node:net';
 import { addressKey } from './request';
 
@@ -55,27 +56,49 @@ export function addressList(ranges: readonly string[]): (address: string) => boo
 }
 
 /**
- * Closes a new connection at once when its address holds `perAddress` already; the trusted proxies, which carry
- * many customers' connections, are not bounded by address. The process's own bound is Node's `maxConnections`.
+ * Holds each address to `perAddress` connections. When a new one would go beyond, the address's oldest quiet
+ * connection (one with no request under way: never sent one, or kept alive between answers) is closed to make
+ * room, so that a customer who shares his address with a hoarder of quiet connections still gets in; when every
+ * one of them is busy (requests, live streams), the new connection is closed at once. The trusted proxies,
+ * which carry many customers' connections, are not bounded by address. The process's own bound is Node's
+ * `maxConnections`.
  */
 export function boundConnections(server: Server, limits: ConnectionLimits, trustedProxies: readonly string[]): void {
   const trusted = addressList(trustedProxies);
   if (limits.max !== undefined) server.maxConnections = limits.max;
-  const open = new Map<string, number>();
+  // Each address's connections, oldest first, and those with a request under way.
+  const open = new Map<string, Set<Socket>>();
+  const busy = new WeakSet<Socket>();
+  server.on('request', (request: IncomingMessage, reply: ServerResponse) => {
+    const socket = request.socket;
+    busy.add(socket);
+    reply.once('close', () => busy.delete(socket));
+  });
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined || trusted(address)) return;
     const key = addressKey(address);
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > limits.perAddress) {
-      socket.destroy();
-      return;
+    let sockets = open.get(key);
+    if (!sockets) open.set(key, (sockets = new Set()));
+    if (sockets.size >= limits.perAddress) {
+      let quiet: Socket | undefined;
+      for (const held of sockets) {
+        if (!busy.has(held)) {
+          quiet = held;
+          break;
+        }
+      }
+      if (!quiet) {
+        socket.destroy();
+        return;
+      }
+      sockets.delete(quiet);
+      quiet.destroy();
     }
-    open.set(key, count);
+    sockets.add(socket);
     socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left === 0) open.delete(key);
-      else open.set(key, left);
+      sockets.delete(socket);
+      if (sockets.size === 0 && open.get(key) === sockets) open.delete(key);
     });
   });
 }

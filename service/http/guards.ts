@@ -227,10 +227,11 @@ export function answerWhileClosing(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
+  // A callback, as every hook of every request: an async one costs a promise per request.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
     reply.header('connection', 'close');
-    return sendText(reply, 503, Texts.unavailable);
+    sendText(reply, 503, Texts.unavailable);
   });
 }
 

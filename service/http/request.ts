@@ -2,15 +2,17 @@ import { FastifyRequest } from 'fastify';
 import { isIPv4, isIPv6 } from 'node:net';
 import { AccountContext, authenticate, Session, session } from '../accounts/accounts';
 import { badRequest, Texts } from './errors';
+import type { LiveBills } from '../live/live-bills';
 
 /**
  * What every route needs: the account context (database, SMS, clock, token lifetime, scrypt cost), the
- * service's public origin (image addresses start with it, never with the request's Host header) and the least
- * final amount of an order.
+ * service's public origin (image addresses start with it, never with the request's Host header), the least
+ * final amount of an order, and the live bill streams (a logout ends its token's streams: `live.endToken`).
  */
 export interface RouteContext extends AccountContext {
   publicOrigin: string;
   minBillValue: number;
+  live: LiveBills;
 }
 
 /** The query values of a request whose schema names them. */

@@ -3,3 +3,4 @@
 export * from './customers';
 export * from './requests';
 export * from './service';
+export * from './event-stream';

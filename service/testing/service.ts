@@ -102,7 +102,7 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
       perCustomer: 100_000,
       loginsPerIp: 100_000,
     },
-    hashLimits: { perAddress: 1_000, waiting: 10_000 },
+    hashLimits: { perAddress: 1_000, waiting: 10_000, textsWaiting: 10_000 },
     background,
     requests,
     logStream,

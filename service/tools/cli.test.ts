@@ -60,7 +60,8 @@ describe('the shop owner\u2019s command line', () => {
     const posted = await shop('status', String(bill.id), 'Enjoy the mangoes');
     expect(posted.stdout).toContain("the bill's status is DELIVERED");
     expect((await row())?.split('\t').slice(4)).toEqual(['DELIVERED', 'Enjoy the mangoes', 'shop']);
-  });
+    // five runs of the command line, each a process of its own
+  }, 60_000);
 
   it.each(['D\u0415LIVERED', 'CANCELED', 'PAID', '   '])(
     'refuses %j as a status, with a non-zero exit',

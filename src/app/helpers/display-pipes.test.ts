@@ -1,5 +1,5 @@
 import { DateStamp } from '../domain/date-stamp';
-import { DayMonthPipe, SortDescPipe, showValue, sortDesc } from './display-pipes';
+import { DayMonthPipe, SortDescPipe, orderedOn, showValue, sortDesc } from './display-pipes';
 
 describe('day and month of a stamp', () => {
   it.each([
@@ -13,6 +13,20 @@ describe('day and month of a stamp', () => {
   ])('%j shows %j', (stamp, text) => {
     expect(DateStamp.convertDbToDisplayString2(stamp)).toBe(text);
     expect(new DayMonthPipe().transform(stamp)).toBe(text);
+  });
+});
+
+describe('the date of an order on the bill list', () => {
+  const now = new Date(2026, 11, 25, 18, 30);
+  it.each([
+    [20261225140509, '25 Dec 14:05'],
+    ['20261225000000', '25 Dec 00:00'],
+    [20261224235959, '24 Dec '],
+    [20251225140509, '25 Dec '],
+    [2026122514, '25 Dec '],
+    [null, ''],
+  ])('%j shows %j on the 25th of December 2026', (stamp, text) => {
+    expect(orderedOn(stamp, now)).toBe(text);
   });
 });
 

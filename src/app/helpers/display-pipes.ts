@@ -1,11 +1,27 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { DateStamp } from '../domain/date-stamp';
+import { DateStamp, stampOf, timeOfDay } from '../domain/date-stamp';
 
 /** Day and month of a stamp, such as "05 Jan ". */
 @Pipe({ name: 'dayMonth' })
 export class DayMonthPipe implements PipeTransform {
   transform(stamp: number | string | null | undefined): string {
     return DateStamp.convertDbToDisplayString2(stamp);
+  }
+}
+
+/** Day and month of a stamp, and its time of day when the stamp is of today: "05 Jan " or "25 Dec 14:05". */
+export function orderedOn(stamp: number | string | null | undefined, now = new Date()): string {
+  const day = DateStamp.convertDbToDisplayString2(stamp);
+  const today = String(stampOf(now)).substring(0, 8);
+  const time = timeOfDay(stamp);
+  return time && String(stamp).startsWith(today) ? `${day}${time}` : day;
+}
+
+/** The date of an order as the bill list shows it: with its time when it was placed today. */
+@Pipe({ name: 'orderedOn' })
+export class OrderedOnPipe implements PipeTransform {
+  transform(stamp: number | string | null | undefined): string {
+    return orderedOn(stamp);
   }
 }
 

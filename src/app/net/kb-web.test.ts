@@ -12,7 +12,9 @@ import { SQL_DRIVER } from '../store/sql-driver';
 import { removeOverlays } from '../../testing/screens';
 import { SqlJsDriver } from '../../testing/sql-js-driver';
 import { AppConfig } from './app-config';
-import { KbWeb, RequestFailure } from './kb-web';
+import { KbWeb, OFFLINE_TEXT, RequestFailure } from './kb-web';
+import { OfflineCopies, isKeptPath } from './offline-copies';
+import { Reachability } from './reachability';
 import { settings } from './settings';
 
 let http: HttpTestingController;
@@ -314,6 +316,84 @@ describe('without a readable login record', () => {
     const state = follow(web.kbGet('Loading...', '/api/a'));
     await vi.waitFor(() => expect(notices()).toEqual([{ message: 'disk I/O error', duration: 2000 }]));
     expect(logLines).toHaveBeenCalledWith('error in http Call : disk I/O error $$ disk I/O error');
+    http.expectNone(() => true);
+    await idle();
+    expect(state.settled).toBe(false);
+  });
+});
+
+describe('without a network', () => {
+  const shops = [{ id: 1, business_name: 'Cake House' }];
+  const unreachable = (request: TestRequest) =>
+    request.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+
+  async function seen(path: string, reply: unknown): Promise<void> {
+    const state = follow(web.kbGet('Loading...', path));
+    (await sent(`${path}${path.includes('?') ? '&' : '?'}auth=tok`)).flush(JSON.stringify(reply));
+    await vi.waitFor(() => expect(state.settled).toBe(true));
+    if (!isKeptPath(path)) return;
+    await vi.waitFor(async () => expect(await TestBed.inject(DeviceStore).readText(`offline_4_${path}`)).toBeDefined());
+  }
+
+  it.each([
+    ['the shop list', '/api/business/all'],
+    ['a stock list', '/api/product/all?business_id=3'],
+    ['a bill', '/api/bill/tradelo?bill_id=12'],
+  ])('opens %s from the reply last seen, quietly, and says the app is offline', async (_what, path) => {
+    await logIn('tok');
+    await seen(path, shops);
+    const reachability = TestBed.inject(Reachability);
+    expect(reachability.offline()).toBe(false);
+
+    const state = follow(web.kbGet('Loading...', path));
+    unreachable(await sent(`${path}${path.includes('?') ? '&' : '?'}auth=tok`));
+    await vi.waitFor(() => expect(state.settled).toBe(true));
+    expect(state.value).toEqual(shops);
+    expect(notices()).toEqual([]);
+    expect(reachability.offline()).toBe(true);
+  });
+
+  it.each([
+    ['a reply the app does not keep', '/api/a', 'tok', 0],
+    ['a failure of the service itself', '/api/business/all', 'tok', 500],
+    ["another customer's login", '/api/business/all', 'other', 0],
+  ])('fails as before for %s', async (_case, path, token, status) => {
+    await logIn('tok');
+    await seen(path, shops);
+    if (token === 'other') {
+      await TestBed.inject(KbDb).kbPost(StoreKeys.userLogin, { user_login_auth: token, user_login_user_id: 5 });
+    }
+    const state = follow(web.kbGet('Loading...', path));
+    const request = await sent(`${path}?auth=${token}`);
+    if (status === 0) unreachable(request);
+    else request.flush('', { status, statusText: 'Error' });
+    await vi.waitFor(() => expect(notices()).toHaveLength(1));
+    await idle();
+    expect(state.settled).toBe(false);
+  });
+
+  it('keeps one copy for each request, written again only when the reply changed, and forgets all at a logout', async () => {
+    await logIn('tok');
+    await seen('/api/business/all', shops);
+    const persist = vi.spyOn(driver, 'persist');
+    await seen('/api/business/all', shops);
+    await idle();
+    expect(persist).not.toHaveBeenCalled();
+    await seen('/api/business/all', [...shops, { id: 2 }]);
+    await vi.waitFor(() => expect(persist).toHaveBeenCalledTimes(1));
+    await TestBed.inject(OfflineCopies).forgetAll();
+    expect(await TestBed.inject(DeviceStore).readText('offline_4_/api/business/all')).toBeUndefined();
+    expect(await TestBed.inject(DeviceStore).readText(StoreKeys.userLogin)).toBeDefined();
+  });
+
+  it('says at once that a change needs the network while the device is offline, and sends nothing', async () => {
+    await logIn('tok');
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const failed = vi.fn();
+    const state = follow(web.kbPost('Ordering...', '/api/bill_status/order', {}, { failed }));
+    await vi.waitFor(() => expect(notices()).toEqual([{ message: OFFLINE_TEXT, duration: 2000 }]));
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(loadingCreate).not.toHaveBeenCalled();
     http.expectNone(() => true);
     await idle();
     expect(state.settled).toBe(false);

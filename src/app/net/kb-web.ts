@@ -9,6 +9,7 @@ import { DeviceStore } from '../store/device-store';
 import { StoreKeys } from '../store/keys';
 import { AppConfig } from './app-config';
 import { encodeQueryValue } from './query';
+import { OfflineCopies, isKeptPath } from './offline-copies';
 import { settings } from './settings';
 import { Reachability, isUnreachable } from './reachability';
 import { SessionEnd } from '../shell/session-end';
@@ -25,6 +26,8 @@ const STATUS_TEXT: Record<number, string> = {
   500: 'INTERNAL_SERVER_ERROR',
 };
 export const NO_CONNECTION_TEXT = 'Internet not working';
+/** What a request that changes something says at once while the device has no network. */
+export const OFFLINE_TEXT = 'You are offline: this needs the internet';
 
 /** A request that failed: its status (0 without a reply) and its body, when there was one. */
 export class RequestFailure {
@@ -82,6 +85,7 @@ export class KbWeb {
   private readonly store = inject(DeviceStore);
   private readonly reachability = inject(Reachability);
   private readonly sessionEnd = inject(SessionEnd);
+  private readonly copies = inject(OfflineCopies);
 
   /** GET without the token; an indicator only when a message is given (the empty text counts). */
   async kbGetWithoutAuth<T>(message: string | undefined, path: string, options?: RequestOptions): Promise<T> {
@@ -92,11 +96,12 @@ export class KbWeb {
   /** GET with the stored token appended as the "auth" query parameter. */
   async kbGet<T>(message: string | undefined, path: string, options?: RequestOptions): Promise<T> {
     const indicator = message === undefined ? undefined : await this.showIndicator(message, INDICATOR_MS.get);
-    const token = await this.readToken(indicator, options);
-    if (token === undefined) return never<T>();
+    const login = await this.readLogin(indicator, options);
+    if (login === undefined) return never<T>();
     const separator = path.includes('?') ? '&' : '?';
-    const request = this.send('GET', `${path}${separator}auth=${encodeQueryValue(token)}`);
-    return this.finish<T>(indicator, request, options, token);
+    const request = this.send('GET', `${path}${separator}auth=${encodeQueryValue(login.token)}`);
+    const kept = isKeptPath(path) ? { customerId: login.customerId, path } : undefined;
+    return this.finish<T>(indicator, request, options, login.token, kept);
   }
 
   /**
@@ -104,8 +109,9 @@ export class KbWeb {
    * for any failure. A refused token (401) still ends the session.
    */
   async kbGetQuietly<T>(path: string): Promise<T | undefined> {
-    const token = await this.storedToken();
-    if (typeof token !== 'string') return undefined;
+    const login = await this.storedLogin();
+    if ('problem' in login) return undefined;
+    const { token } = login;
     const separator = path.includes('?') ? '&' : '?';
     try {
       const reply = (await this.send('GET', `${path}${separator}auth=${encodeQueryValue(token)}`)) as T;
@@ -128,6 +134,7 @@ export class KbWeb {
     options?: RequestOptions,
   ): Promise<T> {
     const body = JSON.stringify(payload ?? null);
+    if (deviceOffline()) return this.refuseOffline<T>(options);
     const indicator = await this.showIndicator(message, INDICATOR_MS.post);
     return this.finish<T>(indicator, this.send('POST', path, body), options);
   }
@@ -138,18 +145,33 @@ export class KbWeb {
    */
   async kbPost<T>(message: string | undefined, path: string, payload: unknown, options?: RequestOptions): Promise<T> {
     const json = JSON.stringify(payload ?? null);
+    if (deviceOffline()) return this.refuseOffline<T>(options);
     const indicator = await this.showIndicator(message, INDICATOR_MS.post);
-    const token = await this.readToken(indicator, options);
-    if (token === undefined) return never<T>();
+    const login = await this.readLogin(indicator, options);
+    if (login === undefined) return never<T>();
+    const { token } = login;
     const envelope = JSON.stringify({ user_login_auth: token, json, business_id: AppConfig.loggedInBusinessId });
     return this.finish<T>(indicator, this.send('POST', path, envelope), options, token);
   }
 
-  /** The access token of the stored login, or why there is none. */
-  private async storedToken(): Promise<string | { problem: string }> {
+  /**
+   * A change asked for while the device has no network: said at once, instead of an indicator that waits for a
+   * request bound to fail; the caller's failure step runs as after any failure.
+   */
+  private refuseOffline<T>(options?: RequestOptions): Promise<T> {
+    this.reachability.markLost();
+    void showNotice(this.overlays, OFFLINE_TEXT, NOTICE_MS.failure);
+    tellCaller(options, new RequestFailure(0));
+    return never<T>();
+  }
+
+  /** The access token and the customer of the stored login, or why there is none. */
+  private async storedLogin(): Promise<StoredLogin | { problem: string }> {
     try {
       const login = (await this.store.serial(() => this.store.read(StoreKeys.userLogin))) as UserLogin | null;
-      if (login && typeof login === 'object' && !Array.isArray(login)) return login.user_login_auth ?? '';
+      if (login && typeof login === 'object' && !Array.isArray(login)) {
+        return { token: login.user_login_auth ?? '', customerId: login.user_login_user_id };
+      }
       return { problem: 'You are not logged in' };
     } catch (error) {
       return { problem: error instanceof Error ? error.message : String(error) };
@@ -186,10 +208,13 @@ export class KbWeb {
   }
 
   /** The access token of the stored login; undefined (after telling why) when there is none to read. */
-  private async readToken(indicator: Indicator | undefined, options?: RequestOptions): Promise<string | undefined> {
-    const token = await this.storedToken();
-    if (typeof token === 'string') return token;
-    const problem = token.problem;
+  private async readLogin(
+    indicator: Indicator | undefined,
+    options?: RequestOptions,
+  ): Promise<StoredLogin | undefined> {
+    const login = await this.storedLogin();
+    if (!('problem' in login)) return login;
+    const { problem } = login;
     log.line('error in http Call : ' + problem + ' $$ ' + problem);
     if (indicator) {
       await this.closeIndicator(indicator);
@@ -233,6 +258,7 @@ export class KbWeb {
     request: Promise<unknown>,
     options?: RequestOptions,
     token?: string,
+    kept?: KeptReply,
   ): Promise<T> {
     let reply: unknown;
     try {
@@ -241,16 +267,38 @@ export class KbWeb {
       const failure = error instanceof RequestFailure ? error : new RequestFailure(0);
       if (isUnreachable(failure.status)) this.reachability.markLost();
       else this.reachability.markAnswered();
+      // Without the service, the screen opens from the reply kept on the device, and the app says it is offline.
+      const copy =
+        kept && isUnreachable(failure.status) ? await this.copies.read(kept.customerId, kept.path) : undefined;
       await this.closeIndicator(indicator);
+      if (copy !== undefined) return copy as T;
       this.errorCallBack(failure);
       tellCaller(options, failure);
       if (failure.status === 401 && token !== undefined) void this.sessionEnd.loginRefused(token);
       return never<T>();
     }
     this.reachability.markAnswered();
+    if (kept) void this.copies.keep(kept.customerId, kept.path, reply);
     await this.closeIndicator(indicator);
     return reply as T;
   }
+}
+
+/** The token and the customer of the stored login. */
+interface StoredLogin {
+  token: string;
+  customerId: unknown;
+}
+
+/** A request whose reply the device keeps for use without a network. */
+interface KeptReply {
+  customerId: unknown;
+  path: string;
+}
+
+/** Whether the device itself says it has no network. */
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 /** The options with one more failure step, run after those the options already have. */

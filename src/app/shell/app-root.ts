@@ -2,6 +2,8 @@ import { Component, EnvironmentInjector, Injector, OnInit, inject, viewChild } f
 import { IonApp } from '@ionic/angular/ion-app';
 import { log } from '../helpers/log';
 import { Overlays } from '../helpers/overlays';
+import { AppConfig } from '../net/app-config';
+import { Reachability } from '../net/reachability';
 import { UserLogin } from '../records/records';
 import { DeviceStore } from '../store/device-store';
 import { KbDb } from '../store/kb-db';
@@ -22,11 +24,40 @@ import { whenIdle } from './when-idle';
  */
 const LATER_FIRST_SCREENS: readonly ScreenId[] = ['page-home', 'page-profile'];
 
+/**
+ * A small request to the service while it is lost: its status, 0 without an answer. Past the service worker
+ * (`ngsw-bypass`), whose kept page would answer for a service that is not there.
+ */
+async function probeService(): Promise<number> {
+  const reply = await fetch(`${AppConfig.getServerAddress()}/?ngsw-bypass=1`, { cache: 'no-store' });
+  return reply.status;
+}
+
 /** The whole app: one screen stack, with windows and dialogs shown over it. */
 @Component({
   selector: 'kb-root',
   imports: [IonApp, ScreenStack],
-  template: `<ion-app><ion-nav #nav></ion-nav></ion-app>`,
+  template: `<ion-app>
+    <ion-nav #nav></ion-nav>
+    @if (reachability.offline()) {
+      <p class="offline-line" role="status">Offline</p>
+    }
+  </ion-app>`,
+  styles: `
+    /* Over the foot of every screen, letting taps through to what lies under it. */
+    .offline-line {
+      position: fixed;
+      inset: auto 0 0 0;
+      z-index: 30000;
+      margin: 0;
+      padding: 2px 8px calc(2px + var(--ion-safe-area-bottom, 0px));
+      background: #3b3b3b;
+      color: #fff;
+      font-size: 13px;
+      text-align: center;
+      pointer-events: none;
+    }
+  `,
 })
 export class AppRoot implements OnInit {
   private readonly platform = inject(PlatformReady);
@@ -37,6 +68,7 @@ export class AppRoot implements OnInit {
   private readonly kbDb = inject(KbDb);
   private readonly store = inject(DeviceStore);
   private readonly overlays = inject(Overlays);
+  protected readonly reachability = inject(Reachability);
   private readonly nav = viewChild.required(ScreenStack);
 
   ngOnInit(): void {
@@ -50,6 +82,7 @@ export class AppRoot implements OnInit {
     await this.platform.ready();
     // The status bar and the splash screen are the phone app's; the browser fetches none of their code.
     await setUpNativeShell().catch((error: unknown) => log.error('native shell:', error));
+    this.reachability.startProbing(probeService);
     const stack = this.nav().element;
     this.navigation.attach(stack, this.bindStack(stack));
     await this.setFirstPage();

@@ -10,7 +10,6 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import type { AngularDelegate } from '@ionic/angular/common';
 import type { FrameworkDelegate, IonicConfig } from '@ionic/core/components';
 // Ionic's `initialize` from the file that holds it rather than from `@ionic/core/components`: that entry
 // re-exports every controller, transition and gesture of Ionic, and whatever a module of the start-up imports,
@@ -53,7 +52,7 @@ export class IonicServices {
   /** The injector that provides Ionic's Angular services; a failed fetch is tried again at the next call. */
   injector(): Promise<EnvironmentInjector> {
     if (!this.loading) {
-      const loading = import('@ionic/angular/common').then(({ AngularDelegate, ConfigToken }) =>
+      const loading = import('./ionic-angular-services').then(({ AngularDelegate, ConfigToken }) =>
         this.root.get(AngularDelegate, null)
           ? this.root
           : createEnvironmentInjector([{ provide: ConfigToken, useValue: this.settings }, AngularDelegate], this.root),
@@ -66,8 +65,8 @@ export class IonicServices {
 
   /** The delegate through which a stack creates its Angular screens, with these injectors as their parents. */
   async delegate(environment: EnvironmentInjector, injector: Injector): Promise<FrameworkDelegate> {
-    const { AngularDelegate } = await import('@ionic/angular/common');
+    const { AngularDelegate } = await import('./ionic-angular-services');
     const services = await this.injector();
-    return (services.get(AngularDelegate) as AngularDelegate).create(environment, injector);
+    return services.get(AngularDelegate).create(environment, injector);
   }
 }

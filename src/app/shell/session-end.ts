@@ -1,20 +1,22 @@
 import { Injectable, inject } from '@angular/core';
 import { log } from '../helpers/log';
 import { UserLogin } from '../records/records';
+import { OfflineCopies } from '../net/offline-copies';
 import { DeviceStore } from '../store/device-store';
 import { StoreKeys } from '../store/keys';
 import { Navigation } from './navigation';
 
 /**
  * The end of a session the service no longer accepts: a request with the stored token was refused (401). The
- * stored login is forgotten as a logout forgets it (the address cache and the cart drafts stay), and the login
- * screen becomes the root. A refusal of a token that is no longer the stored one (a customer who has logged in
+ * stored login is forgotten as a logout forgets it, with the replies kept for use offline (the address cache and
+ * the cart drafts stay), and the login screen becomes the root. A refusal of a token that is no longer the stored one (a customer who has logged in
  * again meanwhile) changes nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class SessionEnd {
   private readonly store = inject(DeviceStore);
   private readonly navigation = inject(Navigation);
+  private readonly offlineCopies = inject(OfflineCopies);
 
   async loginRefused(token: string): Promise<void> {
     let forgotten: boolean;
@@ -32,6 +34,7 @@ export class SessionEnd {
     }
     if (!forgotten) return;
     log.line('login refused by the service: logged out');
+    await this.offlineCopies.forgetAll();
     await this.navigation.setRoot('page-login', {}).catch((error: unknown) => log.error('to the login:', error));
   }
 }

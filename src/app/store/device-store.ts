@@ -86,6 +86,13 @@ export class DeviceStore {
     await this.driver.persist();
   }
 
+  /** Removes every key that starts with `start`, and its value. */
+  async removeStartingWith(start: string): Promise<void> {
+    if (!this.exists) return;
+    await this.driver.run('DELETE FROM kv WHERE substr(key, 1, ?) = ?', [start.length, start]);
+    await this.driver.persist();
+  }
+
   private async open(): Promise<void> {
     try {
       this.exists = await this.driver.open(DATABASE_NAME);

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -13,7 +13,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DayMonthPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/display-pipes';
+import { OrderedOnPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/display-pipes';
 import { KbUtils } from '../../helpers/kb-utils';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
@@ -21,6 +21,7 @@ import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
 import { Bill, Business, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
+import { OnlineAgain } from '../../shell/online-again';
 import { BackButton } from '../../shell/back-button';
 
 /** The title of the list: the shop's own bills, or every bill of the customer. */
@@ -54,7 +55,7 @@ export function shopHeader(bill: Bill): string {
     IonRow,
     IonTitle,
     IonToolbar,
-    DayMonthPipe,
+    OrderedOnPipe,
     ShowPipe,
     SortDescPipe,
   ],
@@ -84,7 +85,7 @@ export function shopHeader(bill: Bill): string {
             <ion-grid>
               <ion-row>
                 <ion-col size="6">Bill no: {{ bill.bill_number | show }}</ion-col>
-                <ion-col size="6">Date: {{ bill.bill_date | dayMonth }}</ion-col>
+                <ion-col size="6">Date: {{ bill.bill_date | orderedOn }}</ion-col>
               </ion-row>
               <ion-row>
                 <ion-col size="6">Amount: {{ bill.bill_amount | show }}</ion-col>
@@ -97,7 +98,7 @@ export function shopHeader(bill: Bill): string {
     </ion-content>
   `,
 })
-export class BillListPage implements OnInit {
+export class BillListPage implements OnInit, OnDestroy {
   userLogin!: UserLogin;
   business?: Business | null;
 
@@ -111,8 +112,18 @@ export class BillListPage implements OnInit {
   private shown = false;
   private readonly navigation = inject(Navigation);
 
+  /** Back online, the list loads anew. */
+  private readonly stopReloads = inject(OnlineAgain).reloadWhileShown(
+    inject(ElementRef).nativeElement as Element,
+    () => void this.oneTap.run('refresh', () => this.getBillList(undefined)),
+  );
+
   ngOnInit(): void {
     void this.getBillList();
+  }
+
+  ngOnDestroy(): void {
+    this.stopReloads();
   }
 
   /**

@@ -1,4 +1,15 @@
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -23,11 +34,13 @@ import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { isPresent, writeJson } from '../../records/record-values';
 import { Business, Product, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
+import { OnlineAgain } from '../../shell/online-again';
 import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt } from '../../domain/shop-tables';
 import { BusinessFilter } from './business-filter';
 import { ListPaging } from './list-paging';
 import { emptyShopsText } from './empty-lists';
 import { ProductHits } from './product-hits';
+import { OpenCarts } from './open-carts';
 import { sameId } from '../../domain/ids';
 
 /** How many shops that sell what was searched for are listed before "more". */
@@ -164,6 +177,9 @@ interface ShopHit {
               <img class="banner" [src]="banner" alt="" width="800" height="240" loading="lazy" decoding="async" />
             }
             <button class="name" type="button">{{ business.business_name }}</button>
+            @if (cartLinesAt(business); as lines) {
+              <span class="in-cart">{{ lines }} {{ lines === 1 ? 'item' : 'items' }} in your cart</span>
+            }
           </ion-card>
         }
       </div>
@@ -196,6 +212,14 @@ interface ShopHit {
     }
     .business {
       margin: 4px;
+    }
+    .in-cart {
+      display: block;
+      padding: 0 6px 6px;
+      color: var(--ion-color-primary-shade, #3171e0);
+      font-size: 14px;
+      font-weight: 500;
+      text-align: center;
     }
     .hits {
       padding: 0 14px;
@@ -295,6 +319,7 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly paging = new ListPaging<Business>();
   private readonly businessFilter = new BusinessFilter();
   private readonly productHits = new ProductHits(this.kbWeb);
+  private readonly openCarts = inject(OpenCarts);
   /** The shops the selection and category leave, whatever the search text: where found products may be sold. */
   private readonly shopsInView = signal<readonly Business[]>([]);
   /** The shops of the list that sell what was searched for, each with its closest product. */
@@ -312,12 +337,50 @@ export class HomePage implements OnInit, OnDestroy {
     this.allHitsShown() ? this.shopHits() : this.shopHits().slice(0, FIRST_HITS),
   );
 
+  /** Back online, the list loads anew; the category and the search text stay as they are. */
+  private readonly stopReloads = inject(OnlineAgain).reloadWhileShown(
+    inject(ElementRef).nativeElement as Element,
+    () => void this.oneTap.run('refresh', (own) => this.reload(own)),
+  );
+
+  constructor() {
+    // A shop left with a changed cart (its stock list notes it as it closes) moves up or down at once.
+    effect(() => {
+      this.openCarts.lines();
+      untracked(() => {
+        if (this.businessList) this.paging.show(this.cartsFirst(this.businessList));
+      });
+    });
+  }
+
   ngOnInit(): void {
     void this.getBusinessList();
+    void this.readOpenCarts();
+  }
+
+  /** Shown again (back from a shop): the shops with an open cart come first, as the shop left its cart. */
+  ionViewWillEnter(): void {
+    void this.readOpenCarts();
+  }
+
+  private readOpenCarts(): Promise<void> {
+    return this.openCarts.read(this.userLogin.user_login_user_id);
+  }
+
+  /** The shops where the customer has an open cart come first, each part in the list's own order. */
+  private cartsFirst(list: Business[]): Business[] {
+    const carts = this.openCarts.lines();
+    if (Object.keys(carts).length === 0) return list;
+    return [...list.filter((shop) => this.cartLinesAt(shop)), ...list.filter((shop) => !this.cartLinesAt(shop))];
+  }
+
+  protected cartLinesAt(business: Business): number {
+    return this.openCarts.lines()[String(business.id)] ?? 0;
   }
 
   ngOnDestroy(): void {
     this.productHits.stop();
+    this.stopReloads();
   }
 
   /** Loads all businesses or the favourites, and shows them whole: category and search apply at their next change. */
@@ -333,16 +396,18 @@ export class HomePage implements OnInit, OnDestroy {
     // Anything but a list (null included) counts as no businesses.
     this.businessList = Array.isArray(list) ? list : [];
     this.businessListString = writeJson(this.businessList);
-    this.paging.show(this.businessList);
+    this.paging.show(this.cartsFirst(this.businessList));
     this.shopsInView.set(this.businessList);
   }
 
   /** A pull on the list loads it again; the category and the search text stay as they are. */
   protected refresh(event: RefresherCustomEvent): Promise<void> {
-    return pullToRefresh(this.oneTap, event, async (own) => {
-      await this.getBusinessList(own);
-      this.filter();
-    });
+    return pullToRefresh(this.oneTap, event, (own) => this.reload(own));
+  }
+
+  private async reload(own: RequestOptions): Promise<void> {
+    await this.getBusinessList(own);
+    this.filter();
   }
 
   /**
@@ -367,7 +432,7 @@ export class HomePage implements OnInit, OnDestroy {
       this.selectedBusinessCategory,
       this.searchBusiness,
     );
-    this.paging.show(this.businessList);
+    this.paging.show(this.cartsFirst(this.businessList));
     this.shopsInView.set(this.businessFilter.filter(this.businessListString, this.selectedBusinessCategory, null));
   }
 

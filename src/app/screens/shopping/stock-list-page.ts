@@ -3,6 +3,7 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -23,6 +24,7 @@ import { newBill, textOf, writeJson } from '../../records/record-values';
 import { Bill, BillProduct, Business, Product, Selection, UserLogin } from '../../records/records';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
+import { OnlineAgain } from '../../shell/online-again';
 import { SharedRecords } from '../../shell/shared-records';
 import { attachProducts, cartLines, matchBillToProducts } from './cart';
 import { CartDrafts, CartOwner, cartSavePath, draftBelongsTo } from './cart-drafts';
@@ -30,6 +32,8 @@ import { CartStepper } from './cart-stepper';
 import { ImageComponentPage } from './image-component-page';
 import { ListPaging } from './list-paging';
 import { searchProducts } from './product-search';
+import { OpenCarts, openCartLines } from './open-carts';
+import { getBillCalculation } from '../../domain/bill-totals';
 import { emptyStockText } from './empty-lists';
 import { BackButton } from '../../shell/back-button';
 
@@ -45,6 +49,7 @@ import { BackButton } from '../../shell/back-button';
     IonButton,
     IonButtons,
     IonContent,
+    IonFooter,
     IonHeader,
     IonIcon,
     IonInfiniteScroll,
@@ -113,6 +118,16 @@ import { BackButton } from '../../shell/back-button';
         <ion-infinite-scroll-content />
       </ion-infinite-scroll>
     </ion-content>
+    @if (billHandled && cartLineCount() > 0) {
+      <ion-footer>
+        <button class="cart-bar" type="button" (click)="clickCart()">
+          @let lines = cartLineCount();
+          <span class="cart-items">{{ lines }} {{ lines === 1 ? 'item' : 'items' }}</span>
+          <span class="cart-amount">Rs {{ cartFinalAmount() }}</span>
+          <span class="cart-open">View cart</span>
+        </button>
+      </ion-footer>
+    }
   `,
   styles: `
     /* Two products a row on phones, four from medium width. */
@@ -167,6 +182,29 @@ import { BackButton } from '../../shell/back-button';
     .cart ion-badge {
       margin-left: 4px;
     }
+    .cart-bar {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      width: 100%;
+      min-height: 52px;
+      padding: 8px 16px calc(8px + var(--ion-safe-area-bottom, 0px));
+      border: 0;
+      background: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast);
+      font: inherit;
+      font-weight: 500;
+      text-align: start;
+    }
+    .cart-amount {
+      flex: 1;
+      white-space: nowrap;
+    }
+    .cart-open {
+      text-transform: uppercase;
+      letter-spacing: 0.06em;
+      font-size: 14px;
+    }
   `,
 })
 export class StockListPage implements OnInit, OnDestroy {
@@ -178,6 +216,7 @@ export class StockListPage implements OnInit, OnDestroy {
   /** The records here are shared with the screens above and change after replies: each change marks the view. */
   private readonly changes = inject(ChangeDetectorRef);
   private readonly drafts = inject(CartDrafts);
+  private readonly openCarts = inject(OpenCarts);
   private readonly sharedRecords = inject(SharedRecords);
   private readonly host = inject(ElementRef);
   /** Ends this screen's part in saving its cart when the page is hidden or the service is back. */
@@ -215,6 +254,23 @@ export class StockListPage implements OnInit, OnDestroy {
     void this.getStockList();
   }
 
+  /** The lines of the cart, as the bar at the foot shows them. */
+  protected cartLineCount(): number {
+    return openCartLines(this.bill);
+  }
+
+  /** What the cart comes to with its tax, to the paisa: the invoice's final amount, worked out on a copy. */
+  protected cartFinalAmount(): string {
+    const figures: Bill = { ...this.bill, bill_bill_product_list: cartLines(this.bill) };
+    getBillCalculation(figures, this.business);
+    return String(Math.round((figures.bill_final_amount ?? 0) * 100) / 100 || 0);
+  }
+
+  /** The home screen shows the shops with an open cart first, from what the stock lists noted last. */
+  private noteOpenCart(): void {
+    void this.openCarts.note(this.userLogin.user_login_user_id, this.business.id, openCartLines(this.bill));
+  }
+
   /** Shown again: the counts and the badge show what the screens above did to the shared bill and products. */
   ionViewWillEnter(): void {
     this.changes.markForCheck();
@@ -222,10 +278,14 @@ export class StockListPage implements OnInit, OnDestroy {
 
   /** Leaving the stack for good saves the cart once more; nothing waits for the reply. */
   ngOnDestroy(): void {
+    this.stopReloads();
     this.stopDraftSaves?.();
     // Before the current bill arrived nothing can have changed, and saving the screen's own empty list would
     // empty the customer's cart on the service.
-    if (this.billHandled) void this.saveIfLoggedIn();
+    if (this.billHandled) {
+      this.noteOpenCart();
+      void this.saveIfLoggedIn();
+    }
   }
 
   /**
@@ -281,6 +341,7 @@ export class StockListPage implements OnInit, OnDestroy {
     matchBillToProducts(this.bill, this.productList);
     await this.takeDraft();
     this.billHandled = true;
+    this.noteOpenCart();
     this.stopDraftSaves?.();
     this.stopDraftSaves = this.drafts.onScreenSave(this.cartOwner, () => this.saveIfLoggedIn());
     this.changes.markForCheck();
@@ -357,11 +418,19 @@ export class StockListPage implements OnInit, OnDestroy {
    * text stays.
    */
   protected refresh(event: RefresherCustomEvent): Promise<void> {
-    return pullToRefresh(this.oneTap, event, async (own) => {
-      if (this.billHandled) await this.saveCartToServer(own);
-      await this.getStockList(own);
-    });
+    return pullToRefresh(this.oneTap, event, (own) => this.reload(own));
   }
+
+  private async reload(own: RequestOptions): Promise<void> {
+    if (this.billHandled) await this.saveCartToServer(own);
+    await this.getStockList(own);
+  }
+
+  /** Back online, the stock and the cart load anew as after a pull. */
+  private readonly stopReloads = inject(OnlineAgain).reloadWhileShown(
+    inject(ElementRef).nativeElement as Element,
+    () => void this.oneTap.run('refresh', (own) => this.reload(own)),
+  );
 
   /** Shows the products that match the search text; the list handed to other screens stays whole. */
   filter(): void {

@@ -1,0 +1,69 @@
+import { Injectable, inject } from '@angular/core';
+import { log } from '../helpers/log';
+import { DeviceStore } from '../store/device-store';
+
+/** The replies the app keeps for use without a network: what the customer has seen of shops, stock and bills. */
+const KEPT_PATHS = [
+  '/api/business/all',
+  '/api/business/fav',
+  '/api/product/all',
+  '/api/bill/current_bill',
+  '/api/bill/all',
+  '/api/bill/tradelo',
+  '/api/address/allRef',
+];
+
+/** Every kept reply's key starts with this, then the customer's id. */
+const KEY_START = 'offline_';
+
+function keyOf(customerId: unknown, path: string): string {
+  return `${KEY_START}${String(customerId)}_${path}`;
+}
+
+/** The path of a request without its query: whether its reply is one the app keeps. */
+export function isKeptPath(pathWithQuery: string): boolean {
+  return KEPT_PATHS.includes(pathWithQuery.split('?')[0]);
+}
+
+/**
+ * The last reply of each of the customer's lists and bills, kept on the device under the customer's id and the
+ * request (its path and query, without the token), so that the screens open without a network from what was last
+ * seen. Each customer reads only his own; a logout forgets them all. A reply is written only when it differs from
+ * the one kept: the shop list fetched again unchanged costs no write.
+ */
+@Injectable({ providedIn: 'root' })
+export class OfflineCopies {
+  private readonly store = inject(DeviceStore);
+
+  async keep(customerId: unknown, path: string, reply: unknown): Promise<void> {
+    const key = keyOf(customerId, path);
+    const text = JSON.stringify(reply ?? null);
+    try {
+      await this.store.serial(async () => {
+        if ((await this.store.readText(key)) !== text) await this.store.writeText(key, text);
+      });
+    } catch (error) {
+      log.error('keeping a reply for offline use:', error);
+    }
+  }
+
+  /** The kept reply of this request, or undefined when none is kept. */
+  async read(customerId: unknown, path: string): Promise<unknown> {
+    try {
+      const text = await this.store.serial(() => this.store.readText(keyOf(customerId, path)));
+      return text === undefined ? undefined : (JSON.parse(text) as unknown);
+    } catch (error) {
+      log.error('reading a kept reply:', error);
+      return undefined;
+    }
+  }
+
+  /** Forgets every kept reply of every customer. */
+  async forgetAll(): Promise<void> {
+    try {
+      await this.store.serial(() => this.store.removeStartingWith(KEY_START));
+    } catch (error) {
+      log.error('forgetting the kept replies:', error);
+    }
+  }
+}
