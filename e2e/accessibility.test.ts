@@ -224,7 +224,7 @@ test('a customer orders with the keyboard alone: login, a shop, Add, the cart, t
   await tabTo(page, productCard(page, rice.name).getByRole('button', { name: 'Add one' }));
   await page.keyboard.press('Enter');
   await expect(productCard(page, rice.name).getByLabel(`Count of ${rice.name}`)).toHaveValue('2');
-  await tabTo(page, stockList(page).getByRole('button', { name: 'Cart' }));
+  await tabTo(page, stockList(page).getByRole('button', { name: 'Cart', exact: true }));
   await page.keyboard.press('Enter');
   await expect(billDetails(page).locator('.line')).toHaveCount(1);
 

@@ -1,5 +1,6 @@
 import { Page } from '@playwright/test';
 import { accountScreens, newCustomer, openLogin, registerThroughService, submitLogin } from './helpers/account-flows';
+import { latestOtp } from './helpers/service-data';
 import { expectStack } from './helpers/journey-flows';
 import { profileScreens } from './helpers/profile-flows';
 import { expect, test } from './helpers/test';
@@ -42,4 +43,35 @@ test('Escape closes the logout dialog as "No" does', async ({ page }) => {
   // Still logged in, and the dialog's history entry is gone: Back goes where the profile's arrow goes.
   await page.goBack();
   await expectStack(page, ['page-home']);
+});
+
+test('the OTP window sends a new OTP after 30 s, and the new one completes the sign-up', async ({ page }) => {
+  // The page's clock runs as usual, and the test moves it on instead of waiting half a minute.
+  await page.clock.install();
+  const customer = newCustomer('Patient Sign-up');
+  const login = await openLogin(page);
+  await login.getByRole('button', { name: 'Register' }).click();
+  const signup = accountScreens.signup(page);
+  await signup.getByLabel('Name', { exact: true }).fill(customer.name);
+  await signup.getByLabel('Mobile Number').fill(customer.mobile);
+  await signup.getByLabel('Password', { exact: true }).fill(customer.password);
+  await signup.getByLabel('Confirm Password').fill(customer.password);
+  await signup.getByRole('button', { name: 'Next' }).click();
+
+  const otpWindow = accountScreens.otpWindow(page);
+  const sendAgain = otpWindow.getByRole('button', { name: 'Send again' });
+  await expect(sendAgain).toBeDisabled();
+  await expect(otpWindow.getByText(/A new OTP can be sent in \d+ s/)).toBeVisible();
+  const first = await latestOtp(customer.mobile);
+  await page.clock.fastForward('00:31');
+  await expect(sendAgain).toBeEnabled();
+  await sendAgain.click();
+  await expect(page.getByText('A new OTP is sent to your mobile')).toBeVisible();
+  await expect(sendAgain).toBeDisabled();
+  await expect.poll(() => latestOtp(customer.mobile)).not.toBe(first);
+
+  await otpWindow.getByPlaceholder('OTP').fill(await latestOtp(customer.mobile));
+  await otpWindow.getByRole('button', { name: 'Verify' }).click();
+  await expect(otpWindow).toHaveCount(0);
+  await expect(page.locator('ion-nav > page-profile')).toBeVisible();
 });

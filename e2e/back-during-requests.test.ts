@@ -121,7 +121,7 @@ test('the cart icon, then Back: home stays on top, and the cart was saved', asyn
   await addToCart(page, rice.name, 2);
 
   proxy.fail('/api/bill_product/save', 'late');
-  await stockList(page).getByRole('button', { name: 'Cart' }).click();
+  await stockList(page).getByRole('button', { name: 'Cart', exact: true }).click();
   await replyHeldBack(proxy);
   await page.goBack();
   await expectStack(page, ['page-home']);

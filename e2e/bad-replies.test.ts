@@ -236,10 +236,11 @@ test.describe('the bills', () => {
     },
     {
       reply: 'amounts as text, no date and no business',
-      rewrite: eachWith({ bill_amount: '12.5', bill_date: null, business: null, bill_number: 17 }),
+      rewrite: eachWith({ bill_final_amount: '12.5', bill_date: null, business: null, bill_number: 17 }),
       expectShown: async (page) => {
         await expect(billList(page).locator('ion-card.bill')).toHaveCount(1);
         await expect(billList(page).locator('ion-card.bill')).toContainText('Bill no: 17');
+        await expect(billList(page).locator('ion-card.bill')).toContainText('Amount: 12.5');
       },
     },
   ];

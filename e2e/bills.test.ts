@@ -91,8 +91,8 @@ test('a cart is ordered to the second address, delivered by the shop, received, 
   await expect(invoice.getByText('Bill not ordered yet.')).toBeVisible();
   expect(await invoiceTotals(page)).toEqual([
     ['Total', '134.99'],
-    ['Total Tax EXCLUSIVE', '19.799999999999997'],
-    ['Final', '154.79000000000002'],
+    ['Total Tax EXCLUSIVE', '19.8'],
+    ['Final', '154.79'],
   ]);
 
   // Ordered to the second address: the stock list below holds an empty cart.
@@ -118,7 +118,7 @@ test('a cart is ordered to the second address, delivered by the shop, received, 
   const card = billList(page).locator('ion-card');
   await expect(card).toHaveCount(1);
   await expect(card).toContainText(`Bill no: ${billNumber}`);
-  await expect(card).toContainText('Amount: 134.99');
+  await expect(card).toContainText('Amount: 154.79');
   await expect(card.locator('ion-card-title')).toHaveCount(0);
 
   // Opened from the list, the ordered bill shows where it goes.

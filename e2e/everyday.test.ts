@@ -188,7 +188,7 @@ test.describe('one tap, one action', () => {
 
     await addToCart(page, rice.name, 2);
     const saves = requestsTo(page, '/api/bill_product/save');
-    await stockList(page).getByRole('button', { name: 'Cart' }).dblclick();
+    await stockList(page).getByRole('button', { name: 'Cart', exact: true }).dblclick();
     await expect(billDetails(page).locator('.line')).toHaveCount(1);
     await expectStack(page, ['page-home', 'page-stock-list', 'page-bill-details']);
     expect(saves).toHaveLength(1);
@@ -304,6 +304,19 @@ async function box(locator: Locator): Promise<{ x: number; y: number; width: num
   return found;
 }
 
+/** The texts of the cells whose text runs over more than one line. */
+function wrappedFigures(cells: Locator): Promise<string[]> {
+  return cells.evaluateAll((found) =>
+    found
+      .filter((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size > 1;
+      })
+      .map((cell) => cell.textContent ?? ''),
+  );
+}
+
 for (const size of [
   { width: 390, height: 844 },
   { width: 360, height: 740 },
@@ -332,7 +345,13 @@ for (const size of [
       await orderThroughService(await loginThroughService(customer.mobile, customer.password), shop.id);
       await submitLogin(page, customer.mobile, customer.password);
       await profile(page).getByRole('button', { name: 'View All Bills' }).click();
+      await expect(billList(page).locator('ion-card')).toContainText(/Amount: [0-9]+(\.[0-9]{1,2})?(?![0-9])/);
+      expect(await wrappedFigures(billList(page).locator('ion-card ion-col'))).toEqual([]);
       await billList(page).locator('ion-card').click();
+      await expect(billDetails(page).locator('.total-row').first()).toBeVisible();
+      expect(
+        await wrappedFigures(billDetails(page).locator('.line ion-col.ion-text-end, .total-row ion-col.ion-text-end')),
+      ).toEqual([]);
       const send = await box(billDetails(page).getByRole('button', { name: 'Send' }));
       expect(send.x + send.width).toBeLessThanOrEqual(size.width);
       await billDetails(page).getByRole('button', { name: 'Back' }).click();

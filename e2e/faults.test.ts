@@ -221,7 +221,7 @@ const operations: Operation[] = [
     unchanged: async (page) => {
       // The products came; the cart, whose bill never did, stays closed and empty.
       await expect(productCard(page)).toBeVisible();
-      await onTop(page, 'page-stock-list').getByRole('button', { name: 'Cart' }).click();
+      await onTop(page, 'page-stock-list').getByRole('button', { name: 'Cart', exact: true }).click();
       expect(await stack(page)).toEqual(['page-home', 'page-stock-list']);
       await expect(onTop(page, 'page-stock-list').locator('.cart ion-badge')).toHaveText('0');
     },
@@ -238,7 +238,7 @@ const operations: Operation[] = [
         .click();
       await expect(productCard(page).getByLabel(`Count of ${product.name}`)).toHaveValue('1');
     },
-    act: (page) => onTop(page, 'page-stock-list').getByRole('button', { name: 'Cart' }).click(),
+    act: (page) => onTop(page, 'page-stock-list').getByRole('button', { name: 'Cart', exact: true }).click(),
     unchanged: async (page) => {
       expect(await stack(page)).toEqual(['page-home', 'page-stock-list']);
       await expect(productCard(page).getByLabel(`Count of ${product.name}`)).toHaveValue('1');
@@ -254,7 +254,7 @@ const operations: Operation[] = [
       await productCard(page)
         .getByRole('button', { name: `Add ${product.name}`, exact: true })
         .click();
-      await onTop(page, 'page-stock-list').getByRole('button', { name: 'Cart' }).click();
+      await onTop(page, 'page-stock-list').getByRole('button', { name: 'Cart', exact: true }).click();
       await expect(onTop(page, 'page-bill-details').locator('.line')).toHaveCount(1);
     },
     act: (page) => onTop(page, 'page-bill-details').getByRole('button', { name: 'Order', exact: true }).click(),

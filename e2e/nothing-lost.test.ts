@@ -226,7 +226,7 @@ test('a login the service no longer takes: its text, the login screen alone, and
       return route.continue({ postData: JSON.stringify({ ...body, user_login_auth: 'x'.repeat(40) }) });
     },
   );
-  await stockList(page).getByRole('button', { name: 'Cart' }).click();
+  await stockList(page).getByRole('button', { name: 'Cart', exact: true }).click();
   await expect(notice(page, 'Please log in again')).toHaveCount(1);
   await expect(page.locator('page-login').getByRole('heading', { name: 'Login' })).toBeVisible();
   await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(1);
@@ -280,7 +280,7 @@ test.describe('addresses', () => {
     await profile(page).getByRole('button', { name: 'Back' }).click();
     await openShop(page, shop.name);
     await add(page, rice.name, 1);
-    await stockList(page).getByRole('button', { name: 'Cart' }).click();
+    await stockList(page).getByRole('button', { name: 'Cart', exact: true }).click();
     await billDetails(page).locator('ion-select').click();
     const options = page.locator('ion-popover').getByRole('radio');
     await expect(options).toHaveCount(2);

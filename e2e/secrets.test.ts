@@ -151,7 +151,7 @@ test('a journey leaves no password, token or OTP in logs, console, database or d
     .first()
     .getByRole('button', { name: `Add ${product.name}`, exact: true })
     .click();
-  await stock.getByRole('button', { name: 'Cart' }).click();
+  await stock.getByRole('button', { name: 'Cart', exact: true }).click();
   await page.locator('page-bill-details').getByRole('button', { name: 'Order', exact: true }).click();
   await expect(page.getByText('Your order is placed. Please check in previous bills')).toBeVisible();
 

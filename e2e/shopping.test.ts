@@ -68,7 +68,7 @@ test('the demo customer fills a cart across the stock list and the details, and 
   // The details of the bread, then a swipe to the cookies, whose count changes there, and the arrow to the pastry.
   await productCard(page, bread.name).locator('button.open').click();
   const details = stockDetails(page);
-  expect(await shownProduct(page)).toEqual([bread.name, `Rs: ${bread.price}`]);
+  expect(await shownProduct(page)).toEqual([bread.name, `Rs ${bread.price} / ${bread.unit}`]);
   await expect(details.locator('.tags ion-badge')).toHaveText(bread.tag.split(','));
   await swipe(page, 'left');
   await expect(details.locator('ion-header .name')).toHaveText(cookies.name);

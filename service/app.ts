@@ -27,6 +27,7 @@ import {
   openFileLimit,
 } from './http/connections';
 import { HttpError, sendText, Texts } from './http/errors';
+import { fieldProblem } from './http/field-errors';
 import {
   answerWhileClosing,
   clientErrorHandler,
@@ -188,7 +189,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
-    if ('validation' in error && error.validation) return sendText(reply, 400, Texts.invalid);
+    if ('validation' in error && error.validation) return sendText(reply, 400, fieldProblem(error.validation));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendText(reply, 400, Texts.tooLarge);
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendText(reply, 415, Texts.unsupportedType);
     const status = error.statusCode ?? 500;

@@ -135,7 +135,7 @@ export async function addToCart(page: Page, productName: string, quantity: numbe
 
 /** Opens the cart of the stock list as the invoice. */
 export async function openCart(page: Page): Promise<void> {
-  await stockList(page).getByRole('button', { name: 'Cart' }).click();
+  await stockList(page).getByRole('button', { name: 'Cart', exact: true }).click();
   await expect(billDetails(page).locator('ion-title')).toHaveText('Order');
 }
 

@@ -1,4 +1,5 @@
-import { ADDRESS_FIELDS, AddressField } from '../../src/app/domain/address-fields';
+import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
+import { TEXT_LIMITS } from '../../src/app/domain/text-limits';
 import { addressTexts, bodyId, id, optionalId, record, replyText, text } from '../http/schemas';
 
 /** The bodies and replies of the customers' account routes. */
@@ -10,14 +11,14 @@ export const signUpBody = {
     user_login_user: {
       type: 'object',
       properties: {
-        user_name: text(100),
-        user_mobile: text(20),
+        user_name: text(TEXT_LIMITS.user_name),
+        user_mobile: text(TEXT_LIMITS.user_mobile),
         user_gender: text(10),
         user_country_code: text(4),
       },
     },
     // Hashed, never stored as text: any characters.
-    user_login_password: { type: ['string', 'null'], maxLength: 200 },
+    user_login_password: { type: ['string', 'null'], maxLength: TEXT_LIMITS.user_login_password },
   },
 } as const;
 
@@ -52,30 +53,14 @@ export const logoutPayload = {
 export const userPayload = {
   type: 'object',
   required: ['id'],
-  properties: { id: bodyId, user_name: text(100), user_gender: text(10) },
+  properties: { id: bodyId, user_name: text(TEXT_LIMITS.user_name), user_gender: text(10) },
 } as const;
-
-/** The longest text each address field takes. */
-const ADDRESS_FIELD_LENGTHS: Readonly<Record<AddressField, number>> = {
-  name: 200,
-  plot_number: 200,
-  colony: 200,
-  area: 200,
-  street: 200,
-  landmark: 200,
-  phone: 20,
-  pin_code: 20,
-  city: 100,
-  district: 100,
-  state: 100,
-  country: 100,
-};
 
 export const addressPayload = {
   type: 'object',
   properties: {
     id: { anyOf: [...optionalId.anyOf, { const: '' }] },
-    ...Object.fromEntries(ADDRESS_FIELDS.map((field) => [field, text(ADDRESS_FIELD_LENGTHS[field])])),
+    ...Object.fromEntries(ADDRESS_FIELDS.map((field) => [field, text(TEXT_LIMITS[field])])),
   },
 } as const;
 

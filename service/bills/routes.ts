@@ -1,13 +1,12 @@
 import { FastifyPluginAsync } from 'fastify';
 import type { Bill } from '../../src/app/records/records';
 import { badRequest } from '../http/errors';
+import { TEXT_LIMITS } from '../../src/app/domain/text-limits';
 import { takeBillMessage } from '../accounts/accounts';
 import { callerOfQuery, openEnvelope, query, RouteContext } from '../http/request';
 import { envelope, listOf, queryId, queryOf, queryText } from '../http/schemas';
 import { addCustomerStatus, cartToOrder, customerBill, orderCart, orderedBills, wholeBill } from './bills';
 import { billReply, billStatusReply, orderPayload } from './schemas';
-
-const MAX_STATUS_LENGTH = 500;
 
 /** The customer's bills: a whole bill, the order of a cart, status messages, the list of ordered bills. */
 export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
@@ -41,7 +40,7 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
     '/api/bill_status/status',
     {
       schema: {
-        querystring: queryOf({ bill_id: queryId, status: queryText(MAX_STATUS_LENGTH) }),
+        querystring: queryOf({ bill_id: queryId, status: queryText(TEXT_LIMITS.status) }),
         response: { 200: billStatusReply },
       },
     },

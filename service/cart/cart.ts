@@ -4,7 +4,7 @@ import { CartLine, Store } from '../db/store';
 import { toBill } from '../db/wire';
 import { badRequest, notFound } from '../http/errors';
 import { stampOf } from '../../src/app/domain/date-stamp';
-import { MAX_CART_COUNT } from '../../src/app/domain/cart-limits';
+import { MAX_CART_COUNT, fitsDecimals, unitCountProblem } from '../../src/app/domain/cart-limits';
 
 /** Carts: a customer's open bill with one shop, its lines checked and priced by the service. */
 
@@ -15,23 +15,6 @@ export type { CartLine };
 /** A quantity as the app sends it: a JSON number, or the plain decimal text of one ("2.5", never "0x10"). */
 const DECIMAL_TEXT = /^[0-9]{1,4}(\.[0-9]{1,3})?$/;
 
-/** Units sold by weight or volume: a thousandth is the step. Every other unit is counted in whole ones. */
-const DIVISIBLE_UNITS = new Set(['kg', 'g', 'gram', 'litre', 'liter', 'l', 'ml', 'metre', 'meter', 'm']);
-
-export interface UnitSteps {
-  /** The quantity is a whole multiple of this. */
-  step: number;
-  /** The least quantity of a line. */
-  minimum: number;
-}
-
-/** The step and the minimum of a product's unit: 0.001 and 0.01 by weight or volume, else 1 and 1. */
-export function unitSteps(unit: string | null): UnitSteps {
-  return DIVISIBLE_UNITS.has((unit ?? '').trim().toLowerCase())
-    ? { step: 0.001, minimum: 0.01 }
-    : { step: 1, minimum: 1 };
-}
-
 const QUANTITY_TEXT = `A quantity must be more than 0 and at most ${MAX_QUANTITY}`;
 
 /** A line's quantity as a number, or a refusal: plain decimals only, 0 < q <= 9999, at most three decimals. */
@@ -39,19 +22,16 @@ function readQuantity(value: unknown): number {
   const quantity =
     typeof value === 'number' ? value : typeof value === 'string' && DECIMAL_TEXT.test(value) ? Number(value) : NaN;
   if (!Number.isFinite(quantity) || quantity <= 0 || quantity > MAX_QUANTITY) throw badRequest(QUANTITY_TEXT);
-  const thousandths = Math.round(quantity * 1000);
   // Sums of decimals a little off (1.1 + 1 = 2.1000000000000001) count as the decimal they stand for.
-  if (thousandths === 0 || Math.abs(quantity * 1000 - thousandths) > 1e-6) {
-    throw badRequest('A quantity can have at most three decimals');
-  }
+  const thousandths = Math.round(quantity * 1000);
+  if (thousandths === 0 || !fitsDecimals(quantity, 3)) throw badRequest('A quantity can have at most three decimals');
   return thousandths / 1000;
 }
 
-/** Refuses a quantity that the product's unit is not sold in. */
+/** Refuses a quantity that the product's unit is not sold in (the rule the app's count field follows). */
 export function checkUnitQuantity(quantity: number, unit: string | null): void {
-  const { step, minimum } = unitSteps(unit);
-  if (step === 1 && !Number.isInteger(quantity)) throw badRequest(`This product is sold in whole ${unit ?? 'units'}`);
-  if (quantity < minimum) throw badRequest(`The least quantity of this product is ${minimum} ${unit ?? ''}`.trim());
+  const problem = unitCountProblem(quantity, unit);
+  if (problem !== null) throw badRequest(`This product's count: ${problem.toLowerCase()}`);
 }
 
 /**

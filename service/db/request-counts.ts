@@ -7,7 +7,8 @@ import { Store } from './store';
  * `flushMs` the counts of the batch go to the database in one statement, which answers each counter's total over
  * every process; a request is let in while the last total known plus this process's counts since then stays
  * below the limit. So each process counts its own requests exactly, and the shared totals are at most one
- * flush behind.
+ * flush behind. A counter that grows fast (an eighth of its limit since the last batch) sends the batch at once,
+ * so that a burst spread over several processes is seen by all of them within a round trip, not a second.
  *
  * When the database cannot take the batch (a full disk, a read-only file), the counts stay in memory and go with
  * a later batch; requests go on being counted and let in by what the process knows.
@@ -21,6 +22,8 @@ interface Counted {
 
 /** Counters that expired are swept from the database once in this many batches. */
 const SWEEP_EVERY = 60;
+/** A counter with this share of its limit counted since the last batch sends the batch at once. */
+const BURST_SHARE = 1 / 8;
 
 export class RequestCounts {
   /** The totals of every process as the last batch written answered them. */
@@ -30,6 +33,8 @@ export class RequestCounts {
   /** The counts since that batch. */
   private pending = new Map<string, Counted>();
   private flushing: Promise<void> | undefined;
+  /** Whether a batch was asked for while one was on its way. */
+  private again = false;
   private timer: NodeJS.Timeout | undefined;
   private failing = false;
   private onFailure: ((error: unknown) => void) | undefined;
@@ -67,7 +72,12 @@ export class RequestCounts {
     for (let i = 0; i < limits.length; i++) {
       if (this.used(windows[i].key, now) >= limits[i].max) return false;
     }
-    for (const { key, expiresAt } of windows) add(this.pending, key, 1, expiresAt);
+    let burst = false;
+    windows.forEach(({ key, expiresAt }, i) => {
+      if (add(this.pending, key, 1, expiresAt) >= Math.max(1, limits[i].max * BURST_SHARE)) burst = true;
+    });
+    // While the database refuses batches, they wait for the timer rather than follow each other.
+    if (burst && !this.failing) void this.flush();
     return true;
   }
 
@@ -82,9 +92,17 @@ export class RequestCounts {
 
   /** Sends the counts since the last batch to the database, one batch at a time. */
   flush(): Promise<void> {
-    if (!this.flushing) {
-      this.flushing = this.send().finally(() => (this.flushing = undefined));
+    if (this.flushing) {
+      this.again = true;
+      return this.flushing;
     }
+    const sending = async () => {
+      do {
+        this.again = false;
+        await this.send();
+      } while (this.again);
+    };
+    this.flushing = sending().finally(() => (this.flushing = undefined));
     return this.flushing;
   }
 
@@ -114,8 +132,10 @@ export class RequestCounts {
   }
 }
 
-function add(counts: Map<string, Counted>, key: string, count: number, expiresAt: number): void {
+/** Adds to a counter of the map: its count now. */
+function add(counts: Map<string, Counted>, key: string, count: number, expiresAt: number): number {
   const counted = counts.get(key);
-  if (counted) counted.count += count;
-  else counts.set(key, { count, expiresAt });
+  if (counted) return (counted.count += count);
+  counts.set(key, { count, expiresAt });
+  return count;
 }

@@ -2,6 +2,7 @@ import { FastifyRequest } from 'fastify';
 import { isIPv4, isIPv6 } from 'node:net';
 import { AccountContext, authenticate, Session, session } from '../accounts/accounts';
 import { badRequest, Texts } from './errors';
+import { fieldProblem } from './field-errors';
 import type { LiveBills } from '../live/live-bills';
 
 /**
@@ -47,7 +48,9 @@ export async function openEnvelope<T>(
   } catch {
     throw badRequest(Texts.notJson);
   }
-  if (!request.validateInput(payload, schema)) throw badRequest(Texts.invalid);
+  if (!request.validateInput(payload, schema)) {
+    throw badRequest(fieldProblem(request.getValidationFunction(schema)?.errors));
+  }
   return { userId: caller.userId, session: caller, payload: payload as T };
 }
 

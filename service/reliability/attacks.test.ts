@@ -259,6 +259,14 @@ describe('quantities', () => {
   });
 
   it.each([
+    ['half a piece', line(2, PIECE, 0.5), "This product's count: whole numbers only"],
+    ['less than the least weight', line(1, KG, 0.005), "This product's count: at least 0.01 kg"],
+  ])('says what is wrong with %s, as the count field does', async (_what, refused, text) => {
+    const reply = await save([refused]);
+    expect([reply.status, reply.text]).toEqual([400, text]);
+  });
+
+  it.each([
     [line(1, KG, 0.25), 0.25],
     [line(1, KG, '1.125'), 1.125],
     [line(1, KG, 0.01), 0.01],

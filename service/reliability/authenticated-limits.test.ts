@@ -119,6 +119,21 @@ describe('request counts in batches', () => {
     },
   );
 
+  it('a burst sends its counts at once, without waiting for the next batch', async () => {
+    // The test services write their counts only when asked, but for a burst: an eighth of a limit counted.
+    const service = await startService({ rateLimits: { perIp: 100_000, perToken: 80, perCustomer: 1000 } });
+    opened.push(service);
+    const client = new Client(service);
+    const customer = await client.register();
+    expect(await times(30, () => client.authGet(customer.token, '/api/business/all'))).toEqual(counted(30, 0));
+    // What is left behind the last batch is less than an eighth of the limit (10): it waits for the timer.
+    const stored = async () => (await storedCounts(service)).token?.[0] ?? 0;
+    while ((await stored()) <= 30 - 10) await new Promise((done) => setTimeout(done, 10));
+    expect(await stored()).toBeLessThanOrEqual(30);
+    await service.flushCounts();
+    expect(await storedCounts(service)).toEqual({ token: [30], customer: [30] });
+  });
+
   it("processes over one database see each other's counts after their next batch", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tradelo-two-processes-'));
     try {

@@ -10,3 +10,12 @@ export function round2Decimal(value: number | string): string {
   const hundredth = Math.round(Number(value) * 100) / 100;
   return hundredth.toFixed(1);
 }
+
+/**
+ * A money figure brought to the paisa: the nearest hundredth, half-way up on the double product (the rule of
+ * `round2Decimal`). `NaN` for what is not a number; never -0.
+ */
+export function roundToPaisa(value: number | string): number {
+  const paisa = Math.round(Number(value) * 100) / 100;
+  return paisa === 0 ? 0 : paisa;
+}

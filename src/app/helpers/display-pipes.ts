@@ -1,5 +1,6 @@
 import { Pipe, PipeTransform } from '@angular/core';
 import { DateStamp, stampOf, timeOfDay } from '../domain/date-stamp';
+import { roundToPaisa } from '../domain/money';
 
 /** Day and month of a stamp, such as "05 Jan ". */
 @Pipe({ name: 'dayMonth' })
@@ -78,5 +79,38 @@ export function showValue(value: unknown): string {
 export class ShowPipe implements PipeTransform {
   transform(value: unknown): string {
     return showValue(value);
+  }
+}
+
+/**
+ * A money figure as the customer sees it: rounded to the paisa and written as the shortest text of that value
+ * (19.8, 154.79, 0.3, 25, 3567.73). A number given as text is read as that number; any other text shows
+ * unchanged, an absent value as nothing. Only the display rounds: the figures kept and sent stay as computed.
+ */
+export function showMoney(value: unknown): string {
+  if (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) {
+    const paisa = roundToPaisa(value);
+    if (Number.isFinite(paisa)) return String(paisa);
+  }
+  return showValue(value);
+}
+
+@Pipe({ name: 'money' })
+export class MoneyPipe implements PipeTransform {
+  transform(value: unknown): string {
+    return showMoney(value);
+  }
+}
+
+/** A product's price with its unit, as the cards show it: "Rs 12.5 / kg", or "Rs 40" without a unit. */
+export function showPrice(price: unknown, unit: unknown): string {
+  const per = showValue(unit).trim();
+  return `Rs ${showMoney(price)}${per ? ' / ' + per : ''}`;
+}
+
+@Pipe({ name: 'price' })
+export class PricePipe implements PipeTransform {
+  transform(price: unknown, unit: unknown): string {
+    return showPrice(price, unit);
   }
 }

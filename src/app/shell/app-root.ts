@@ -1,4 +1,4 @@
-import { Component, EnvironmentInjector, Injector, OnInit, inject, viewChild } from '@angular/core';
+import { ApplicationRef, Component, EnvironmentInjector, Injector, OnInit, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { log } from '../helpers/log';
 import { Overlays } from '../helpers/overlays';
@@ -8,11 +8,11 @@ import { UserLogin } from '../records/records';
 import { DeviceStore } from '../store/device-store';
 import { KbDb } from '../store/kb-db';
 import { StoreKeys } from '../store/keys';
-import { IonicServices } from './ionic';
 import { setUpNativeShell } from './native-shell';
 import { Navigation } from './navigation';
 import { PlatformReady } from './platform-ready';
 import { ScreenId, screenEntry } from './screen-catalogue';
+import { ScreenDelegate } from './screen-delegate';
 import { ScreenStack } from './screen-stack';
 import { chooseFirstScreen } from './start-up';
 import { whenIdle } from './when-idle';
@@ -61,9 +61,9 @@ async function probeService(): Promise<number> {
 })
 export class AppRoot implements OnInit {
   private readonly platform = inject(PlatformReady);
-  private readonly ionic = inject(IonicServices);
   private readonly environment = inject(EnvironmentInjector);
   private readonly injector = inject(Injector);
+  private readonly app = inject(ApplicationRef);
   private readonly navigation = inject(Navigation);
   private readonly kbDb = inject(KbDb);
   private readonly store = inject(DeviceStore);
@@ -77,14 +77,13 @@ export class AppRoot implements OnInit {
 
   private async startUp(): Promise<void> {
     this.startOpeningStore();
-    // Ionic's Angular services come with the first screen's code: fetched now, beside the store's opening.
-    this.ionic.injector().catch(() => undefined);
     await this.platform.ready();
     // The status bar and the splash screen are the phone app's; the browser fetches none of their code.
     await setUpNativeShell().catch((error: unknown) => log.error('native shell:', error));
     this.reachability.startProbing(probeService);
     const stack = this.nav().element;
-    this.navigation.attach(stack, this.bindStack(stack));
+    stack.delegate = new ScreenDelegate(this.environment, this.injector, this.app);
+    this.navigation.attach(stack);
     await this.setFirstPage();
     // The page's own loading picture lies under the screens; once one is up it has done its work.
     document.getElementById('kb-splash')?.remove();
@@ -95,20 +94,6 @@ export class AppRoot implements OnInit {
       this.overlays.preload();
       this.store.warmUp();
     });
-  }
-
-  /** Gives the stack the delegate that creates its Angular screens; a failed fetch is tried again. */
-  private bindStack(stack: HTMLIonNavElement): () => Promise<void> {
-    let binding: Promise<void> | undefined;
-    const bind = (): Promise<void> => {
-      binding ??= this.ionic.delegate(this.environment, this.injector).then((delegate) => {
-        stack.delegate = delegate;
-      });
-      binding.catch(() => (binding = undefined));
-      return binding;
-    };
-    void bind().catch((error: unknown) => log.error('screen stack:', error));
-    return bind;
   }
 
   /** Fetches the code of the screens at once; opening one later finds it loaded. */

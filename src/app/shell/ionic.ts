@@ -4,16 +4,15 @@ import {
   EnvironmentProviders,
   Injectable,
   InjectionToken,
-  Injector,
   createEnvironmentInjector,
   inject,
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import type { FrameworkDelegate, IonicConfig } from '@ionic/core/components';
+import type { IonicConfig } from '@ionic/core/components';
 // Ionic's `initialize` from the file that holds it rather than from `@ionic/core/components`: that entry
 // re-exports every controller, transition and gesture of Ionic, and whatever a module of the start-up imports,
-// even unused, the build puts into the first load. ionic-initialize.test.ts checks that it is the same function.
+// even unused, the build puts into the first load. ionic.test.ts checks that it is the same function.
 import { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';
 
 /** Ionic's configuration as the app gives it. */
@@ -23,8 +22,8 @@ const IONIC_SETTINGS = new InjectionToken<IonicConfig>('IonicSettings');
  * Ionic for this app: its configuration, applied before the first component draws. Ionic's own
  * `provideIonicAngular` adds the Angular router's input binding and root modal and popover controllers, and its
  * Angular services (`@ionic/angular/common`) import every form control's accessor and with them all of
- * `@angular/forms`: the app has no routes, and those services come with the first screen's code (see
- * `IonicServices`), so that none of it is in the first load.
+ * `@angular/forms`: the app has no routes, its stack has a delegate of its own and its windows load those
+ * services with their first use (see `IonicServices`), so that none of it is in the first load.
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -39,9 +38,9 @@ export function provideIonic(config: IonicConfig): EnvironmentProviders {
 }
 
 /**
- * Ionic's Angular services (the delegate that puts Angular screens into the stack and the windows), loaded with
- * the code of the first screen, which needs the same module anyway, and kept in an injector under the root.
- * Where the root already provides them (Ionic's `provideIonicAngular`, as the tests do) those are used.
+ * Ionic's Angular services (the delegate that puts Angular screens into the windows), loaded with the first
+ * window's code and kept in an injector under the root. Where the root already provides them (Ionic's
+ * `provideIonicAngular`, as the tests do) those are used. The stack has a delegate of its own (`ScreenDelegate`).
  */
 @Injectable({ providedIn: 'root' })
 export class IonicServices {
@@ -61,12 +60,5 @@ export class IonicServices {
       loading.catch(() => (this.loading = undefined));
     }
     return this.loading;
-  }
-
-  /** The delegate through which a stack creates its Angular screens, with these injectors as their parents. */
-  async delegate(environment: EnvironmentInjector, injector: Injector): Promise<FrameworkDelegate> {
-    const { AngularDelegate } = await import('./ionic-angular-services');
-    const services = await this.injector();
-    return services.get(AngularDelegate).create(environment, injector);
   }
 }

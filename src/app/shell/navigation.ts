@@ -40,8 +40,6 @@ export class Navigation {
   private readonly document = inject(DOCUMENT);
   private readonly history = inject(BrowserHistory);
   private nav?: HTMLIonNavElement;
-  /** Makes the stack ready to create screens (its delegate); called before each operation is handed over. */
-  private bound: () => Promise<void> = () => Promise.resolve();
   private queue: Promise<unknown> = Promise.resolve();
   /** A push under way: a second one (a double tap) does nothing. */
   private pushing = false;
@@ -50,10 +48,9 @@ export class Navigation {
   /** The back actions of screens that have their own (the profile's rule), by the screen's element. */
   private readonly ownBacks = new Map<Element, () => Promise<void>>();
 
-  /** Called once by the app root with its stack, and what makes the stack ready to create screens. */
-  attach(nav: HTMLIonNavElement, bound?: () => Promise<void>): void {
+  /** Called once by the app root with its stack. */
+  attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
-    if (bound) this.bound = bound;
     this.history.start((steps) => {
       for (let step = 0; step < steps; step++) void this.back();
     });
@@ -248,9 +245,7 @@ export class Navigation {
 
   /** Prepares an operation in turn (loading its screen), then hands it to the stack in the same order. */
   private enqueue(prepare: (nav: HTMLIonNavElement) => Promise<() => Promise<unknown>>): Promise<void> {
-    const handed = this.queue
-      .then(() => Promise.all([prepare(this.stack()), this.bound()]))
-      .then(([operation]) => operation());
+    const handed = this.queue.then(() => prepare(this.stack())).then((operation) => operation());
     this.queue = handed.catch(() => undefined);
     return handed.then(() => undefined);
   }

@@ -1,11 +1,13 @@
 import { Type } from '@angular/core';
+import type { RequestOptions } from '../net/kb-web';
 import { Address, Bill, Business, Product, Selection, UserLogin } from '../records/records';
 
 /** The named parameters each screen is opened with. Records are handed over shared, never copied. */
 export interface ScreenParams {
   'page-login': Record<string, never>;
   'page-signup': Record<string, never>;
-  'page-otp-verification': { userLogin: UserLogin };
+  /** `sendAgain` signs up again, so that the service texts a new OTP; its reply names the new sign-up. */
+  'page-otp-verification': { userLogin: UserLogin; sendAgain?: (own: RequestOptions) => Promise<UserLogin | null> };
   'page-forgot-password': Record<string, never>;
   'page-new-password': { userLogin: UserLogin; changing?: boolean };
   'page-home': { userLogin: UserLogin };

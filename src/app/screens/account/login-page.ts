@@ -1,10 +1,9 @@
-import { Component, inject, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { KbWeb } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
 import { sameId } from '../../domain/ids';
@@ -15,6 +14,15 @@ import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { WELCOME_STYLES } from './account-styles';
+
+// The fields are Ionic's input element itself, bound by their events: Ionic's Angular wrapper of it imports Ionic's
+// Angular services and all of @angular/forms, which the first screen would otherwise wait for.
+defineIonInput();
+
+/** What a field holds after the customer typed in it. */
+function typed(event: Event): string {
+  return String((event.target as HTMLIonInputElement).value ?? '');
+}
 
 /** A fresh login form: an empty login record with an empty customer. */
 function emptyLogin(): UserLogin {
@@ -27,7 +35,8 @@ function emptyLogin(): UserLogin {
 @Component({
   selector: 'page-login',
   providers: [OneTap],
-  imports: [FormsModule, IonButton, IonCard, IonCardContent, IonContent, IonInput],
+  imports: [IonButton, IonCard, IonCardContent, IonContent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-content class="ion-padding">
       <p class="welcome">Welcome to<br />Tradelo Online</p>
@@ -35,25 +44,27 @@ function emptyLogin(): UserLogin {
       <ion-card>
         <ion-card-content>
           @if (userLogin.user_login_user; as user) {
-            <form (ngSubmit)="login()">
+            <form (submit)="submitted($event)">
               <ion-input
                 #mobileField
                 label="Mobile Number"
-                labelPlacement="floating"
+                label-placement="floating"
                 type="tel"
                 inputmode="tel"
                 autocomplete="username"
                 [clearInput]="true"
                 name="mobile"
-                [(ngModel)]="user.user_mobile"
+                [value]="user.user_mobile"
+                (ionInput)="user.user_mobile = typed($event)"
               />
               <ion-input
                 label="Password"
-                labelPlacement="floating"
+                label-placement="floating"
                 type="password"
                 autocomplete="current-password"
                 name="password"
-                [(ngModel)]="userLogin.user_login_password"
+                [value]="userLogin.user_login_password"
+                (ionInput)="userLogin.user_login_password = typed($event)"
               />
               <!-- The form's default button: Enter in either field submits the form. -->
               <button type="submit" hidden tabindex="-1"></button>
@@ -75,13 +86,20 @@ export class LoginPage {
   private readonly oneTap = inject(OneTap);
   private readonly kbDb = inject(KbDb);
   private readonly navigation = inject(Navigation);
-  private readonly mobileField = viewChild<IonInput>('mobileField');
+  private readonly mobileField = viewChild<ElementRef<HTMLIonInputElement>>('mobileField');
+  protected readonly typed = typed;
 
   userLogin: UserLogin = emptyLogin();
 
   /** The screen has come into view: the mobile number takes the focus. */
   ionViewDidEnter(): void {
-    void this.mobileField()?.setFocus();
+    void this.mobileField()?.nativeElement.setFocus();
+  }
+
+  /** The form was sent (Login, or Enter in a field): the page stays, the login goes. */
+  protected submitted(event: Event): void {
+    event.preventDefault();
+    void this.login();
   }
 
   /**

@@ -13,6 +13,7 @@ import { OneTap } from '../../helpers/one-tap';
 import { KbWeb } from '../../net/kb-web';
 import { Address, UserLogin } from '../../records/records';
 import { sameId } from '../../domain/ids';
+import { TEXT_LIMITS } from '../../domain/text-limits';
 import { Logout } from '../../shell/logout';
 import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
@@ -59,6 +60,7 @@ import { PasswordPair } from './password-pair';
                       autocomplete="current-password"
                       [type]="showPassword() ? 'text' : 'password'"
                       name="oldPassword"
+                      [maxlength]="limits.user_login_password"
                       [(ngModel)]="oldPassword"
                     />
                   </ion-col>
@@ -69,6 +71,7 @@ import { PasswordPair } from './password-pair';
                 [(password)]="password"
                 [(confirm)]="confirmPassword"
                 [(shown)]="showPassword"
+                [maxLength]="limits.user_login_password"
               />
             </ion-grid>
             <button type="submit" hidden tabindex="-1"></button>
@@ -109,6 +112,7 @@ export class NewPasswordPage {
   password: string | null | undefined = '';
   confirmPassword: string | null | undefined = '';
   protected readonly showPassword = signal(false);
+  protected readonly limits = TEXT_LIMITS;
 
   /** The sign-up's checks, in its order; the first that fails shows its message and stops the rest. */
   validation(): boolean {

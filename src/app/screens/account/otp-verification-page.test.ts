@@ -4,7 +4,9 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { MockInstance } from 'vitest';
+import { KbToast } from '../../helpers/kb-toast';
 import { AppConfig } from '../../net/app-config';
+import { RequestFailure, RequestOptions } from '../../net/kb-web';
 import { UserLogin } from '../../records/records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
@@ -91,6 +93,66 @@ describe('OtpVerificationPage', () => {
     );
     expect(page().querySelector('.hint b')?.textContent).toBe('9876543210');
     expect(page().querySelector<HTMLIonInputElement>('ion-input[name="otp"]')?.placeholder).toBe('OTP');
+  });
+
+  describe('"Send again"', () => {
+    /** The window opened again, with a way to ask for a new OTP, on a clock the test moves. */
+    async function withSendAgain(sendAgain: (own: RequestOptions) => Promise<unknown>) {
+      fixture.destroy();
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      fixture = TestBed.createComponent(OtpVerificationPage);
+      Object.assign(fixture.componentInstance, { userLogin: signedUp, sendAgain });
+      fixture.autoDetectChanges();
+      await fixture.whenStable();
+    }
+    const sendButton = () => button('Send again') as HTMLIonButtonElement;
+    const wait = () => page().querySelector('.wait')?.textContent?.trim();
+    async function pass(seconds: number): Promise<void> {
+      vi.advanceTimersByTime(seconds * 1000);
+      await fixture.whenStable();
+    }
+    afterEach(() => vi.useRealTimers());
+
+    it('is not offered without a way to send again', () => {
+      expect(() => button('Send again')).toThrow();
+    });
+
+    it('waits 30 s from the window opening and from each new OTP, then asks for one', async () => {
+      const sendAgain = vi.fn(async () => ({ user_login_user_id: 31, user_login_attempt: 'second-attempt' }));
+      // Notices animate on the real clock: this one is only recorded.
+      const told = vi.spyOn(TestBed.inject(KbToast), 'presentToast').mockImplementation(() => undefined);
+      await withSendAgain(sendAgain);
+      expect([sendButton().disabled, wait()]).toEqual([true, 'A new OTP can be sent in 30 s']);
+      await pass(29);
+      expect([sendButton().disabled, wait()]).toEqual([true, 'A new OTP can be sent in 1 s']);
+      sendButton().click();
+      await fixture.whenStable();
+      expect(sendAgain).not.toHaveBeenCalled();
+      await pass(1);
+      expect([sendButton().disabled, wait()]).toEqual([false, undefined]);
+
+      sendButton().click();
+      await vi.waitFor(() => expect(told).toHaveBeenCalledExactlyOnceWith('A new OTP is sent to your mobile'));
+      expect(sendAgain).toHaveBeenCalledOnce();
+      // The verification names the sign-up of the new OTP.
+      expect(signedUp.user_login_attempt).toBe('second-attempt');
+      await fixture.whenStable();
+      expect([sendButton().disabled, wait()]).toEqual([true, 'A new OTP can be sent in 30 s']);
+    });
+
+    it('may be tapped again at once when the service refused to send one', async () => {
+      const sendAgain = vi.fn((own: RequestOptions) => {
+        own.failed?.(new RequestFailure(429, 'Too many tries, please wait a few minutes'));
+        return new Promise(() => undefined);
+      });
+      await withSendAgain(sendAgain);
+      await pass(30);
+      sendButton().click();
+      await fixture.whenStable();
+      sendButton().click();
+      await vi.waitFor(() => expect(sendAgain).toHaveBeenCalledTimes(2));
+      expect(sendButton().disabled).toBe(false);
+    });
   });
 
   describe('the length of the OTP', () => {

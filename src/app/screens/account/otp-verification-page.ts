@@ -1,4 +1,4 @@
-import { Component, inject, viewChild } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,7 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { KbToast } from '../../helpers/kb-toast';
-import { KbWeb } from '../../net/kb-web';
+import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { UserLogin } from '../../records/records';
 import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
@@ -16,6 +16,9 @@ import { WINDOW_STYLES } from './account-styles';
 
 /** The OTP the service sends has this many characters. */
 const OTP_LENGTH = 6;
+
+/** Seconds after an OTP was sent before the customer may ask for another. */
+export const SEND_AGAIN_AFTER_S = 30;
 
 /**
  * The window over the sign-up screen where the customer types the one-time password; a verified password
@@ -45,13 +48,21 @@ const OTP_LENGTH = 6;
         />
         <button type="submit" hidden tabindex="-1"></button>
         <ion-button type="submit" shape="round" expand="block">Verify</ion-button>
+        @if (sendAgain) {
+          <ion-button type="button" fill="clear" expand="block" [disabled]="waitS() > 0" (click)="clickSendAgain()">
+            Send again
+          </ion-button>
+          @if (waitS() > 0) {
+            <p class="hint wait">A new OTP can be sent in {{ waitS() }} s</p>
+          }
+        }
         <ion-button type="button" fill="outline" expand="block" (click)="back()">Cancel</ion-button>
       </form>
     </ion-content>
   `,
   styles: [WINDOW_STYLES],
 })
-export class OtpVerificationPage {
+export class OtpVerificationPage implements OnInit, OnDestroy {
   private readonly kbDb = inject(KbDb);
   private readonly kbWeb = inject(KbWeb);
   private readonly oneTap = inject(OneTap);
@@ -63,7 +74,51 @@ export class OtpVerificationPage {
 
   /** The sign-up screen's own working record, shared with it. */
   userLogin!: UserLogin;
+  /** Asks the service for a new OTP for the same sign-up; without it the window offers none. */
+  sendAgain?: (own: RequestOptions) => Promise<UserLogin | null>;
   otp: string | null | undefined;
+  /** Seconds left before "Send again" may be tapped. */
+  protected readonly waitS = signal(SEND_AGAIN_AFTER_S);
+  private sentAt = Date.now();
+  private ticking?: ReturnType<typeof setInterval>;
+
+  /** The OTP was sent just before the window opened: the wait for another starts now. */
+  ngOnInit(): void {
+    this.startWait();
+  }
+
+  ngOnDestroy(): void {
+    clearInterval(this.ticking);
+  }
+
+  private startWait(): void {
+    this.sentAt = Date.now();
+    this.waitS.set(SEND_AGAIN_AFTER_S);
+    clearInterval(this.ticking);
+    this.ticking = setInterval(() => {
+      const left = Math.max(0, SEND_AGAIN_AFTER_S - Math.floor((Date.now() - this.sentAt) / 1000));
+      this.waitS.set(left);
+      if (left === 0) clearInterval(this.ticking);
+    }, 1000);
+  }
+
+  /**
+   * Asks for a new OTP, once the wait is over. The service keeps its own limits on how often a number may get
+   * one (it says so when they are used up); the new OTP is texted to the same number, and the record takes over
+   * the reply, which names the sign-up that OTP confirms.
+   */
+  clickSendAgain(): Promise<void> {
+    return this.oneTap.run('sendAgain', async (own) => {
+      const sendAgain = this.sendAgain;
+      if (!sendAgain || this.waitS() > 0) return;
+      const reply = await sendAgain(own);
+      // The reply names the sign-up the new OTP belongs to: the verification sends it back.
+      if (reply && typeof reply === 'object') Object.assign(this.userLogin, reply);
+      this.otp = '';
+      this.kbToast.presentToast('A new OTP is sent to your mobile');
+      this.startWait();
+    });
+  }
 
   /** The window has opened: the OTP field takes the focus. */
   ionViewDidEnter(): void {

@@ -36,6 +36,7 @@ type Text = string | null | undefined;
           autocomplete="new-password"
           [type]="shown() ? 'text' : 'password'"
           name="password"
+          [maxlength]="maxLength()"
           [ngModel]="password()"
           (ngModelChange)="password.set($event)"
         />
@@ -58,6 +59,7 @@ type Text = string | null | undefined;
           type="password"
           autocomplete="new-password"
           name="confirmPassword"
+          [maxlength]="maxLength()"
           [ngModel]="confirm()"
           (ngModelChange)="confirm.set($event)"
         />
@@ -82,6 +84,8 @@ type Text = string | null | undefined;
 })
 export class PasswordPair {
   readonly label = input('Password');
+  /** The longest password the service takes. */
+  readonly maxLength = input<number | undefined>(undefined);
   readonly password = model<Text>('');
   readonly confirm = model<Text>('');
   /** Whether the password shows as typed; the eye switches it, and the form may show other fields so too. */

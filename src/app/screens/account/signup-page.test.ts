@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../domain/text-limits';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -21,7 +22,7 @@ const SIGNUP_PATH = '/api/User_login/signup';
 describe('SignupPage', () => {
   let http: HttpTestingController;
   let fixture: ComponentFixture<SignupPage>;
-  let navigation: Record<'setRoot' | 'openWindow' | 'backFromFirst', ReturnType<typeof vi.fn>>;
+  let navigation: Record<'setRoot' | 'openWindow' | 'backFromFirst' | 'isOnTop', ReturnType<typeof vi.fn>>;
   let toasts: MockInstance<ToastController['create']>;
 
   beforeEach(async () => {
@@ -29,6 +30,7 @@ describe('SignupPage', () => {
       setRoot: vi.fn(async () => undefined),
       openWindow: vi.fn(async () => undefined),
       backFromFirst: vi.fn(),
+      isOnTop: vi.fn(async () => true),
     };
     TestBed.configureTestingModule({
       providers: screenProviders(navigationStub(navigation)),
@@ -68,6 +70,14 @@ describe('SignupPage', () => {
   function signupRequest(): Promise<TestRequest> {
     return vi.waitFor(() => http.expectOne(AppConfig.getServerAddress() + SIGNUP_PATH));
   }
+
+  it.each([
+    ['Name', TEXT_LIMITS.user_name],
+    ['Password', TEXT_LIMITS.user_login_password],
+    ['Confirm Password', TEXT_LIMITS.user_login_password],
+  ])('%s stops at the %d characters the service takes', (label, limit) => {
+    expect(field(label).maxlength).toBe(limit);
+  });
 
   it("welcomes the customer to the service's domain", () => {
     expect(page().querySelector('.welcome')?.textContent?.trim()).toBe(`Welcome to ${settings.serviceDomain}`);
@@ -208,6 +218,34 @@ describe('SignupPage', () => {
       expect(field('Name').value).toBe('Asha K');
       await type('Name', 'Asha Kumar');
       expect(params.userLogin.user_login_user?.user_name).toBe('Asha Kumar');
+    });
+
+    it('gives the window a way to send the OTP again: the form as it was first sent', async () => {
+      await fillForm();
+      button('Next').click();
+      const first = await signupRequest();
+      const sentFirst = JSON.parse(first.request.body as string) as unknown;
+      first.flush(JSON.stringify({ user_login_user_id: 31, user_login_user: { id: 31, user_mobile: '0876543210' } }));
+      await vi.waitFor(() => expect(navigation.openWindow).toHaveBeenCalledOnce());
+      const [, params] = navigation.openWindow.mock.calls[0] as [
+        string,
+        { sendAgain: (own: object) => Promise<unknown> },
+      ];
+      const again = params.sendAgain({});
+      const second = await signupRequest();
+      expect(JSON.parse(second.request.body as string)).toEqual(sentFirst);
+      second.flush('{}');
+      await again;
+    });
+
+    it('opens no window when Back has left the screen while the sign-up went out', async () => {
+      await fillForm();
+      navigation.isOnTop.mockResolvedValue(false);
+      button('Next').click();
+      (await signupRequest()).flush('{}');
+      await vi.waitFor(() => expect(navigation.isOnTop).toHaveBeenCalled());
+      await fixture.whenStable();
+      expect(navigation.openWindow).not.toHaveBeenCalled();
     });
 
     it('keeps its record and opens no window when the service refuses', async () => {

@@ -17,6 +17,7 @@ import { newUser, newUserLogin } from '../../records/record-values';
 import { UserLogin } from '../../records/records';
 import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
+import { TEXT_LIMITS } from '../../domain/text-limits';
 import { WELCOME_STYLES } from './account-styles';
 import { PasswordPair } from './password-pair';
 
@@ -79,6 +80,7 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
                       labelPlacement="floating"
                       autocomplete="name"
                       name="name"
+                      [maxlength]="limits.user_name"
                       [(ngModel)]="user.user_name"
                     />
                   </ion-col>
@@ -112,6 +114,7 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
                   [(password)]="userLogin.user_login_password"
                   [(confirm)]="confirmPassword"
                   [(shown)]="showPassword"
+                  [maxLength]="limits.user_login_password"
                 />
               </ion-grid>
             }
@@ -137,6 +140,8 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
   ],
 })
 export class SignupPage implements OnInit {
+  /** The longest text each field takes: the service refuses more. */
+  protected readonly limits = TEXT_LIMITS;
   private readonly kbToast = inject(KbToast);
   private readonly host = inject(ElementRef);
   private readonly kbWeb = inject(KbWeb);
@@ -193,17 +198,22 @@ export class SignupPage implements OnInit {
     );
   }
 
-  /** Sends the record; the reply becomes the working record and goes, shared, to the OTP window. */
+  /**
+   * Sends the record; the reply becomes the working record and goes, shared, to the OTP window. The window may
+   * ask for a new OTP: the service texts one when the same sign-up is sent again while it waits for its OTP.
+   */
   async signUp(own?: RequestOptions): Promise<void> {
-    const reply = await this.kbWeb.kbPostWithoutAuth<UserLogin>(
-      'Signing Up... ',
-      '/api/User_login/signup',
-      this.userLogin,
-      own,
-    );
+    const form = this.userLogin;
+    const reply = await this.kbWeb.kbPostWithoutAuth<UserLogin>('Signing Up... ', '/api/User_login/signup', form, own);
+    // Back while the sign-up went out has left this screen: the OTP waits in the SMS, no window opens elsewhere.
+    if (!(await this.navigation.isOnTop(this.host.nativeElement as Element))) return;
     this.userLogin = reply;
     this.changes.markForCheck();
-    await this.navigation.openWindow('page-otp-verification', { userLogin: this.userLogin });
+    await this.navigation.openWindow('page-otp-verification', {
+      userLogin: this.userLogin,
+      sendAgain: (again) =>
+        this.kbWeb.kbPostWithoutAuth<UserLogin | null>('Sending OTP again... ', '/api/User_login/signup', form, again),
+    });
   }
 
   clickToLogin(): Promise<void> {

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../domain/text-limits';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { KbToast } from '../../helpers/kb-toast';
@@ -143,6 +144,11 @@ describe('BillDetailsPage', () => {
   const field = (fixture: ComponentFixture<BillDetailsPage>): HTMLIonInputElement =>
     all(fixture, 'ion-footer ion-input')[0] as HTMLIonInputElement;
 
+  it('stops the message field at the length the service takes', async () => {
+    const fixture = await open({ bill: { id: 5, bill_number: 'B-5', bill_statusList: [] } });
+    expect(field(fixture).maxlength).toBe(TEXT_LIMITS.status);
+  });
+
   describe('invoice', () => {
     it.each([
       {
@@ -152,9 +158,9 @@ describe('BillDetailsPage', () => {
         rateHeading: '(GST) Rate',
         rates: ['(18) 33.33', '(5) 0.1'],
         totals: [
-          ['Total', '100.28999999999999'],
+          ['Total', '100.29'],
           ['Total Tax EXCLUSIVE', '18'],
-          ['Final', '118.28999999999999'],
+          ['Final', '118.29'],
         ],
       },
       {
@@ -164,9 +170,9 @@ describe('BillDetailsPage', () => {
         rateHeading: 'Rate',
         rates: ['33.33', '0.1'],
         totals: [
-          ['Total', '100.28999999999999'],
-          ['Total Tax EXCLUSIVE', '5.014499999999999'],
-          ['Final', '105.30449999999999'],
+          ['Total', '100.29'],
+          ['Total Tax EXCLUSIVE', '5.01'],
+          ['Final', '105.3'],
         ],
       },
       {
@@ -176,8 +182,8 @@ describe('BillDetailsPage', () => {
         rateHeading: '(GST) Rate',
         rates: ['(18) 33.33', '(5) 0.1'],
         totals: [
-          ['Total', '100.28999999999999'],
-          ['Final', '100.28999999999999'],
+          ['Total', '100.29'],
+          ['Final', '100.29'],
         ],
       },
       {
@@ -187,8 +193,8 @@ describe('BillDetailsPage', () => {
         rateHeading: '(GST) Rate',
         rates: ['(18) 33.33', '(5) 0.1'],
         totals: [
-          ['Total', '100.28999999999999'],
-          ['Final', '118.28999999999999'],
+          ['Total', '100.29'],
+          ['Final', '118.29'],
         ],
       },
     ])('of a business $kind', async ({ business, heading, rateHeading, rates, totals }) => {
@@ -200,7 +206,7 @@ describe('BillDetailsPage', () => {
       expect(rows(fixture, '.line-heading')).toEqual([['S', 'Name', 'Qty', rateHeading, 'Amt']]);
       expect(rows(fixture, '.line')).toEqual([
         ['1.', 'Rice', '3', rates[0], '99.99'],
-        ['2.', '', '3', rates[1], '0.30000000000000004'],
+        ['2.', '', '3', rates[1], '0.3'],
       ]);
       expect(rows(fixture, '.total-row')).toEqual(totals);
     });
@@ -235,7 +241,7 @@ describe('BillDetailsPage', () => {
       const totals = rows(fixture, '.total-row');
       expect(totals.some(([label]) => label === 'Total Discount')).toBe(shown);
       if (shown) expect(totals).toContainEqual(['Total Discount', String(discount)]);
-      expect(totals.at(-1)).toEqual(['Final', '118.28999999999999']);
+      expect(totals.at(-1)).toEqual(['Final', '118.29']);
     });
 
     it('offers the addresses of a cart, first one chosen, and orders nothing before "Order"', async () => {

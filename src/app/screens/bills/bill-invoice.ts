@@ -8,7 +8,7 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { DayMonthPipe, ShowPipe, showValue } from '../../helpers/display-pipes';
+import { DayMonthPipe, MoneyPipe, ShowPipe, showMoney, showValue } from '../../helpers/display-pipes';
 import { sameId } from '../../domain/ids';
 import { lineAmount } from '../../domain/bill-totals';
 import { hasValue, isPresent, toNumber } from '../../records/record-values';
@@ -26,7 +26,7 @@ interface InvoiceLine {
 
 /** The unit price, after the line's GST rate in brackets when each line has its own rate. */
 function rateText(line: BillProduct, variableGst: boolean): string {
-  const rate = showValue(line.bill_product_rate);
+  const rate = showMoney(line.bill_product_rate);
   return variableGst ? `(${showValue(line.bill_product_gst)}) ${rate}` : rate;
 }
 
@@ -49,6 +49,7 @@ function rateText(line: BillProduct, variableGst: boolean): string {
     IonSelectOption,
     DayMonthPipe,
     ShowPipe,
+    MoneyPipe,
   ],
   template: `
     @let shown = view();
@@ -131,23 +132,23 @@ function rateText(line: BillProduct, variableGst: boolean): string {
         <ion-grid class="totals">
           <ion-row class="total-row">
             <ion-col size="9">Total</ion-col>
-            <ion-col size="3" class="ion-text-end">{{ bill().bill_amount | show }}</ion-col>
+            <ion-col size="3" class="ion-text-end">{{ bill().bill_amount | money }}</ion-col>
           </ion-row>
           @if (shown.showsTax) {
             <ion-row class="total-row">
               <ion-col size="9">Total Tax {{ business()?.business_billing_gst_exclusive | show }}</ion-col>
-              <ion-col size="3" class="ion-text-end">{{ bill().bill_total_tax | show }}</ion-col>
+              <ion-col size="3" class="ion-text-end">{{ bill().bill_total_tax | money }}</ion-col>
             </ion-row>
           }
           @if (shown.hasDiscount) {
             <ion-row class="total-row">
               <ion-col size="9">Total Discount</ion-col>
-              <ion-col size="3" class="ion-text-end">{{ bill().bill_discount | show }}</ion-col>
+              <ion-col size="3" class="ion-text-end">{{ bill().bill_discount | money }}</ion-col>
             </ion-row>
           }
           <ion-row class="total-row">
             <ion-col size="9">Final</ion-col>
-            <ion-col size="3" class="ion-text-end">{{ bill().bill_final_amount | show }}</ion-col>
+            <ion-col size="3" class="ion-text-end">{{ bill().bill_final_amount | money }}</ion-col>
           </ion-row>
         </ion-grid>
 
@@ -223,7 +224,7 @@ export class BillInvoice {
         name: showValue(line.bill_product_product?.product_name),
         quantity: showValue(line.bill_product_quantity),
         rate: rateText(line, variableGst),
-        amount: showValue(lineAmount(line)),
+        amount: showMoney(lineAmount(line)),
       })),
       answer: answerTo(bill.bill_progress_status),
     };

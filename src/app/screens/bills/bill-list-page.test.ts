@@ -20,6 +20,7 @@ function bills(): Bill[] {
       bill_date: 20261201090000,
       first_update: 20261201090000,
       bill_amount: 25,
+      bill_final_amount: 29.5,
       bill_progress_status: 'PAID',
       business: cornerShop,
     },
@@ -29,6 +30,7 @@ function bills(): Bill[] {
       bill_date: 20261215090000,
       first_update: 20261215090000,
       bill_amount: 0.30000000000000004,
+      bill_final_amount: 0.1 + 0.1 + 0.1,
       bill_progress_status: 'ORDERED',
     },
     {
@@ -37,6 +39,7 @@ function bills(): Bill[] {
       bill_date: 20261222090000,
       first_update: 20261222090000,
       bill_amount: 134.99,
+      bill_final_amount: 154.79000000000002,
       bill_progress_status: 'DELIVERED',
       business: bakery,
     },
@@ -105,9 +108,9 @@ describe('BillListPage', () => {
 
     await vi.waitFor(() => expect(cards(fixture)).toHaveLength(3));
     expect(cards(fixture)).toEqual([
-      ['Bakery-777', 'Bill no: B-3', 'Date: 22 Dec', 'Amount: 134.99', 'Status: DELIVERED'],
-      ['Bill no:', 'Date: 15 Dec', 'Amount: 0.30000000000000004', 'Status: ORDERED'],
-      ['Corner Shop-555', 'Bill no: B-1', 'Date: 01 Dec', 'Amount: 25', 'Status: PAID'],
+      ['Bakery-777', 'Bill no: B-3', 'Date: 22 Dec', 'Amount: 154.79', 'Status: DELIVERED'],
+      ['Bill no:', 'Date: 15 Dec', 'Amount: 0.3', 'Status: ORDERED'],
+      ['Corner Shop-555', 'Bill no: B-1', 'Date: 01 Dec', 'Amount: 29.5', 'Status: PAID'],
     ]);
     expect(page(fixture)).not.toContain('No Bill Found');
   });

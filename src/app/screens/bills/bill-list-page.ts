@@ -13,7 +13,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { OrderedOnPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/display-pipes';
+import { MoneyPipe, OrderedOnPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/display-pipes';
 import { KbUtils } from '../../helpers/kb-utils';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
@@ -57,6 +57,7 @@ export function shopHeader(bill: Bill): string {
     IonToolbar,
     OrderedOnPipe,
     ShowPipe,
+    MoneyPipe,
     SortDescPipe,
   ],
   template: `
@@ -88,7 +89,7 @@ export function shopHeader(bill: Bill): string {
                 <ion-col size="6">Date: {{ bill.bill_date | orderedOn }}</ion-col>
               </ion-row>
               <ion-row>
-                <ion-col size="6">Amount: {{ bill.bill_amount | show }}</ion-col>
+                <ion-col size="6">Amount: {{ bill.bill_final_amount | money }}</ion-col>
                 <ion-col size="6">Status: {{ bill.bill_progress_status | show }}</ion-col>
               </ion-row>
             </ion-grid>

@@ -2,6 +2,7 @@ import { Component, computed, model, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
+import { TEXT_LIMITS } from '../../domain/text-limits';
 
 /** Spaces, line breaks and the invisible characters that take no room. */
 const NOTHING_TO_READ = /[\s\u200b-\u200d\u2060\ufeff]/gu;
@@ -21,6 +22,7 @@ export function isBlank(text: string | null | undefined): boolean {
         aria-label="Message"
         placeholder="Write your message here"
         enterkeyhint="send"
+        [maxlength]="maxLength"
         [(ngModel)]="text"
         (keydown.enter)="clickSend()"
       ></ion-input>
@@ -52,6 +54,8 @@ export class BillMessageBar {
   readonly text = model<string | null>('');
   /** Send tapped, or Enter in the field: the text as it stands. */
   readonly send = output<string>();
+  /** The longest message the service takes. */
+  protected readonly maxLength = TEXT_LIMITS.status;
 
   /** Only spaces (of any kind, the invisible ones too) are nothing to send. */
   protected readonly blank = computed(() => isBlank(this.text()));

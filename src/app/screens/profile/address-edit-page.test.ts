@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../domain/text-limits';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -72,6 +73,14 @@ describe('AddressEditPage', () => {
   const cachedIds = async () => (await kbDb.kbGetTable(StoreKeys.addressTable)).map((row) => row.id);
   const storedList = async () =>
     (await kbDb.kbGet<UserLogin>(StoreKeys.userLogin))?.user_login_user?.addressList?.map((a) => a.id);
+
+  it('stops each field at the length the service takes', async () => {
+    await open(customer([]), null);
+    expect(inputs().map((input) => input.maxlength)).toEqual(ADDRESS_EDITOR_FIELDS.map((f) => TEXT_LIMITS[f.field]));
+    expect(inputs().map((input) => input.maxlength)).toEqual([
+      200, 200, 200, 200, 200, 200, 20, 20, 100, 100, 100, 100,
+    ]);
+  });
 
   it('opened for a new address shows the twelve labelled fields, all empty', async () => {
     await open(customer([]), null);

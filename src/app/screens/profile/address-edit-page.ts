@@ -18,6 +18,7 @@ import { SharedRecords } from '../../shell/shared-records';
 import { sameId } from '../../domain/ids';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
+import { TEXT_LIMITS } from '../../domain/text-limits';
 import { BackButton } from '../../shell/back-button';
 
 /** The label of each field in the editor. */
@@ -69,7 +70,14 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
     <ion-content class="ion-padding">
       @if (address; as edited) {
         @for (entry of fields; track entry.field) {
-          <ion-input labelPlacement="floating" [label]="entry.label" [(ngModel)]="edited[entry.field]" />
+          <ion-input
+            class="field"
+            fill="outline"
+            labelPlacement="floating"
+            [label]="entry.label"
+            [maxlength]="limits[entry.field]"
+            [(ngModel)]="edited[entry.field]"
+          />
         }
       }
     </ion-content>
@@ -79,8 +87,16 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
       </ion-toolbar>
     </ion-footer>
   `,
+  styles: `
+    /* Each field in a box of its own, so that the customer sees where to type. */
+    .field {
+      margin-bottom: 12px;
+    }
+  `,
 })
 export class AddressEditPage implements OnInit, OnDestroy {
+  /** The longest text each field takes: the service refuses more. */
+  protected readonly limits = TEXT_LIMITS;
   private readonly kbWeb = inject(KbWeb);
   private readonly oneTap = inject(OneTap);
   private readonly kbDb = inject(KbDb);

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../domain/text-limits';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -123,6 +124,13 @@ describe('ProfilePage', () => {
   });
 
   describe('name', () => {
+    it('stops the name at the length the service takes', async () => {
+      await open(customer([]), cachedHome());
+      iconButton('pencil').click();
+      await fixture.whenStable();
+      expect((page().querySelector('ion-input') as HTMLIonInputElement).maxlength).toBe(TEXT_LIMITS.user_name);
+    });
+
     async function typeName(name: string): Promise<void> {
       await open(customer([]), cachedHome());
       await vi.waitFor(() => expect(addressLines()).toEqual(['Home']));

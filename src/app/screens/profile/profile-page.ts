@@ -23,6 +23,7 @@ import { Navigation } from '../../shell/navigation';
 import { SharedRecords } from '../../shell/shared-records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
+import { TEXT_LIMITS } from '../../domain/text-limits';
 import { namedAddressLine } from './address-text';
 
 /**
@@ -79,6 +80,7 @@ import { namedAddressLine } from './address-text';
                 <ion-input
                   aria-label="Name"
                   enterkeyhint="done"
+                  [maxlength]="limits.user_name"
                   [(ngModel)]="user.user_name"
                   (keydown.enter)="saveName()"
                 />
@@ -132,6 +134,8 @@ import { namedAddressLine } from './address-text';
   `,
 })
 export class ProfilePage implements OnInit {
+  /** The longest text each field takes: the service refuses more. */
+  protected readonly limits = TEXT_LIMITS;
   private readonly kbWeb = inject(KbWeb);
   private readonly oneTap = inject(OneTap);
   private readonly kbDb = inject(KbDb);

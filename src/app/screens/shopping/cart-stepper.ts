@@ -1,5 +1,5 @@
-import { Component, ElementRef, inject, input, signal, viewChild } from '@angular/core';
-import { MAX_CART_COUNT } from '../../domain/cart-limits';
+import { Component, ElementRef, computed, inject, input, signal, viewChild } from '@angular/core';
+import { MAX_CART_COUNT, unitRule } from '../../domain/cart-limits';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -45,19 +45,22 @@ export type StepperPlace = 'card' | 'footer';
           #count
           class="kb-label-hidden"
           type="number"
-          inputmode="decimal"
+          [attr.inputmode]="wholeCounts() ? 'numeric' : 'decimal'"
+          [step]="wholeCounts() ? '1' : '0.001'"
+          min="0"
+          [max]="maxCount"
           labelPlacement="stacked"
           [label]="'Count of ' + (shown.product_name ?? '')"
           [ngModel]="shown.cartCount"
-          [attr.aria-describedby]="overLimit() ? limitId : null"
+          [attr.aria-describedby]="refusal() ? limitId : null"
           (ngModelChange)="type($event)"
         />
         <ion-button fill="clear" aria-label="Add one" (click)="change('plus')">
           <ion-icon slot="icon-only" name="add-circle-outline" aria-hidden="true" />
         </ion-button>
       </div>
-      @if (overLimit()) {
-        <div class="limit" role="alert" [id]="limitId">At most {{ maxCount }}</div>
+      @if (refusal(); as refused) {
+        <div class="limit" role="alert" [id]="limitId">{{ refused }}</div>
       }
     }
   `,
@@ -100,25 +103,26 @@ export class CartStepper {
   private readonly drafts = inject(CartDrafts);
 
   protected readonly maxCount = MAX_CART_COUNT;
-  /** Shown while the last count asked for was over the limit. */
-  protected readonly overLimit = signal(false);
+  /** What was wrong with the last count asked for, shown at the field until a count is taken. */
+  protected readonly refusal = signal<string | null>(null);
+  protected readonly wholeCounts = computed(() => unitRule(this.product().product_unit).decimals === 0);
   protected readonly limitId = `kb-limit-${++steppers}`;
   private readonly countField = viewChild('count', { read: ElementRef });
 
   protected change(direction: CartDirection): void {
     const cart = this.cart();
-    this.overLimit.set(!changeProductCartCount(cart, direction, this.product()));
+    this.refusal.set(changeProductCartCount(cart, direction, this.product()) ? null : `At most ${MAX_CART_COUNT}`);
     void this.drafts.remember(cart);
   }
 
-  /** A count over the limit is refused at the field: it shows the count kept, and the limit. */
+  /** A count the unit is not sold in is refused at the field: it shows the count kept, and what the unit takes. */
   protected type(typed: unknown): void {
     const cart = this.cart();
-    const taken = typeProductCartCount(cart, this.product(), typed);
-    this.overLimit.set(!taken);
+    const refused = typeProductCartCount(cart, this.product(), typed);
+    this.refusal.set(refused);
     void this.drafts.remember(cart);
     const field = this.countField()?.nativeElement as HTMLIonInputElement | undefined;
-    if (!taken && field) field.value = this.product().cartCount ?? null;
+    if (refused !== null && field) field.value = this.product().cartCount ?? null;
   }
 
   private cart(): Cart {

@@ -279,6 +279,42 @@ describe('count changes on the cart', () => {
   });
 });
 
+describe('a typed count and the unit of its product', () => {
+  it.each([
+    ['piece', 3, null, 3],
+    ['piece', '12', null, 12],
+    ['piece', 2.5, 'Whole numbers only', 2],
+    ['piece', '1.5', 'Whole numbers only', 2],
+    ['packet', 10000, 'At most 9999', 2],
+    ['kg', 2.5, null, 2.5],
+    ['kg', '0.125', null, 0.125],
+    ['kg', 0.0005, 'At most three decimals', 2],
+    ['kg', 1.0001, 'At most three decimals', 2],
+    ['kg', 0.009, 'At least 0.01 kg', 2],
+    ['kg', 9999.5, 'At most 9999', 2],
+    ['litre', 0.75, null, 0.75],
+    ['piece', '', null, null],
+    ['piece', 0, null, 0],
+  ])('%s: %j gives %j and keeps the count %j', (unit, typed, refusal, kept) => {
+    const { cart, list } = cartWith([serverLine('a', 2, 1)]);
+    list[0].product_unit = unit;
+    expect(typeProductCartCount(cart, list[0], typed)).toBe(refusal);
+    expect(list[0].cartCount).toBe(kept);
+    const quantities = (cart.bill.bill_bill_product_list ?? []).map((line) => line.bill_product_quantity);
+    expect(quantities).toEqual(kept ? [kept] : []);
+  });
+
+  it('keeps the thousandths of a weight on plus and minus', () => {
+    const { cart, list } = cartWith([serverLine('a', 0.1, 1)]);
+    run(cart, list, [
+      ['plus', 'a'],
+      ['plus', 'a'],
+      ['minus', 'a'],
+    ]);
+    expect(list[0].cartCount).toBe(1.1);
+  });
+});
+
 describe('matchBillToProducts', () => {
   it('shows the stepper with the line quantity for products with a line, Add for the others', () => {
     const list = products();

@@ -1,4 +1,4 @@
-import { MAX_CART_COUNT } from '../../domain/cart-limits';
+import { MAX_CART_COUNT, unitCountProblem } from '../../domain/cart-limits';
 import { sameId } from '../../domain/ids';
 import { newBillProduct } from '../../records/record-values';
 import { Bill, BillProduct, Business, NEW_LINE_TYPE, Product, UserLogin } from '../../records/records';
@@ -35,8 +35,10 @@ export function cartLines(bill: Bill): BillProduct[] {
  */
 export function changeProductCartCount(cart: Cart, direction: CartDirection, product: Product): boolean {
   const count = readCount(product.cartCount) ?? 0;
-  if (direction === 'plus' && count >= MAX_CART_COUNT) return false;
-  product.cartCount = direction === 'plus' ? count + 1 : Math.max(0, count - 1);
+  if (direction === 'plus' && count + 1 > MAX_CART_COUNT) return false;
+  // Counts by weight keep their thousandths: 0.25 and one more is 1.25, never 1.2500000000000002.
+  const next = Math.round((direction === 'plus' ? count + 1 : Math.max(0, count - 1)) * 1000) / 1000;
+  product.cartCount = next;
   product.showAddButton = product.cartCount === 0;
   setProductCartCount(cart, product);
   return true;
@@ -44,15 +46,19 @@ export function changeProductCartCount(cart: Cart, direction: CartDirection, pro
 
 /**
  * A count typed into the stepper's field. The stepper stays while the customer types, also at 0 and while the
- * field is empty; both leave the product without a line. A count over the cart's limit is refused: the count
- * stays as it was, and the answer is false.
+ * field is empty; both leave the product without a line. A count the product's unit is not sold in (over the
+ * cart's limit, a fraction of a piece, more than three decimals of a kg, less than the least weight) is refused:
+ * the count stays as it was, and the answer is what is wrong with it. Null when the count was taken.
  */
-export function typeProductCartCount(cart: Cart, product: Product, typed: unknown): boolean {
+export function typeProductCartCount(cart: Cart, product: Product, typed: unknown): string | null {
   const count = readCount(typed);
-  if (count !== null && count > MAX_CART_COUNT) return false;
+  if (count) {
+    const problem = unitCountProblem(count, product.product_unit);
+    if (problem !== null) return problem;
+  }
   product.cartCount = count;
   setProductCartCount(cart, product);
-  return true;
+  return null;
 }
 
 /**

@@ -78,6 +78,14 @@ describe('HomePage list', () => {
     ]);
   });
 
+  it('shows the initials of a shop with neither logo nor banner, and of no other', async () => {
+    const { element } = await loaded();
+    const initials = Array.from(element.querySelectorAll('ion-card'), (card) =>
+      card.querySelector('.initials')?.textContent?.trim(),
+    );
+    expect(initials).toEqual([undefined, undefined, undefined, undefined, 'EC', 'FM']);
+  });
+
   it('filters from the loaded list on each change, and banners follow the new positions', async () => {
     const { cards, choose, search } = await loaded();
     await choose('main', 'Bakery');

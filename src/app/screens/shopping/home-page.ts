@@ -37,6 +37,7 @@ import { Navigation } from '../../shell/navigation';
 import { OnlineAgain } from '../../shell/online-again';
 import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt } from '../../domain/shop-tables';
 import { BusinessFilter } from './business-filter';
+import { shopInitials } from './shop-initials';
 import { ListPaging } from './list-paging';
 import { emptyShopsText } from './empty-lists';
 import { ProductHits } from './product-hits';
@@ -175,6 +176,9 @@ interface ShopHit {
             }
             @if (getRandomImage(position); as banner) {
               <img class="banner" [src]="banner" alt="" width="800" height="240" loading="lazy" decoding="async" />
+            } @else if (!isPresent(business.business_logo_url)) {
+              <!-- A shop without a picture shows its initials, so that its card is not an empty box. -->
+              <div class="initials" aria-hidden="true">{{ shopInitials(business.business_name) }}</div>
             }
             <button class="name" type="button">{{ business.business_name }}</button>
             @if (cartLinesAt(business); as lines) {
@@ -259,6 +263,19 @@ interface ShopHit {
       align-self: center;
       white-space: nowrap;
     }
+    .initials {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 96px;
+      height: 96px;
+      margin: 8px auto 0;
+      border-radius: 12px;
+      background: var(--ion-color-light-shade, #d7d8da);
+      color: var(--ion-color-dark, #222428);
+      font-size: 36px;
+      font-weight: 600;
+    }
     .logo {
       display: block;
       margin: 8px auto 0;
@@ -316,6 +333,7 @@ export class HomePage implements OnInit, OnDestroy {
     htmlAttributes: { role: 'dialog', 'aria-label': 'All categories' },
   };
   protected readonly isPresent = isPresent;
+  protected readonly shopInitials = shopInitials;
   protected readonly paging = new ListPaging<Business>();
   private readonly businessFilter = new BusinessFilter();
   private readonly productHits = new ProductHits(this.kbWeb);

@@ -69,14 +69,14 @@ describe('StockDetailsPage moving through the stock', () => {
     });
     expect([text('.name'), text('.price'), text('ion-footer ion-button')]).toEqual([
       'Product 1',
-      'Rs: 10',
+      'Rs 10 / kg',
       'Add to cart',
     ]);
     (element.querySelector('ion-fab-button.next') as HTMLElement).click();
     await fixture.whenStable();
     expect([text('.name'), text('.price'), element.querySelector('ion-footer .add')]).toEqual([
       'Product 2',
-      'Rs: 20',
+      'Rs 20 / kg',
       null,
     ]);
     expect(element.querySelector('page-image-component img')?.getAttribute('src')).toBe(

@@ -22,7 +22,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import type { Gesture, GestureDetail } from '@ionic/angular';
-import { ShowPipe } from '../../helpers/display-pipes';
+import { PricePipe, ShowPipe } from '../../helpers/display-pipes';
 import { textOf } from '../../records/record-values';
 import { Bill, Business, Product, UserLogin } from '../../records/records';
 import { CartStepper } from './cart-stepper';
@@ -60,6 +60,7 @@ export function stepIndex(index: number, step: number, length: number): number {
     IonTitle,
     IonToolbar,
     ShowPipe,
+    PricePipe,
   ],
   template: `
     <ion-header>
@@ -68,7 +69,7 @@ export function stepIndex(index: number, step: number, length: number): number {
         <ion-title>
           <div class="heading">
             <span class="name">{{ product.product_name }}</span>
-            <span class="price">Rs: {{ product.product_selling_price | show }}</span>
+            <span class="price">{{ product.product_selling_price | price: product.product_unit }}</span>
           </div>
         </ion-title>
       </ion-toolbar>

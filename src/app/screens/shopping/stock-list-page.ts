@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
-import { ShowPipe } from '../../helpers/display-pipes';
+import { PricePipe, ShowPipe } from '../../helpers/display-pipes';
 import { KbUtils } from '../../helpers/kb-utils';
 import { log } from '../../helpers/log';
 import { KbWeb, RequestOptions, alsoWhenFailed } from '../../net/kb-web';
@@ -60,6 +60,7 @@ import { BackButton } from '../../shell/back-button';
     IonTitle,
     IonToolbar,
     ShowPipe,
+    PricePipe,
   ],
   template: `
     <ion-header>
@@ -108,7 +109,7 @@ import { BackButton } from '../../shell/back-button';
               />
               <span class="name">{{ product.product_name }}</span>
               <span class="tag">{{ textOf(product.product_tag) }}</span>
-              <span class="price">Rs: {{ product.product_selling_price | show }}</span>
+              <span class="price">{{ product.product_selling_price | price: product.product_unit }}</span>
             </button>
             <kb-cart-stepper [product]="product" [bill]="bill" [business]="business" [userLogin]="userLogin" />
           </div>

@@ -1,0 +1,16 @@
+import { shopInitials } from './shop-initials';
+
+describe('shopInitials', () => {
+  it.each([
+    { name: 'Royal Band', initials: 'RB' },
+    { name: 'star food corner', initials: 'SF' },
+    { name: 'Star', initials: 'S' },
+    { name: '  A-1 Traders ', initials: 'A1' },
+    { name: 'Śrī Ganesh', initials: 'ŚG' },
+    { name: '--', initials: '' },
+    { name: null, initials: '' },
+    { name: undefined, initials: '' },
+  ])('$name: "$initials"', ({ name, initials }) => {
+    expect(shopInitials(name)).toBe(initials);
+  });
+});
