@@ -85,7 +85,7 @@ type Text = string | null | undefined;
 export class PasswordPair {
   readonly label = input('Password');
   /** The longest password the service takes. */
-  readonly maxLength = input<number | undefined>(undefined);
+  readonly maxLength = input<number | null>(null);
   readonly password = model<Text>('');
   readonly confirm = model<Text>('');
   /** Whether the password shows as typed; the eye switches it, and the form may show other fields so too. */
