@@ -109,6 +109,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     );
     const allDevices = payload?.user_login_all_devices === true;
     await logout(ctx, caller, allDevices);
+    // This process's live streams of the session end now; other processes' at their next check of the token.
     if (allDevices) ctx.live.endCustomer(caller.userId);
     else ctx.live.endToken(caller.tokenHash);
     return {};

@@ -239,6 +239,22 @@ describe('the end of a stream', () => {
   });
 
   it.each([
+    { allDevices: false, ended: ['this'], kept: ['other'] },
+    { allDevices: true, ended: ['this', 'other'], kept: [] },
+  ])('comes with a logout (all devices: $allDevices) at once', async ({ allDevices, ended, kept }) => {
+    const customer = await newCustomer(service);
+    const tokens = { this: customer.token, other: await client.login(customer.mobile, customer.password) };
+    const opened = { this: await open(customer), other: await open({ ...customer, token: tokens.other }) };
+    const logout = await client.authPost(customer.token, '/api/User_login/logout', {
+      user_login_all_devices: allDevices,
+    });
+    expect(logout.statusCode).toBe(200);
+    for (const name of ended) await opened[name as keyof typeof opened].closed;
+    for (const name of kept) await opened[name as keyof typeof opened].next((e) => e.event === 'comment');
+    expect(service.app.live.endToken(tokenHash(tokens.other))).toBe(kept.length);
+  });
+
+  it.each([
     {
       name: 'the sessions ended (a password change)',
       end: (c: CustomerWithAddress) => service.store.endSessions(c.userId),

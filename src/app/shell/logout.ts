@@ -6,6 +6,7 @@ import { UserLogin } from '../records/records';
 import { KbDb } from '../store/kb-db';
 import { StoreKeys } from '../store/keys';
 import { Navigation } from './navigation';
+import { SessionEnd } from './session-end';
 
 /**
  * Logging out: the device forgets the login and what it kept of the customer's lists and bills for use offline,
@@ -20,12 +21,14 @@ export class Logout {
   private readonly kbDb = inject(KbDb);
   private readonly navigation = inject(Navigation);
   private readonly offlineCopies = inject(OfflineCopies);
+  private readonly sessionEnd = inject(SessionEnd);
 
   async logout(allDevices = false): Promise<void> {
     const login = await this.kbDb.kbGet<UserLogin>(StoreKeys.userLogin);
     const token = login?.user_login_auth;
     await this.kbDb.kbPost(StoreKeys.userLogin, null);
     await this.offlineCopies.forgetAll();
+    this.sessionEnd.loggedOut();
     await this.navigation.setRoot('page-login', {});
     if (typeof token !== 'string' || token === '') return;
     // The envelope of an authenticated POST, with the token the store no longer holds.
