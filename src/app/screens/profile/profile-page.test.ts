@@ -5,6 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { KbToast } from '../../helpers/kb-toast';
 import { Address, UserLogin } from '../../records/records';
 import { DialogButton } from '../../shell/navigation';
+import { SessionEnd } from '../../shell/session-end';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { navigationStub, quickIndicators, screenProviders } from '../../../testing/screens';
@@ -218,8 +219,11 @@ describe('ProfilePage', () => {
       navigation.setRoot.mockImplementation(async () => {
         storedWhenLeaving = await storedLogin();
       });
+      const ended = vi.fn();
+      TestBed.inject(SessionEnd).onEnd(ended);
       buttons[1].action?.();
       const request = await expectRequest('/api/User_login/logout');
+      expect(ended).toHaveBeenCalledOnce();
       expect(navigation.setRoot).toHaveBeenCalledExactlyOnceWith('page-login', {});
       expect(storedWhenLeaving).toBeNull();
       expect(request.request.method).toBe('POST');
