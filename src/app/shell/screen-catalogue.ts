@@ -16,6 +16,8 @@ export interface ScreenParams {
     business: Business;
     currentSelection: Selection;
     searchProduct?: string | null;
+    /** Opens the cart as an invoice as soon as the shop's cart has loaded. */
+    openCart?: boolean;
   };
   'page-stock-details': {
     userLogin: UserLogin;

@@ -282,7 +282,7 @@ describe('BillDetailsPage', () => {
       ]);
       expect(text(fixture)).toContain('Bill no: B-17 Bill Date: 05 Jan');
       expect(text(fixture)).not.toContain('Bill not ordered yet.');
-      expect(buttons(fixture)).toEqual(['Send']);
+      expect(buttons(fixture)).toEqual(['Order again', 'Send']);
       expect(all(fixture, 'ion-footer ion-input')[0].getAttribute('placeholder')).toBe('Write your message here');
     });
 
@@ -533,12 +533,12 @@ describe('BillDetailsPage', () => {
     });
 
     it.each([
-      { answer: 'Received', status: 'DELIVERED', sent: 'RECEIVED', next: ['Paid', 'Send'] },
-      { answer: 'Paid', status: 'RECEIVED', sent: 'PAID', next: ['Send'] },
+      { answer: 'Received', status: 'DELIVERED', sent: 'RECEIVED', next: ['Paid', 'Order again', 'Send'] },
+      { answer: 'Paid', status: 'RECEIVED', sent: 'PAID', next: ['Order again', 'Send'] },
     ])('"$answer" on a $status bill sends $sent, takes the status once the service has it', async (c) => {
       const bill = orderedBill(c.status);
       const fixture = await open({ bill });
-      expect(buttons(fixture)).toEqual([c.answer, 'Send']);
+      expect(buttons(fixture)).toEqual([c.answer, 'Order again', 'Send']);
 
       button(fixture, c.answer).click();
       const req = await request('/api/bill_status/status');
@@ -612,7 +612,7 @@ describe('BillDetailsPage', () => {
       expect(bill.bill_statusList).toHaveLength(3);
       expect(field(fixture).value).toBe('Where is it?');
       expect(bill.bill_progress_status).toBe('DELIVERED');
-      expect(buttons(fixture)).toEqual(['Received', 'Send']);
+      expect(buttons(fixture)).toEqual(['Received', 'Order again', 'Send']);
     });
   });
 

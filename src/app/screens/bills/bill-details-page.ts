@@ -30,6 +30,7 @@ import { showValue } from '../../helpers/display-pipes';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { LastPlace } from '../../shell/last-place';
+import { OrderAgain } from './order-again';
 import { Navigation } from '../../shell/navigation';
 import { SharedRecords } from '../../shell/shared-records';
 import { getBillCalculation } from '../../domain/bill-totals';
@@ -110,6 +111,9 @@ export const MESSAGE_POLL_MS = 30_000;
 
       @if (isOrdered()) {
         <p class="bill-status ion-text-center" aria-live="polite">Status: {{ progressStatus() }}</p>
+        @if (hasLines() && shownBusiness()) {
+          <ion-button class="order-again" fill="outline" (click)="clickOrderAgain()">Order again</ion-button>
+        }
       }
 
       @if (hasMessages()) {
@@ -134,6 +138,11 @@ export const MESSAGE_POLL_MS = 30_000;
     .bill-status {
       font-weight: bold;
       margin: 8px 16px;
+    }
+    .order-again {
+      display: block;
+      width: fit-content;
+      margin: 0 auto 8px;
     }
   `,
 })
@@ -190,6 +199,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   });
 
   private readonly lastPlace = inject(LastPlace);
+  private readonly orderAgain = inject(OrderAgain);
   private readonly kbWeb = inject(KbWeb);
   private readonly oneTap = inject(OneTap);
   private readonly kbToast = inject(KbToast);
@@ -214,6 +224,13 @@ export class BillDetailsPage implements OnInit, OnDestroy {
         this.changed();
       });
     });
+  }
+
+  /** The bill's products in the shop's cart again, at today's prices; the shop opens with its cart. */
+  protected clickOrderAgain(): Promise<void> {
+    const business = this.business;
+    if (!business) return Promise.resolve();
+    return this.oneTap.run('orderAgain', (own) => this.orderAgain.start(this.userLogin, this.bill, business, own));
   }
 
   ngOnInit(): void {
