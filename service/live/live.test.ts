@@ -1,7 +1,9 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { tokenHash } from '../accounts/security';
+import { testsOnPostgres } from '../testing/postgres';
 import { openDatabase } from '../db/database';
 import { postStatusAsShop } from '../tools/shop-actions';
 import {
@@ -309,6 +311,17 @@ describe('news from other processes', () => {
     await post(billId);
     const event = news(await stream.next(billEvent(billId, 'DISPATCHED')));
     expect(event.bill_progress_status).toBe('DISPATCHED');
+  });
+
+  it.runIf(testsOnPostgres)('reaches the stream after the listening connection was lost and opened again', async () => {
+    const billId = await orderedBill(asha);
+    const stream = await open(asha);
+    const name = `tradelo live ${process.pid}`;
+    const { rows } = await sql<{ ended: boolean }>`SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+      WHERE application_name = ${name}`.execute(service.db);
+    expect(rows.map((row) => row.ended)).toEqual([true]);
+    await writers[0].post(billId);
+    expect(news(await stream.next(billEvent(billId, 'DISPATCHED'))).bill_progress_status).toBe('DISPATCHED');
   });
 
   it('arrives whole and in order when two connections write (on PostgreSQL at once)', async () => {
