@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { KbToast } from '../../helpers/kb-toast';
 import { withQuery } from '../../net/query';
 import { KbWeb, RequestOptions, alsoWhenFailed } from '../../net/kb-web';
+import { BillNews, BillStream } from '../../net/bill-stream';
 import { sameId } from '../../domain/ids';
 import { isPresent } from '../../records/record-values';
 import {
@@ -29,6 +30,7 @@ import { showValue } from '../../helpers/display-pipes';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { LastPlace } from '../../shell/last-place';
+import { OrderAgain } from './order-again';
 import { Navigation } from '../../shell/navigation';
 import { SharedRecords } from '../../shell/shared-records';
 import { getBillCalculation } from '../../domain/bill-totals';
@@ -109,6 +111,9 @@ export const MESSAGE_POLL_MS = 30_000;
 
       @if (isOrdered()) {
         <p class="bill-status ion-text-center" aria-live="polite">Status: {{ progressStatus() }}</p>
+        @if (hasLines() && shownBusiness()) {
+          <ion-button class="order-again" fill="outline" (click)="clickOrderAgain()">Order again</ion-button>
+        }
       }
 
       @if (hasMessages()) {
@@ -133,6 +138,11 @@ export const MESSAGE_POLL_MS = 30_000;
     .bill-status {
       font-weight: bold;
       margin: 8px 16px;
+    }
+    .order-again {
+      display: block;
+      width: fit-content;
+      margin: 0 auto 8px;
     }
   `,
 })
@@ -189,6 +199,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   });
 
   private readonly lastPlace = inject(LastPlace);
+  private readonly orderAgain = inject(OrderAgain);
   private readonly kbWeb = inject(KbWeb);
   private readonly oneTap = inject(OneTap);
   private readonly kbToast = inject(KbToast);
@@ -197,10 +208,12 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   private readonly sharedRecords = inject(SharedRecords);
   private readonly host = inject(ElementRef);
   private readonly document = inject(DOCUMENT);
-  /** While an ordered bill shows, its messages load anew now and then. */
+  private readonly billStream = inject(BillStream);
+  /** While an ordered bill shows and its news does not come live, it loads anew now and then. */
   private polling?: ReturnType<typeof setInterval>;
   private lastLoaded = 0;
-  private readonly onVisible = (): void => this.pollMessages();
+  private stopListening?: () => void;
+  private stopShowing?: () => void;
 
   constructor() {
     // The cart changed in another tab of the app (or was ordered there): its figures follow.
@@ -213,9 +226,19 @@ export class BillDetailsPage implements OnInit, OnDestroy {
     });
   }
 
+  /** The bill's products in the shop's cart again, at today's prices; the shop opens with its cart. */
+  protected clickOrderAgain(): Promise<void> {
+    const business = this.business;
+    if (!business) return Promise.resolve();
+    return this.oneTap.run('orderAgain', (own) => this.orderAgain.start(this.userLogin, this.bill, business, own));
+  }
+
   ngOnInit(): void {
     this.keepPlace();
     this.openBill();
+    this.stopListening = this.billStream.listen((news) => this.takeNews(news));
+    this.stopShowing = this.billStream.showing(this.bill.id);
+    this.billStream.listed([this.bill]);
   }
 
   /**
@@ -239,14 +262,13 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   }
 
   /**
-   * While an ordered bill is on screen and the page is visible, the bill (its status and messages) loads anew
-   * every 30 seconds, and when the page shows again after at least that long.
+   * While an ordered bill is on screen, the page is visible and the live news is down, the bill (its status and
+   * messages) loads anew every 30 seconds.
    */
   ionViewDidEnter(): void {
     this.stopPolling();
     this.lastLoaded = Date.now();
     this.polling = setInterval(() => this.pollMessages(), MESSAGE_POLL_MS);
-    this.document.addEventListener('visibilitychange', this.onVisible);
   }
 
   ionViewWillLeave(): void {
@@ -255,6 +277,27 @@ export class BillDetailsPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopPolling();
+    this.stopListening?.();
+    this.stopShowing?.();
+  }
+
+  /**
+   * A change of this bill shows at once: its status, and the message it brought unless the bill has it already.
+   * When the screens are told to read their bills anew (the app is back in the foreground, the news could not
+   * go on), an ordered bill loads anew.
+   */
+  private takeNews(news: BillNews): void {
+    if (news.kind === 'reread') {
+      if (this.isOrdered()) void this.oneTap.run('refresh', (own) => this.getBillFromWeb(undefined, own));
+      return;
+    }
+    const { event } = news;
+    const bill = this.bill;
+    if (!isPresent(bill.id) || !sameId(event.bill_id, bill.id)) return;
+    if ('bill_progress_status' in event) bill.bill_progress_status = event.bill_progress_status;
+    const message = event.bill_status;
+    if (message && typeof message === 'object') addMessage(bill, message);
+    this.changed();
   }
 
   /** A pull on an ordered bill loads it anew: its status and the shop's messages. */
@@ -263,6 +306,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   }
 
   private pollMessages(): void {
+    if (this.billStream.live()) return;
     if (!this.isOrdered() || this.document.visibilityState !== 'visible') return;
     if (Date.now() - this.lastLoaded < MESSAGE_POLL_MS) return;
     void this.oneTap.run('refresh', (own) => this.getBillFromWeb(undefined, own));
@@ -271,7 +315,6 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   private stopPolling(): void {
     clearInterval(this.polling);
     this.polling = undefined;
-    this.document.removeEventListener('visibilitychange', this.onVisible);
   }
 
   protected get addressList(): Address[] {
@@ -305,6 +348,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
     );
     this.loadFailed.set(false);
     if (!bill || typeof bill !== 'object' || Array.isArray(bill)) return;
+    this.billStream.listed([bill]);
     this.bill = bill;
     this.business ??= bill.business;
   }
@@ -375,15 +419,20 @@ export class BillDetailsPage implements OnInit, OnDestroy {
       );
       // A reload that landed meanwhile replaced the bill: the message goes to the bill on screen as well.
       for (const shown of new Set([bill, this.bill])) {
-        shown.bill_statusList ??= [];
-        if (!shown.bill_statusList.some((known) => isPresent(known.id) && sameId(known.id, message.id))) {
-          shown.bill_statusList.unshift(message);
-        }
+        addMessage(shown, message);
         shown.bill_progress_status = progressAfter(message, shown.bill_progress_status);
       }
       this.textMessage.set('');
       this.changed();
     });
+  }
+}
+
+/** Puts the message at the front of the bill's messages, unless one of them has its id. */
+function addMessage(bill: Bill, message: BillStatus): void {
+  bill.bill_statusList ??= [];
+  if (!bill.bill_statusList.some((known) => isPresent(known.id) && sameId(known.id, message.id))) {
+    bill.bill_statusList.unshift(message);
   }
 }
 

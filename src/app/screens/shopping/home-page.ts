@@ -30,6 +30,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
+import { BillStream } from '../../net/bill-stream';
 import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { isPresent, writeJson } from '../../records/record-values';
 import { Business, Product, Selection, UserLogin } from '../../records/records';
@@ -315,6 +316,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly kbWeb = inject(KbWeb);
   private readonly navigation = inject(Navigation);
   private readonly oneTap = inject(OneTap);
+  private readonly billStream = inject(BillStream);
   private readonly changes = inject(ChangeDetectorRef);
 
   userLogin!: UserLogin;
@@ -376,6 +378,8 @@ export class HomePage implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.getBusinessList();
     void this.readOpenCarts();
+    // Home is where every logged-in session starts: from here on the customer's bills are live.
+    void this.billStream.start(this.userLogin);
   }
 
   /**

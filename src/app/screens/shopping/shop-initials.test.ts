@@ -11,8 +11,8 @@ describe('shopInitials', () => {
     { name: null, initials: '' },
     { name: undefined, initials: '' },
     { name: 42, initials: '4' },
-    { name: ['Royal', 'Band'], initials: '' },
-    { name: { name: 'Royal' }, initials: '' },
+    { name: { text: 'Odd' }, initials: '' },
+    { name: ['Odd'], initials: '' },
   ])('$name: "$initials"', ({ name, initials }) => {
     expect(shopInitials(name)).toBe(initials);
   });

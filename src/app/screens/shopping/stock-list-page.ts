@@ -236,6 +236,9 @@ export class StockListPage implements OnInit, OnDestroy {
   /** Width of each product image: half the screen. */
   readonly width = this.platform.width() / 2;
   searchProduct?: string | null;
+  /** Opened to show its cart at once (a bill ordered again): the cart opens once it has loaded. */
+  openCart = false;
+  private entered = false;
   /** The products the search leaves on the screen, drawn a page at a time. */
   protected readonly paging = new ListPaging<Product>();
   protected readonly textOf = textOf;
@@ -386,6 +389,20 @@ export class StockListPage implements OnInit, OnDestroy {
     matchBillToProducts(this.bill, this.productList);
     this.sharedRecords.changed();
     this.changes.markForCheck();
+    this.openCartWhenReady();
+  }
+
+  /** The screen has slid in: a cart asked to open at once opens now, if it has loaded. */
+  ionViewDidEnter(): void {
+    this.entered = true;
+    this.openCartWhenReady();
+  }
+
+  /** The cart asked for at the opening opens once the screen is in and the cart has loaded, once. */
+  private openCartWhenReady(): void {
+    if (!this.openCart || !this.entered || !this.billHandled) return;
+    this.openCart = false;
+    void this.clickCart();
   }
 
   /** The heart switches only once the service has taken the change. */
