@@ -48,7 +48,10 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     },
     async (request) => {
       const { mobile, password } = request.query as { mobile: string; password: string };
-      return login(ctx, mobile, password, clientAddress(request));
+      const reply = await login(ctx, mobile, password, clientAddress(request));
+      // A login with a temporary password ended every other session: their live streams end with them.
+      if (reply.user_login_password_change) ctx.live.endCustomer(Number(reply.user_login_user_id));
+      return reply;
     },
   );
 
@@ -92,6 +95,8 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
         payload.user_login_old_password as string | null,
         clientAddress(request),
       );
+      // Every other session ended, and their streams with them; this one's reconnects with its token, which stays.
+      ctx.live.endCustomer(caller.userId);
       return {};
     },
   );

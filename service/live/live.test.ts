@@ -349,3 +349,47 @@ describe('news from other processes', () => {
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
   });
 });
+
+describe('the account operations that end sessions', () => {
+  // A service whose streams check their tokens only every minute: what ends them here is the operation itself.
+  let slow: TestService;
+  let slowBase: string;
+  let slowClient: Client;
+  beforeAll(async () => {
+    slow = await startService({ live: { keepAliveMs: 60_000 } });
+    await slow.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = slow.app.server.address();
+    slowBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    slowClient = new Client(slow);
+  });
+  afterAll(async () => {
+    await slow?.close();
+  });
+
+  it.each([
+    { name: 'a logout', path: '/api/User_login/logout', payload: {}, ends: ['this'] },
+    {
+      name: 'a logout on all devices',
+      path: '/api/User_login/logout',
+      payload: { user_login_all_devices: true },
+      ends: ['this', 'other'],
+    },
+    {
+      name: 'a password change',
+      path: '/api/User_login/changePassword',
+      payload: { user_login_password: 'next-secret', user_login_old_password: 'secret-123' },
+      ends: ['other', 'this'],
+    },
+  ])('end the streams of the sessions that $name ends', async ({ path, payload, ends }) => {
+    const customer = await newCustomer(slow);
+    const other = await slowClient.login(customer.mobile, customer.password);
+    const mine = await openEventStream(slowBase, PATH, { auth: customer.token });
+    const theirs = await openEventStream(slowBase, PATH, { auth: other });
+    streams.push(mine, theirs);
+    await Promise.all([mine, theirs].map((stream) => stream.next((e) => e.event === 'retry')));
+    expect((await slowClient.authPost(customer.token, path, payload)).statusCode).toBe(200);
+    const closed = { this: mine.closed, other: theirs.closed };
+    await Promise.all(ends.map((which) => closed[which as keyof typeof closed]));
+    if (!ends.includes('other')) expect(slow.app.live.endToken(tokenHash(other))).toBe(1);
+  });
+});

@@ -128,6 +128,7 @@ export class AppRoot implements OnInit {
     // The first screen appears as it is: there is no screen to move away from, so no transition to wait for.
     const still = { animated: false };
     if (first === 'page-login') await this.navigation.setRoot('page-login', {}, still);
+    else if (first === 'page-new-password') await this.navigation.setRoot('page-new-password', { userLogin }, still);
     else if (first === 'page-profile') await this.navigation.push('page-profile', { userLogin }, still);
     else await this.openHome(userLogin);
   }
