@@ -159,6 +159,11 @@ async function tour(page: Page, dataDir: string): Promise<void> {
   const home = onTop(page, 'page-home');
   await home.locator('ion-card.business').first().waitFor();
   await shoot(page, 'home');
+  await home.locator('ion-searchbar input').fill('sugar');
+  await home.locator('.hit').first().waitFor();
+  await shoot(page, 'home-search');
+  await home.locator('ion-searchbar input').fill('');
+  await home.locator('.hit').first().waitFor({ state: 'detached' });
 
   await home.getByRole('button', { name: shop.name, exact: true }).click();
   const stock = onTop(page, 'page-stock-list');
@@ -221,6 +226,16 @@ async function tour(page: Page, dataDir: string): Promise<void> {
     .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   await shoot(page, 'bill-details-ordered');
 
+  // Opened again, the app shows the bill it was on above home; without the service, what it kept, and says so.
+  const noService = /\/api\//;
+  await page.context().route(noService, (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await bill.locator('.bill-status').waitFor();
+  await bill.getByRole('button', { name: 'Back' }).click();
+  await home.locator('ion-card.business').first().waitFor();
+  await page.getByRole('status').getByText('Offline', { exact: true }).waitFor();
+  await shoot(page, 'offline');
+  await page.context().unroute(noService);
   await page.goto('/');
   await home.getByRole('button', { name: 'Profile' }).click();
   await profile.getByRole('button', { name: 'Logout' }).click();
