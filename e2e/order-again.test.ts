@@ -46,7 +46,7 @@ test('"Order again" fills the shop\'s cart with the bill\'s products still sold,
   await expect(dialog).toContainText(`Your cart at ${workedExample.shop.name} holds 1 items`);
   await dialog.getByRole('button', { name: 'Add' }).click();
   await expect(billDetails(page).locator('.line')).toHaveCount(1);
-  await expect(
-    billDetails(page).getByLabel(`Count of ${kept.name}`).or(billDetails(page).locator('.line')),
-  ).toContainText(/2/);
+  // The bill's one of it on top of the one the cart held.
+  await expect(billDetails(page).getByLabel(`Count of ${kept.name}`)).toHaveValue('2');
+  await expect(billDetails(page).locator('.line ion-col').nth(2)).toHaveText('2');
 });

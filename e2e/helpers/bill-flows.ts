@@ -100,7 +100,12 @@ export const stockList = (page: Page): Locator => onTop(page, 'page-stock-list')
 
 /** Logs in through the login screen of a freshly opened app. */
 export async function logIn(page: Page, mobile: string): Promise<void> {
-  await page.goto('/');
+  // Right after a logout the app may still be stepping back through its history entries, which aborts a
+  // navigation begun at that moment: the app is then opened once more.
+  await page.goto('/').catch(async (error: unknown) => {
+    if (!String(error).includes('ERR_ABORTED')) throw error;
+    await page.goto('/');
+  });
   const login = page.locator('page-login');
   await login.getByLabel('Mobile Number').fill(mobile);
   await login.getByLabel('Password').fill(PASSWORD);

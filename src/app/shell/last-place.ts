@@ -9,8 +9,10 @@ export type Place =
   | { screen: 'page-stock-list'; business: Business; currentSelection: Selection }
   | { screen: 'page-bill-details'; business: Business | null; bill: Pick<Bill, 'id' | 'bill_number'> };
 
+const KEY_START = 'lastPlace_';
+
 function keyOf(customerId: unknown): string {
-  return `lastPlace_${String(customerId)}`;
+  return `${KEY_START}${String(customerId)}`;
 }
 
 function isPlace(value: unknown): value is Place {
@@ -45,6 +47,15 @@ export class LastPlace {
         if ((await this.store.readText(keyOf(customerId))) !== undefined) await this.store.remove(keyOf(customerId));
       })
       .catch((error: unknown) => log.error('forgetting the place:', error));
+  }
+
+  /** A session ended (a logout, a login the service refused): the next login starts at home. */
+  async forgetAll(): Promise<void> {
+    try {
+      await this.store.serial(() => this.store.removeStartingWith(KEY_START));
+    } catch (error) {
+      log.error('forgetting the places:', error);
+    }
   }
 
   async read(customerId: unknown): Promise<Place | undefined> {

@@ -5,6 +5,7 @@ import { OfflineCopies } from '../net/offline-copies';
 import { UserLogin } from '../records/records';
 import { KbDb } from '../store/kb-db';
 import { StoreKeys } from '../store/keys';
+import { LastPlace } from './last-place';
 import { Navigation } from './navigation';
 import { SessionEnd } from './session-end';
 
@@ -21,6 +22,7 @@ export class Logout {
   private readonly kbDb = inject(KbDb);
   private readonly navigation = inject(Navigation);
   private readonly offlineCopies = inject(OfflineCopies);
+  private readonly lastPlace = inject(LastPlace);
   private readonly sessionEnd = inject(SessionEnd);
 
   async logout(allDevices = false): Promise<void> {
@@ -28,6 +30,7 @@ export class Logout {
     const token = login?.user_login_auth;
     await this.kbDb.kbPost(StoreKeys.userLogin, null);
     await this.offlineCopies.forgetAll();
+    await this.lastPlace.forgetAll();
     this.sessionEnd.loggedOut();
     await this.navigation.setRoot('page-login', {});
     if (typeof token !== 'string' || token === '') return;

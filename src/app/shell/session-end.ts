@@ -4,6 +4,7 @@ import { UserLogin } from '../records/records';
 import { OfflineCopies } from '../net/offline-copies';
 import { DeviceStore } from '../store/device-store';
 import { StoreKeys } from '../store/keys';
+import { LastPlace } from './last-place';
 import { Navigation } from './navigation';
 
 /**
@@ -17,6 +18,7 @@ export class SessionEnd {
   private readonly store = inject(DeviceStore);
   private readonly navigation = inject(Navigation);
   private readonly offlineCopies = inject(OfflineCopies);
+  private readonly lastPlace = inject(LastPlace);
   private readonly endListeners = new Set<() => void>();
 
   /** Calls the listener at each end of a session: a logout, or a login the service refused. */
@@ -52,6 +54,7 @@ export class SessionEnd {
     this.ended();
     log.line('login refused by the service: logged out');
     await this.offlineCopies.forgetAll();
+    await this.lastPlace.forgetAll();
     await this.navigation.setRoot('page-login', {}).catch((error: unknown) => log.error('to the login:', error));
   }
 }
