@@ -301,7 +301,9 @@ const operations: Operation[] = [
     act: (page) => onTop(page, 'page-address-edit').getByRole('button', { name: 'Save' }).click(),
     unchanged: async (page) => {
       expect(await stack(page)).toEqual(['page-login', 'page-profile', 'page-address-edit']);
-      await expect(onTop(page, 'page-address-edit').getByLabel('City :', { exact: true })).toHaveValue('Nashik');
+      await expect(onTop(page, 'page-address-edit').getByLabel('City :', { exact: true }).first()).toHaveValue(
+        'Nashik',
+      );
     },
   },
   {

@@ -252,9 +252,8 @@ export class BillDetailsPage implements OnInit, OnDestroy {
 
   /** The addresses the customer keeps (a removed one stays in the list for the bills delivered to it). */
   protected get addressList(): Address[] {
-    return (this.userLogin.user_login_user?.addressList ?? []).filter(
-      (address) => !!address && typeof address === 'object' && isKept(address),
-    );
+    const list = this.userLogin.user_login_user?.addressList;
+    return Array.isArray(list) ? list.filter(isKept) : [];
   }
 
   /** Something in the screen's shared records changed in place. */

@@ -203,7 +203,8 @@ export class ProfilePage implements OnInit {
     if (!user) return;
     // Anything but a list counts as no addresses. The cache holds the kept ones only: the removed ones the
     // list held stay in it, for the bills that were delivered to them.
-    const removed = cached.length > 0 ? (user.addressList ?? []).filter((address) => !isKept(address)) : [];
+    const before = Array.isArray(user.addressList) ? user.addressList : [];
+    const removed = cached.length > 0 ? before.filter((address) => !!address && !isKept(address)) : [];
     user.addressList = [...(Array.isArray(addresses) ? addresses : []), ...removed];
     this.changes.markForCheck();
     await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
@@ -240,7 +241,7 @@ export class ProfilePage implements OnInit {
 
   /** The addresses the customer keeps; removed ones stay in the list only for the bills delivered to them. */
   protected keptAddresses(list: Address[] | null | undefined): Address[] {
-    return (list ?? []).filter((address) => !!address && typeof address === 'object' && isKept(address));
+    return Array.isArray(list) ? list.filter(isKept) : [];
   }
 
   /**
