@@ -1,7 +1,7 @@
 import { printGoals } from './lib/goals';
 
 /**
- * Runs the benchmarks one after the other, or only those named: npm run bench -- startup lists search service load scale lighthouse.
+ * Runs the benchmarks one after the other, or only those named: npm run bench -- startup lists search service load scale live lighthouse.
  * Every figure is printed with the baseline measured in the same run and the ratio between them.
  */
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -11,6 +11,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   service: async () => (await import('./service')).runService(),
   load: async () => (await import('./load')).runLoad(),
   scale: async () => (await import('./scale')).runScale(),
+  live: async () => (await import('./live')).runLive(),
   lighthouse: async () => (await import('./lighthouse')).runLighthouse(),
 };
 

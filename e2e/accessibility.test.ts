@@ -192,7 +192,10 @@ async function everyScreenAccessible(page: Page): Promise<void> {
   await expect(billDetails(page).getByRole('button', { name: 'Received' })).toBeVisible();
   await expectAccessible(page, 'an ordered bill with messages');
 
-  await restart(page, ['page-home']);
+  // A restart opens the bill again above home; its Back leads home.
+  await restart(page, ['page-home', 'page-bill-details']);
+  await billDetails(page).getByRole('button', { name: 'Back' }).click();
+  await expect(home(page)).toBeVisible();
   await home(page).getByRole('button', { name: 'Profile' }).click();
   await profile(page).getByRole('button', { name: 'Logout' }).click();
   await expect(page.locator('ion-alert').getByRole('button', { name: 'Yes' })).toBeVisible();

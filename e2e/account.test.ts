@@ -106,7 +106,9 @@ test("a wrong password shows the service's text, keeps what was typed and stores
   expect(await screenStack(page)).toEqual(['page-login']);
 });
 
-test('a forgotten password: the window sends a new one, which then logs in', async ({ page }) => {
+test('a forgotten password: the window sends a new one, which then logs in and asks for a new one', async ({
+  page,
+}) => {
   const customer = await registerThroughService();
   const login = await openLogin(page);
   await login.getByLabel('Password').fill('typed before');
@@ -122,7 +124,8 @@ test('a forgotten password: the window sends a new one, which then logs in', asy
   const newPassword = await latestPassword(customer.mobile);
   expect(newPassword).not.toBe(customer.password);
   await submitLogin(page, customer.mobile, newPassword);
-  await expect(page.locator('ion-nav > page-profile')).toBeVisible();
+  await expect(accountScreens.newPassword(page).getByRole('heading', { name: 'New password' })).toBeVisible();
+  expect(await screenStack(page)).toEqual(['page-new-password']);
 });
 
 test('"Cancel" closes the forgotten-password window without a request', async ({ page }) => {

@@ -128,7 +128,10 @@ test('a cart is ordered to the second address, delivered by the shop, received, 
 
   // The shop delivers; the customer finds the bill among all his bills.
   await postShopStatus(billId, 'DELIVERED');
+  // Opened again, the app shows the bill it was on, above home.
   await page.goto('/');
+  await expect(billDetails(page).getByText(`Bill no: ${billNumber}`)).toBeVisible();
+  await billDetails(page).getByRole('button', { name: 'Back' }).click();
   await page.locator('page-home').getByRole('button', { name: 'Profile' }).click();
   await profile(page).getByRole('button', { name: 'View All Bills' }).click();
   await expect(billList(page).locator('ion-title')).toHaveText('Bill list');

@@ -23,8 +23,10 @@ test('a chat line after DELIVERED leaves "Received" to be answered', async ({ pa
   await expect(details.locator('.bill-status')).toHaveText('Status: DELIVERED');
   await expect(details.getByRole('button', { name: 'Received' })).toBeVisible();
 
-  // The service kept the status too: after a restart the answer is still there to give.
-  await restart(page, ['page-home']);
+  // The service kept the status too: after a restart (the bill opens again above home) the answer is still there.
+  await restart(page, ['page-home', 'page-bill-details']);
+  await expect(details.getByRole('button', { name: 'Received' })).toBeVisible();
+  await details.getByRole('button', { name: 'Back' }).click();
   await openAllBills(page);
   await expect(billList(page).locator('ion-card')).toContainText('Status: DELIVERED');
   await billList(page).locator('ion-card').click();

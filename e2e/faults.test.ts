@@ -115,11 +115,16 @@ async function fillLogin(page: Page, mobile: string): Promise<void> {
   await login.getByLabel('Password').fill(PASSWORD);
 }
 
-/** Logs in on the device (the profile loads the addresses and keeps the login), then starts again at home. */
-async function logInToHome(page: Page, customer: Customer): Promise<Locator> {
+/** Logs in on the device: the profile loads the addresses and keeps the login. */
+async function logInToProfile(page: Page, customer: Customer): Promise<void> {
   await fillLogin(page, customer.mobile);
   await page.locator('page-login').getByRole('button', { name: 'Login' }).click();
   await expect(onTop(page, 'page-profile').locator('.address')).toHaveCount(1);
+}
+
+/** Logs in on the device, then starts again at home. */
+async function logInToHome(page: Page, customer: Customer): Promise<Locator> {
+  await logInToProfile(page, customer);
   await page.goto('/');
   const home = onTop(page, 'page-home');
   await expect(home.locator('ion-card.business').first()).toBeVisible();
@@ -166,10 +171,11 @@ const operations: Operation[] = [
     name: 'business list',
     path: '/api/business/all',
     loader: 'Loading business list....',
+    // Logged in on the profile, the app then opens on home: its first list, of which the device keeps nothing yet.
     arrange: async (page, customer) => {
-      await logInToHome(page, customer);
+      await logInToProfile(page, customer);
     },
-    act: (page) => page.reload().then(() => undefined),
+    act: (page) => page.goto('/').then(() => undefined),
     unchanged: async (page) => {
       await expect(onTop(page, 'page-home')).toBeVisible();
       await expect(page.locator('page-home ion-card.business')).toHaveCount(0);

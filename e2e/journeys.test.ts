@@ -23,7 +23,16 @@ import {
 import { expectStack, restart, saveInAddressEditor } from './helpers/journey-flows';
 import { logOut } from './helpers/profile-flows';
 import { postShopStatus, seedShops } from './helpers/service-data';
-import { businessNames, cartBadge, chooseCategory, home, leaveShop, openShop, search } from './helpers/shopping-flows';
+import {
+  businessNames,
+  cartBadge,
+  chooseCategory,
+  home,
+  leaveShop,
+  openShop,
+  search,
+  stockList,
+} from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
 const grocery = seedShops.variableExclusive;
@@ -128,8 +137,10 @@ test('a new customer registers, orders from one of two carts, follows the order 
     productCard(page, rice.name).getByRole('button', { name: `Add ${rice.name}`, exact: true }),
   ).toBeVisible();
 
-  // The bakery's cart is still there after a restart; the grocery's is empty.
-  await restart(page, ['page-home']);
+  // A restart opens the grocery again, above home; the bakery's cart is still there, the grocery's is empty.
+  await restart(page, ['page-home', 'page-stock-list']);
+  await expect(stockList(page).locator('ion-title')).toHaveText(grocery.name);
+  await leaveShop(page);
   await openShop(page, bakery.name);
   await expect(productCard(page, cake.name).getByLabel(`Count of ${cake.name}`)).toHaveValue('2');
   await leaveShop(page);
@@ -137,7 +148,7 @@ test('a new customer registers, orders from one of two carts, follows the order 
   await expect(cartBadge(page)).toHaveText('0');
 
   // The order among all bills, with its delivery address.
-  await restart(page, ['page-home']);
+  await leaveShop(page);
   const bills = await openAllBills(page, customer);
   expect(bills).toHaveLength(1);
   const [{ id: billId, bill_number: billNumber }] = bills;
@@ -151,9 +162,8 @@ test('a new customer registers, orders from one of two carts, follows the order 
 
   // The shop delivers: the customer confirms receipt and payment, then writes to the shop.
   await postShopStatus(billId, 'DELIVERED');
-  await restart(page, ['page-home']);
-  await openAllBills(page, customer);
-  await billList(page).locator('ion-card').click();
+  // A restart opens the bill again, above home.
+  await restart(page, ['page-home', 'page-bill-details']);
   const details = billDetails(page);
   await expect(details.locator('.message').first().locator('.message-text')).toHaveText('DELIVERED');
   await details.getByRole('button', { name: 'Received' }).click();
@@ -166,7 +176,8 @@ test('a new customer registers, orders from one of two carts, follows the order 
   await expect(details.locator('.message').first().locator('.message-text')).toHaveText('Thank you, all fresh');
 
   // The conversation is the service's: it is all there after a restart, newest first, the customer's own signed "You".
-  await restart(page, ['page-home']);
+  await restart(page, ['page-home', 'page-bill-details']);
+  await details.getByRole('button', { name: 'Back' }).click();
   await openAllBills(page, customer);
   await billList(page).locator('ion-card').click();
   await expect(details.locator('.message').first()).toBeVisible();

@@ -12,7 +12,7 @@ import {
   saveAddressThroughService,
   uniqueMobile,
 } from './helpers/bill-flows';
-import { orderThroughService } from './helpers/journey-flows';
+import { expectStack, orderThroughService } from './helpers/journey-flows';
 import { addressBlocks, addAddress, logOut } from './helpers/profile-flows';
 import { E2E_PORT } from './helpers/service';
 import { postShopStatus, seedShops } from './helpers/service-data';
@@ -123,9 +123,13 @@ test.describe('a cart the service has not taken yet', () => {
     await openShop(page, shop.name);
     await add(page, rice.name, 2);
     await add(page, sugar.name, 1);
+    // The reload opens the shop again, above home, with the lines the service has not taken.
     await page.reload();
-    await expect(home(page).locator('ion-title')).toHaveText('Tradelo online');
+    await expectStack(page, ['page-home', 'page-stock-list']);
+    await expect(countField(stockList(page), rice.name)).toHaveValue('2');
+    await expect(countField(stockList(page), sugar.name)).toHaveValue('1');
     await serviceBack();
+    await leaveShop(page);
     await openShop(page, shop.name);
     await expect(countField(stockList(page), rice.name)).toHaveValue('2');
     await expect(countField(stockList(page), sugar.name)).toHaveValue('1');
@@ -196,11 +200,11 @@ test.describe('a cart the service has not taken yet', () => {
     await openShop(page, shop.name);
     await productCard(page, rice.name).getByRole('button', { name: 'Add one' }).click();
     await expect(countField(stockList(page), rice.name)).toHaveValue('2');
-    await page.reload();
+    // Elsewhere the cart is ordered as the service holds it; then the app is opened again, on this shop.
     await serviceBack();
-    // Elsewhere the cart is ordered as the service holds it.
     await orderThroughService(setup.login, Number(shop.id));
-    await openShop(page, shop.name);
+    await page.reload();
+    await expectStack(page, ['page-home', 'page-stock-list']);
     await expect(
       productCard(page, rice.name).getByRole('button', { name: `Add ${rice.name}`, exact: true }),
     ).toBeVisible();

@@ -1,6 +1,20 @@
 import { Page } from '@playwright/test';
 import { loginAs, newCustomer, registerThroughService, screenStack } from './helpers/account-flows';
 import { addAddress, addressBlocks, logOut, profileScreens } from './helpers/profile-flows';
+import {
+  AddressFields,
+  PASSWORD,
+  billDetails,
+  billList,
+  loginThroughService,
+  profile,
+  registerThroughService as registerWithBills,
+  saveAddressThroughService,
+  uniqueMobile,
+} from './helpers/bill-flows';
+import { expectStack, orderThroughService, restart } from './helpers/journey-flows';
+import { SHOPS } from './helpers/service-data';
+import { home, logInToHome, openShop, stockList } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
 /** The screen is shown and is the only one on the stack. */
@@ -60,4 +74,47 @@ test('the first screen after a reload follows the login record kept on the devic
     await page.reload();
     await expectOnly(page, 'page-login');
   });
+});
+
+test('a reload opens the shop or the bill the customer was on, above home', async ({ page }) => {
+  const mobile = uniqueMobile();
+  await registerWithBills(mobile, 'Place Keeper');
+  const login = await loginThroughService(mobile, PASSWORD);
+  const address = { name: 'Home', plot_number: '4', colony: '', area: '', landmark: '', street: 'MG Road' };
+  await saveAddressThroughService(login, {
+    ...address,
+    city: 'Pune',
+    district: 'Pune',
+    phone: '9812345678',
+  } as AddressFields);
+  const shop = SHOPS[2];
+  await orderThroughService(login, shop.id);
+  await logInToHome(page, mobile, PASSWORD, 1);
+
+  // The device store writes in the order asked: a request that reads the token after the place was kept (or
+  // forgotten) goes out once that write is on disk.
+  const asked = (path: string) => page.waitForRequest((request) => new URL(request.url()).pathname === path);
+  let sent = asked('/api/bill/current_bill');
+  await openShop(page, shop.name);
+  await sent;
+  await restart(page, ['page-home', 'page-stock-list']);
+  await expect(stockList(page).locator('ion-title')).toHaveText(shop.name);
+  await stockList(page).getByRole('button', { name: 'Back' }).click();
+
+  await home(page).getByRole('button', { name: 'Profile' }).click();
+  sent = asked('/api/bill/all');
+  await profile(page).getByRole('button', { name: 'View All Bills' }).click();
+  await sent;
+  await restart(page, ['page-home']);
+
+  await home(page).getByRole('button', { name: 'Profile' }).click();
+  await profile(page).getByRole('button', { name: 'View All Bills' }).click();
+  sent = asked('/api/bill/tradelo');
+  await billList(page).locator('ion-card.bill').first().click();
+  await sent;
+  await restart(page, ['page-home', 'page-bill-details']);
+  await expect(billDetails(page).locator('.heading h1')).toHaveText(shop.name);
+  await expect(billDetails(page).getByText('Bill not ordered yet.')).toHaveCount(0);
+  await billDetails(page).getByRole('button', { name: 'Back' }).click();
+  await expectStack(page, ['page-home']);
 });

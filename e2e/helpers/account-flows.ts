@@ -24,6 +24,7 @@ export const accountScreens = {
   signup: (page: Page): Locator => page.locator('page-signup'),
   otpWindow: (page: Page): Locator => page.locator('page-otp-verification'),
   forgotPasswordWindow: (page: Page): Locator => page.locator('page-forgot-password'),
+  newPassword: (page: Page): Locator => page.locator('page-new-password'),
 };
 
 /** The screens on the stack, bottom to top, by element name. */
@@ -101,4 +102,13 @@ export async function registerThroughService(customer: Customer = newCustomer())
   });
   await postJson('/api/User_login/verifyLoginOtp', { ...signedUp, user_login_otp: await latestOtp(customer.mobile) });
   return customer;
+}
+
+/** Types a new password twice into the new password screen shown, the current one first when asked, and saves. */
+export async function saveNewPassword(page: Page, password: string, current?: string): Promise<void> {
+  const screen = accountScreens.newPassword(page);
+  if (current !== undefined) await screen.getByLabel('Current Password').fill(current);
+  await screen.getByLabel('New Password').fill(password);
+  await screen.getByLabel('Confirm Password').fill(password);
+  await screen.getByRole('button', { name: 'Save password' }).click();
 }

@@ -50,7 +50,10 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     },
     async (request) => {
       const { mobile, password } = request.query as { mobile: string; password: string };
-      return login(ctx, mobile, password, clientAddress(request));
+      const reply = await login(ctx, mobile, password, clientAddress(request));
+      // A login with a temporary password ended every other session: their live streams end with them.
+      if (reply.user_login_password_change) ctx.live.endCustomer(Number(reply.user_login_user_id));
+      return reply;
     },
   );
 
@@ -94,6 +97,8 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
         payload.user_login_old_password as string | null,
         clientAddress(request),
       );
+      // Every other session ended, and their streams with them; this one's reconnects with its token, which stays.
+      ctx.live.endCustomer(caller.userId);
       return {};
     },
   );
@@ -104,7 +109,11 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
       request,
       logoutPayload,
     );
-    await logout(ctx, caller, payload?.user_login_all_devices === true);
+    const allDevices = payload?.user_login_all_devices === true;
+    await logout(ctx, caller, allDevices);
+    // This process's live streams of the session end now; other processes' at their next check of the token.
+    if (allDevices) ctx.live.endCustomer(caller.userId);
+    else ctx.live.endToken(caller.tokenHash);
     return {};
   });
 

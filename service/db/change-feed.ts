@@ -82,7 +82,9 @@ export class PostgresListener implements ChangeFeed {
 
   private async connect(changed: () => void): Promise<void> {
     if (this.stopped) return;
-    const client = new pg.Client({ connectionString: this.url });
+    // Named in pg_stat_activity after its process, as the pool's connections are.
+    const named = /[?&]application_name=/.test(this.url) ? {} : { application_name: `tradelo live ${process.pid}` };
+    const client = new pg.Client({ connectionString: this.url, ...named });
     this.client = client;
     let lost = false;
     const reconnect = (error: unknown) => {

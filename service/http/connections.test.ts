@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppOptions, buildApp } from '../app';
 import { openDatabase } from '../db/database';
-import { startService, TEST_SCRYPT, TestService } from '../testing';
+import { newCustomer, startService, TEST_SCRYPT, TestService } from '../testing';
+import { openEventStream } from '../testing/event-stream';
 import { connectionCap, DEFAULT_CONNECTION_LIMITS, openFileLimit } from './connections';
 
 /**
@@ -61,7 +62,7 @@ const served = async (port: number, from: string) => (await ask(await open(port,
 
 describe('quiet connections', () => {
   it('closes a connection that sends nothing, and answers one that sends its request in time', async () => {
-    const port = await listening({ connections: { firstRequestMs: 300 } });
+    const port = await listening({ connections: { firstRequestMs: 1000 } });
     const quiet = await open(port);
     const prompt = await open(port);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -70,7 +71,7 @@ describe('quiet connections', () => {
   });
 
   it('closes a kept-alive connection that goes quiet after its answers', async () => {
-    const port = await listening({ connections: { keepAliveMs: 300 } });
+    const port = await listening({ connections: { keepAliveMs: 1000 } });
     const connection = await open(port);
     expect(await ask(connection)).toMatch(/^HTTP\/1\.1 401 /);
     expect(await ask(connection)).toMatch(/^HTTP\/1\.1 401 /);
@@ -163,7 +164,7 @@ describe('connections of the process', () => {
 });
 
 describe('a live answer (a stream)', () => {
-  /** A service with one more route, a stream of a comment every 50 ms for a second, like the bill stream. */
+  /** A service with one more route, a stream of a comment every 100 ms for two seconds, like the bill stream. */
   async function streaming(connections: AppOptions['connections']) {
     const dir = mkdtempSync(join(tmpdir(), 'tradelo-stream-'));
     const { db } = await openDatabase(dir);
@@ -172,7 +173,7 @@ describe('a live answer (a stream)', () => {
       dataDir: dir,
       scrypt: TEST_SCRYPT,
       logLevel: 'silent',
-      requestTimeoutMs: 300,
+      requestTimeoutMs: 1000,
       connections,
     });
     app.get('/api/test/stream', (_request, reply) => {
@@ -185,7 +186,7 @@ describe('a live answer (a stream)', () => {
           clearInterval(timer);
           reply.raw.end();
         }
-      }, 50);
+      }, 100);
       reply.raw.on('close', () => clearInterval(timer));
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -197,7 +198,7 @@ describe('a live answer (a stream)', () => {
   }
 
   it('is cut by none of the times for quiet connections, and counts among its address\u2019s connections', async () => {
-    const { port, close } = await streaming({ firstRequestMs: 200, keepAliveMs: 200, perAddress: 2 });
+    const { port, close } = await streaming({ firstRequestMs: 1000, keepAliveMs: 500, perAddress: 2 });
     try {
       const streams = await Promise.all([open(port), open(port)]);
       for (const stream of streams) stream.socket.write('GET /api/test/stream HTTP/1.1\r\nHost: x\r\n\r\n');
@@ -216,6 +217,39 @@ describe('a live answer (a stream)', () => {
       }
     } finally {
       await close();
+    }
+  });
+});
+
+describe('the live bill stream', () => {
+  it('outlasts the quiet times, counts among its address\u2019s connections, and is refused to another site', async () => {
+    const port = await listening({
+      connections: { firstRequestMs: 1000, keepAliveMs: 500, perAddress: 2 },
+      requestTimeoutMs: 1000,
+      live: { keepAliveMs: 200 },
+    });
+    const customer = await newCustomer(service!);
+    const base = `http://127.0.0.1:${port}`;
+    const path = '/api/bill/events';
+    const refused = await openEventStream(base, path, { auth: customer.token }, { 'sec-fetch-site': 'cross-site' });
+    expect(refused.status).toBe(403);
+    await refused.closed;
+
+    const streams = await Promise.all(
+      [1, 2].map(() => openEventStream(base, path, { auth: customer.token }, { 'sec-fetch-site': 'same-origin' })),
+    );
+    try {
+      expect(streams.map((stream) => stream.status)).toEqual([200, 200]);
+      // Eight comments: well past the times of a quiet connection and of a request.
+      for (const stream of streams) {
+        await stream.next((event) => event.event === 'comment', 8);
+      }
+      const third = await open(port);
+      expect(await third.closed).toBe('');
+      expect(await served(port, '127.0.0.2')).toBe(true);
+      await streams[0].next((event) => event.event === 'comment', streams[0].events.length);
+    } finally {
+      for (const stream of streams) stream.close();
     }
   });
 });

@@ -40,7 +40,7 @@ export function openFileLimit(limits = '/proc/self/limits'): number | undefined 
 }
 
 /** Addresses and CIDR ranges, as `TRADELO_TRUSTED_PROXIES` lists them, to look addresses up in. */
-export function addressList(ranges: readonly string[]): (address: string) => boolean {
+function inRanges(ranges: readonly string[]): (address: string) => boolean {
   const list = new BlockList();
   for (const range of ranges) {
     const [address, bits] = range.split('/');
@@ -64,7 +64,7 @@ export function addressList(ranges: readonly string[]): (address: string) => boo
  * `maxConnections`.
  */
 export function boundConnections(server: Server, limits: ConnectionLimits, trustedProxies: readonly string[]): void {
-  const trusted = addressList(trustedProxies);
+  const trusted = inRanges(trustedProxies);
   if (limits.max !== undefined) server.maxConnections = limits.max;
   // Each address's connections, oldest first, and those with a request under way.
   const open = new Map<string, Set<Socket>>();

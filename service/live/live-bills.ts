@@ -268,7 +268,8 @@ export class LiveBills {
       for (const stream of streams) stream.write(': keep-alive\n\n');
       await this.endLoggedOut(streams);
       if (++this.ticks % PRUNE_EVERY_TICKS === 0)
-        await this.store.pruneBillEvents(this.now() - this.settings.keepEventsMs);
+        // events carry the time they were written (created_at), not the service clock
+        await this.store.pruneBillEvents(Date.now() - this.settings.keepEventsMs);
     } catch (error) {
       this.onError(error);
     }

@@ -1,7 +1,9 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { tokenHash } from '../accounts/security';
+import { testsOnPostgres } from '../testing/postgres';
 import { openDatabase } from '../db/database';
 import { postStatusAsShop } from '../tools/shop-actions';
 import {
@@ -239,6 +241,22 @@ describe('the end of a stream', () => {
   });
 
   it.each([
+    { allDevices: false, ended: ['this'], kept: ['other'] },
+    { allDevices: true, ended: ['this', 'other'], kept: [] },
+  ])('comes with a logout (all devices: $allDevices) at once', async ({ allDevices, ended, kept }) => {
+    const customer = await newCustomer(service);
+    const tokens = { this: customer.token, other: await client.login(customer.mobile, customer.password) };
+    const opened = { this: await open(customer), other: await open({ ...customer, token: tokens.other }) };
+    const logout = await client.authPost(customer.token, '/api/User_login/logout', {
+      user_login_all_devices: allDevices,
+    });
+    expect(logout.statusCode).toBe(200);
+    for (const name of ended) await opened[name as keyof typeof opened].closed;
+    for (const name of kept) await opened[name as keyof typeof opened].next((e) => e.event === 'comment');
+    expect(service.app.live.endToken(tokenHash(tokens.other))).toBe(kept.length);
+  });
+
+  it.each([
     {
       name: 'the sessions ended (a password change)',
       end: (c: CustomerWithAddress) => service.store.endSessions(c.userId),
@@ -295,6 +313,17 @@ describe('news from other processes', () => {
     expect(event.bill_progress_status).toBe('DISPATCHED');
   });
 
+  it.runIf(testsOnPostgres)('reaches the stream after the listening connection was lost and opened again', async () => {
+    const billId = await orderedBill(asha);
+    const stream = await open(asha);
+    const name = `tradelo live ${process.pid}`;
+    const { rows } = await sql<{ ended: boolean }>`SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+      WHERE application_name = ${name}`.execute(service.db);
+    expect(rows.map((row) => row.ended)).toEqual([true]);
+    await writers[0].post(billId);
+    expect(news(await stream.next(billEvent(billId, 'DISPATCHED'))).bill_progress_status).toBe('DISPATCHED');
+  });
+
   it('arrives whole and in order when two connections write (on PostgreSQL at once)', async () => {
     const bills = [await orderedBill(asha), await orderedBill(asha), await orderedBill(asha)];
     const stream = await open(asha);
@@ -318,5 +347,49 @@ describe('news from other processes', () => {
     const seen = stream.events.filter(mine).map((e) => Number(e.id));
     expect(seen).toHaveLength(bills.length * steps.length);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+});
+
+describe('the account operations that end sessions', () => {
+  // A service whose streams check their tokens only every minute: what ends them here is the operation itself.
+  let slow: TestService;
+  let slowBase: string;
+  let slowClient: Client;
+  beforeAll(async () => {
+    slow = await startService({ live: { keepAliveMs: 60_000 } });
+    await slow.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = slow.app.server.address();
+    slowBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    slowClient = new Client(slow);
+  });
+  afterAll(async () => {
+    await slow?.close();
+  });
+
+  it.each([
+    { name: 'a logout', path: '/api/User_login/logout', payload: {}, ends: ['this'] },
+    {
+      name: 'a logout on all devices',
+      path: '/api/User_login/logout',
+      payload: { user_login_all_devices: true },
+      ends: ['this', 'other'],
+    },
+    {
+      name: 'a password change',
+      path: '/api/User_login/changePassword',
+      payload: { user_login_password: 'next-secret', user_login_old_password: 'secret-123' },
+      ends: ['other', 'this'],
+    },
+  ])('end the streams of the sessions that $name ends', async ({ path, payload, ends }) => {
+    const customer = await newCustomer(slow);
+    const other = await slowClient.login(customer.mobile, customer.password);
+    const mine = await openEventStream(slowBase, PATH, { auth: customer.token });
+    const theirs = await openEventStream(slowBase, PATH, { auth: other });
+    streams.push(mine, theirs);
+    await Promise.all([mine, theirs].map((stream) => stream.next((e) => e.event === 'retry')));
+    expect((await slowClient.authPost(customer.token, path, payload)).statusCode).toBe(200);
+    const closed = { this: mine.closed, other: theirs.closed };
+    await Promise.all(ends.map((which) => closed[which as keyof typeof closed]));
+    if (!ends.includes('other')) expect(slow.app.live.endToken(tokenHash(other))).toBe(1);
   });
 });

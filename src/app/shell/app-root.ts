@@ -9,6 +9,7 @@ import { DeviceStore } from '../store/device-store';
 import { KbDb } from '../store/kb-db';
 import { StoreKeys } from '../store/keys';
 import { setUpNativeShell } from './native-shell';
+import { LastPlace } from './last-place';
 import { Navigation } from './navigation';
 import { PlatformReady } from './platform-ready';
 import { ScreenId, screenEntry } from './screen-catalogue';
@@ -68,6 +69,7 @@ export class AppRoot implements OnInit {
   private readonly kbDb = inject(KbDb);
   private readonly store = inject(DeviceStore);
   private readonly overlays = inject(Overlays);
+  private readonly lastPlace = inject(LastPlace);
   protected readonly reachability = inject(Reachability);
   private readonly nav = viewChild.required(ScreenStack);
 
@@ -126,7 +128,29 @@ export class AppRoot implements OnInit {
     // The first screen appears as it is: there is no screen to move away from, so no transition to wait for.
     const still = { animated: false };
     if (first === 'page-login') await this.navigation.setRoot('page-login', {}, still);
+    else if (first === 'page-new-password') await this.navigation.setRoot('page-new-password', { userLogin }, still);
     else if (first === 'page-profile') await this.navigation.push('page-profile', { userLogin }, still);
-    else await this.navigation.setRoot('page-home', { userLogin }, still);
+    else await this.openHome(userLogin);
+  }
+
+  /** Home, and above it the shop or the bill the customer was on when the app last closed. */
+  private async openHome(userLogin: UserLogin): Promise<void> {
+    const still = { animated: false };
+    // Read before home shows: home, once shown, forgets the place.
+    const place = await this.lastPlace.read(userLogin.user_login_user_id);
+    await this.navigation.setRoot('page-home', { userLogin }, still);
+    if (place?.screen === 'page-stock-list') {
+      await this.navigation.push(
+        place.screen,
+        { userLogin, business: place.business, currentSelection: place.currentSelection },
+        still,
+      );
+    } else if (place?.screen === 'page-bill-details') {
+      await this.navigation.push(
+        place.screen,
+        { userLogin, business: place.business, bill: place.bill, showList: false },
+        still,
+      );
+    }
   }
 }

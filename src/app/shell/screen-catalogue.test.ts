@@ -1,6 +1,7 @@
 import { Type, reflectComponentType } from '@angular/core';
 import { ForgotPasswordPage } from '../screens/account/forgot-password-page';
 import { LoginPage } from '../screens/account/login-page';
+import { NewPasswordPage } from '../screens/account/new-password-page';
 import { OtpVerificationPage } from '../screens/account/otp-verification-page';
 import { SignupPage } from '../screens/account/signup-page';
 import { BillDetailsPage } from '../screens/bills/bill-details-page';
@@ -18,6 +19,7 @@ const CLASSES: Record<ScreenId, Type<unknown>> = {
   'page-signup': SignupPage,
   'page-otp-verification': OtpVerificationPage,
   'page-forgot-password': ForgotPasswordPage,
+  'page-new-password': NewPasswordPage,
   'page-home': HomePage,
   'page-stock-list': StockListPage,
   'page-stock-details': StockDetailsPage,

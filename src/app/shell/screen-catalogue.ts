@@ -9,12 +9,15 @@ export interface ScreenParams {
   /** `sendAgain` signs up again, so that the service texts a new OTP; its reply names the new sign-up. */
   'page-otp-verification': { userLogin: UserLogin; sendAgain?: (own: RequestOptions) => Promise<UserLogin | null> };
   'page-forgot-password': Record<string, never>;
+  'page-new-password': { userLogin: UserLogin; changing?: boolean };
   'page-home': { userLogin: UserLogin };
   'page-stock-list': {
     userLogin: UserLogin;
     business: Business;
     currentSelection: Selection;
     searchProduct?: string | null;
+    /** Opens the cart as an invoice as soon as the shop's cart has loaded. */
+    openCart?: boolean;
   };
   'page-stock-details': {
     userLogin: UserLogin;
@@ -92,6 +95,12 @@ export const SCREENS: readonly ScreenEntry[] = [
     openedAs: ['window'],
     windowLabel: 'Forgot Password ?',
     load: () => withIcons(import('../screens/account/forgot-password-page').then((m) => m.ForgotPasswordPage)),
+  },
+  {
+    id: 'page-new-password',
+    params: ['userLogin', 'changing'],
+    openedAs: ['root', 'pushed'],
+    load: () => withIcons(import('../screens/account/new-password-page').then((m) => m.NewPasswordPage)),
   },
   {
     id: 'page-home',

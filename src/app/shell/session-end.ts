@@ -17,6 +17,22 @@ export class SessionEnd {
   private readonly store = inject(DeviceStore);
   private readonly navigation = inject(Navigation);
   private readonly offlineCopies = inject(OfflineCopies);
+  private readonly endListeners = new Set<() => void>();
+
+  /** Calls the listener at each end of a session: a logout, or a login the service refused. */
+  onEnd(listener: () => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** The customer logged out. */
+  loggedOut(): void {
+    this.ended();
+  }
+
+  private ended(): void {
+    for (const listener of [...this.endListeners]) listener();
+  }
 
   async loginRefused(token: string): Promise<void> {
     let forgotten: boolean;
@@ -33,6 +49,7 @@ export class SessionEnd {
       forgotten = true;
     }
     if (!forgotten) return;
+    this.ended();
     log.line('login refused by the service: logged out');
     await this.offlineCopies.forgetAll();
     await this.navigation.setRoot('page-login', {}).catch((error: unknown) => log.error('to the login:', error));

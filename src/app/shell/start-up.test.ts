@@ -27,6 +27,12 @@ describe('chooseFirstScreen', () => {
     ['no name and an empty address list', { user_login_user: { addressList: [] } }, 'page-home'],
     ['a null name and an empty address list', { user_login_user: { user_name: null, addressList: [] } }, 'page-home'],
     ['no user', { user_login_auth: 'tok' }, 'page-home'],
+    [
+      'a login with a temporary password',
+      { user_login_password_change: true, user_login_user: { user_name: 'Asha', addressList: [] } },
+      'page-new-password',
+    ],
+    ['a login whose password was changed', { user_login_user: { user_name: 'A', addressList: [{}] } }, 'page-home'],
   ])('%s opens %s', (_name, stored, first) => {
     expect(chooseFirstScreen(stored)).toBe(first);
   });
@@ -56,6 +62,7 @@ describe('AppRoot.setFirstPage', () => {
 
   const profileCustomer = { user_login_auth: 'tok', user_login_user: { user_name: 'Asha', addressList: [] } };
   const homeCustomer = { user_login_auth: 'tok', user_login_user: { user_name: 'Asha', addressList: [{ id: 1 }] } };
+  const temporaryCustomer = { ...homeCustomer, user_login_password_change: true };
   // The first screen appears without a transition: there is none to move away from.
   const still = { animated: false };
 
@@ -64,6 +71,11 @@ describe('AppRoot.setFirstPage', () => {
     ['null', null, ['setRoot', 'page-login', {}, still]],
     ['a customer without addresses', profileCustomer, ['push', 'page-profile', { userLogin: profileCustomer }, still]],
     ['a customer with an address', homeCustomer, ['setRoot', 'page-home', { userLogin: homeCustomer }, still]],
+    [
+      'a login with a temporary password',
+      temporaryCustomer,
+      ['setRoot', 'page-new-password', { userLogin: temporaryCustomer }, still],
+    ],
   ])('with %s stored opens %j', async (_name, stored, expected) => {
     if (stored !== undefined) await TestBed.inject(KbDb).kbPost(StoreKeys.userLogin, stored);
     await TestBed.createComponent(AppRoot).componentInstance.setFirstPage();

@@ -14,6 +14,14 @@ export function cartDraftKey(customerId: unknown, businessId: unknown): string {
   return `cartDraft_${String(customerId)}_${String(businessId)}`;
 }
 
+/**
+ * What the app knows of a customer's live bill news on this device: the id of the last event taken (a restart
+ * resumes after it) and the bills with news the customer has not opened yet.
+ */
+export function billNewsKey(customerId: unknown): string {
+  return `billNews_${String(customerId)}`;
+}
+
 /** Tables whose rows the store keeps in the row form of their record. */
 export const RowTables = {
   bill: 'billTable',

@@ -170,6 +170,20 @@ describe('LoginPage', () => {
     });
   });
 
+  it.each([
+    { name: 'an empty cache', cache: [] as Address[], cacheAfter: [] },
+    { name: 'the own addresses cached', cache: [{ id: 'a', ref_id: 17, active: 1 }], cacheAfter: ['a'] },
+    { name: "another customer's addresses cached", cache: [{ id: 'b', ref_id: 99, active: 1 }], cacheAfter: [] },
+  ])('after a temporary password, with $name, opens the new password screen before anything else', async (c) => {
+    for (const row of c.cache) await kbDb.kbSaveInTable(StoreKeys.addressTable, row);
+    const reply: UserLogin = { ...REPLY, user_login_password_change: true };
+    await logInWith(reply);
+    expect(navigation.setRoot).toHaveBeenCalledExactlyOnceWith('page-new-password', { userLogin: reply });
+    expect(navigation.push).not.toHaveBeenCalled();
+    expect(storedWhenLeaving).toEqual(reply);
+    expect((await kbDb.kbGetTable(StoreKeys.addressTable)).map((row) => row.id)).toEqual(c.cacheAfter);
+  });
+
   it('keeps the typed values, stores nothing and opens nothing when the service refuses', async () => {
     const toasts = vi.spyOn(TestBed.inject(ToastController), 'create');
     await kbDb.kbSaveInTable(StoreKeys.addressTable, { id: 'a', ref_id: 99, active: 1 });

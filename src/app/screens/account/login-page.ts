@@ -120,16 +120,21 @@ export class LoginPage {
 
   /**
    * An empty cache, or one holding another customer's address (emptied, once), calls for the profile above
-   * this screen; a cache of the customer's own addresses only lets home become the root.
+   * this screen; a cache of the customer's own addresses only lets home become the root. A login with a
+   * temporary password goes to the new password first.
    */
   private async openFirstScreen(reply: UserLogin): Promise<void> {
     const cached = await this.kbDb.kbGetTable<Address>(StoreKeys.addressTable);
-    if (cached.length > 0 && cached.every((address) => sameId(address.ref_id, reply.user_login_user_id))) {
+    const own = cached.every((address) => sameId(address.ref_id, reply.user_login_user_id));
+    if (cached.length > 0 && !own) await this.kbDb.kbClearTable(StoreKeys.addressTable);
+    // A login with the texted temporary password sets a new password before anything else.
+    if (reply.user_login_password_change === true) {
+      await this.navigation.setRoot('page-new-password', { userLogin: reply });
+    } else if (cached.length > 0 && own) {
       await this.navigation.setRoot('page-home', { userLogin: reply });
-      return;
+    } else {
+      await this.navigation.push('page-profile', { userLogin: reply });
     }
-    if (cached.length > 0) await this.kbDb.kbClearTable(StoreKeys.addressTable);
-    await this.navigation.push('page-profile', { userLogin: reply });
   }
 
   register(): Promise<void> {

@@ -6,7 +6,6 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -14,12 +13,13 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { KbToast } from '../../helpers/kb-toast';
 import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { settings } from '../../net/settings';
-import { isPresent, newUser, newUserLogin } from '../../records/record-values';
+import { newUser, newUserLogin } from '../../records/record-values';
 import { UserLogin } from '../../records/records';
 import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { TEXT_LIMITS } from '../../domain/text-limits';
 import { WELCOME_STYLES } from './account-styles';
+import { PasswordPair } from './password-pair';
 
 /** The salutations offered, as shown and as sent. */
 const SALUTATIONS = [
@@ -43,11 +43,11 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
     IonCol,
     IonContent,
     IonGrid,
-    IonIcon,
     IonInput,
     IonRow,
     IonSelect,
     IonSelectOption,
+    PasswordPair,
   ],
   template: `
     <ion-content class="ion-padding">
@@ -110,52 +110,12 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
                     />
                   </ion-col>
                 </ion-row>
-                <ion-row class="ion-align-items-end">
-                  <ion-col size="2">
-                    <ion-button
-                      type="button"
-                      fill="clear"
-                      aria-label="Show password"
-                      [attr.aria-pressed]="showPassword"
-                      (click)="showPasswordClicked()"
-                    >
-                      <ion-icon slot="icon-only" name="eye" aria-hidden="true" />
-                    </ion-button>
-                  </ion-col>
-                  <ion-col size="10">
-                    <ion-input
-                      label="Password"
-                      labelPlacement="floating"
-                      autocomplete="new-password"
-                      [type]="showPassword ? 'text' : 'password'"
-                      name="password"
-                      [maxlength]="limits.user_login_password"
-                      [(ngModel)]="userLogin.user_login_password"
-                    />
-                  </ion-col>
-                </ion-row>
-                <ion-row class="ion-align-items-end">
-                  <ion-col size="2" class="match-cell">
-                    <ion-icon
-                      name="checkmark"
-                      class="match-mark"
-                      role="img"
-                      [class.matching]="passwordsMatch()"
-                      [attr.aria-label]="passwordsMatch() ? 'Passwords match' : 'Passwords do not match'"
-                    />
-                  </ion-col>
-                  <ion-col size="10">
-                    <ion-input
-                      label="Confirm Password"
-                      labelPlacement="floating"
-                      type="password"
-                      autocomplete="new-password"
-                      name="confirmPassword"
-                      [maxlength]="limits.user_login_password"
-                      [(ngModel)]="confirmPassword"
-                    />
-                  </ion-col>
-                </ion-row>
+                <kb-password-pair
+                  [(password)]="userLogin.user_login_password"
+                  [(confirm)]="confirmPassword"
+                  [(shown)]="showPassword"
+                  [maxLength]="limits.user_login_password"
+                />
               </ion-grid>
             }
             <!-- The form's default button: Enter in a field goes on as "Next" does. -->
@@ -175,16 +135,6 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
       .intro {
         font-size: 0.9em;
         margin: 4px 0;
-      }
-      .match-cell {
-        text-align: center;
-      }
-      .match-mark {
-        font-size: 24px;
-        color: #f4f5f8;
-      }
-      .match-mark.matching {
-        color: #2dd36f;
       }
     `,
   ],
@@ -220,11 +170,6 @@ export class SignupPage implements OnInit {
     const userLogin = newUserLogin();
     userLogin.user_login_user = user;
     return userLogin;
-  }
-
-  /** Green when the confirmation is filled in and equals the password (two empty texts are equal). */
-  protected passwordsMatch(): boolean {
-    return isPresent(this.confirmPassword) && this.confirmPassword === this.userLogin.user_login_password;
   }
 
   showPasswordClicked(): void {

@@ -6,6 +6,7 @@ import { Address, Bill, BillProduct, Business, Product, UserLogin } from '../../
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { buttonNamed, navigationStub, screenProviders, typeInto } from '../../../testing/screens';
+import { FakeBillStream, billStreamStub } from '../../../testing/bill-news';
 import { indicatorsGone } from '../../../testing/requests';
 import { BillDetailsPage } from './bill-details-page';
 import { postalAddressLine, authorLabel } from './bill-texts';
@@ -79,6 +80,7 @@ describe('BillDetailsPage', () => {
   let http: HttpTestingController;
   let navigation: Record<'push' | 'pop' | 'close', ReturnType<typeof vi.fn>>;
   let notices: string[];
+  let live: FakeBillStream;
 
   beforeEach(async () => {
     navigation = {
@@ -86,8 +88,9 @@ describe('BillDetailsPage', () => {
       pop: vi.fn(async () => undefined),
       close: vi.fn(async () => undefined),
     };
+    live = new FakeBillStream();
     TestBed.configureTestingModule({
-      providers: screenProviders(navigationStub(navigation)),
+      providers: screenProviders(navigationStub(navigation), billStreamStub(live)),
     });
     http = TestBed.inject(HttpTestingController);
     notices = [];
@@ -281,7 +284,7 @@ describe('BillDetailsPage', () => {
       ]);
       expect(text(fixture)).toContain('Bill no: B-17 Bill Date: 05 Jan');
       expect(text(fixture)).not.toContain('Bill not ordered yet.');
-      expect(buttons(fixture)).toEqual(['Send']);
+      expect(buttons(fixture)).toEqual(['Order again', 'Send']);
       expect(all(fixture, 'ion-footer ion-input')[0].getAttribute('placeholder')).toBe('Write your message here');
     });
 
@@ -568,12 +571,12 @@ describe('BillDetailsPage', () => {
     });
 
     it.each([
-      { answer: 'Received', status: 'DELIVERED', sent: 'RECEIVED', next: ['Paid', 'Send'] },
-      { answer: 'Paid', status: 'RECEIVED', sent: 'PAID', next: ['Send'] },
+      { answer: 'Received', status: 'DELIVERED', sent: 'RECEIVED', next: ['Paid', 'Order again', 'Send'] },
+      { answer: 'Paid', status: 'RECEIVED', sent: 'PAID', next: ['Order again', 'Send'] },
     ])('"$answer" on a $status bill sends $sent, takes the status once the service has it', async (c) => {
       const bill = orderedBill(c.status);
       const fixture = await open({ bill });
-      expect(buttons(fixture)).toEqual([c.answer, 'Send']);
+      expect(buttons(fixture)).toEqual([c.answer, 'Order again', 'Send']);
 
       button(fixture, c.answer).click();
       const req = await request('/api/bill_status/status');
@@ -647,7 +650,95 @@ describe('BillDetailsPage', () => {
       expect(bill.bill_statusList).toHaveLength(3);
       expect(field(fixture).value).toBe('Where is it?');
       expect(bill.bill_progress_status).toBe('DELIVERED');
-      expect(buttons(fixture)).toEqual(['Received', 'Send']);
+      expect(buttons(fixture)).toEqual(['Received', 'Order again', 'Send']);
+    });
+  });
+
+  describe('live news', () => {
+    const liveBill = (): Bill => ({
+      id: 5,
+      bill_number: 'B-5',
+      bill_progress_status: 'PACKED',
+      bill_bill_product_list: cartLines(),
+      bill_statusList: [{ id: 50, status: 'PACKED', creator_id: 9, first_update: 20261222100000 }],
+    });
+    const texts = (fixture: ComponentFixture<BillDetailsPage>): string[] => all(fixture, '.message-text').map(trimmed);
+
+    it.each([
+      {
+        news: 'a new status with its message',
+        event: {
+          bill_id: 5,
+          bill_progress_status: 'DELIVERED',
+          bill_status: { id: 51, status: 'DELIVERED', creator_id: 9, first_update: 20261222110000 },
+        },
+        messages: ['DELIVERED', 'PACKED'],
+        status: 'Status: DELIVERED',
+        buttons: ['Received', 'Send'],
+      },
+      {
+        news: 'a message the bill has already',
+        event: {
+          bill_id: '5',
+          bill_progress_status: 'PACKED',
+          bill_status: { id: 50, status: 'PACKED', creator_id: 9, first_update: 20261222100000 },
+        },
+        messages: ['PACKED'],
+        status: 'Status: PACKED',
+        buttons: ['Send'],
+      },
+      {
+        news: 'a message of the shop that leaves the status',
+        event: {
+          bill_id: 5,
+          bill_progress_status: 'PACKED',
+          bill_status: { id: 52, status: 'Out of rice, sending dal', creator_id: 9, first_update: 20261222120000 },
+        },
+        messages: ['Out of rice, sending dal', 'PACKED'],
+        status: 'Status: PACKED',
+        buttons: ['Send'],
+      },
+      {
+        news: 'a change of another bill',
+        event: {
+          bill_id: 6,
+          bill_progress_status: 'CANCELLED',
+          bill_status: { id: 60, status: 'CANCELLED', creator_id: 9, first_update: 20261222120000 },
+        },
+        messages: ['PACKED'],
+        status: 'Status: PACKED',
+        buttons: ['Send'],
+      },
+    ])('shows $news at once, without a request', async ({ event, messages, status, buttons: shown }) => {
+      const fixture = await open({ bill: liveBill() });
+      expect(live.shown).toEqual(['5']);
+      live.tell({ kind: 'bill', event });
+      await fixture.whenStable();
+      expect(texts(fixture)).toEqual(messages);
+      expect(trimmed(all(fixture, '.bill-status')[0])).toBe(status);
+      expect(buttons(fixture)).toEqual(shown);
+      http.expectNone(() => true);
+    });
+
+    it('a message both pushed and answered shows once', async () => {
+      const bill = liveBill();
+      const fixture = await open({ bill });
+      typeInto(field(fixture), 'Call me');
+      button(fixture, 'Send').click();
+      const req = await request('/api/bill_status/status');
+      const message = { id: 53, status: 'Call me', creator_id: 7, first_update: 20261222130000 };
+      live.tell({ kind: 'bill', event: { bill_id: 5, bill_progress_status: 'PACKED', bill_status: message } });
+      req.flush(message);
+      await vi.waitFor(() => expect(field(fixture).value).toBe(''));
+      expect(texts(fixture)).toEqual(['Call me', 'PACKED']);
+    });
+
+    it('loads the bill anew when told to read again', async () => {
+      const fixture = await open({ bill: liveBill() });
+      live.tell({ kind: 'reread' });
+      const req = await request('/api/bill/tradelo');
+      req.flush({ ...liveBill(), bill_progress_status: 'DISPATCHED' });
+      await vi.waitFor(() => expect(trimmed(all(fixture, '.bill-status')[0])).toBe('Status: DISPATCHED'));
     });
   });
 
@@ -682,6 +773,21 @@ describe('BillDetailsPage', () => {
       all(fixture, '.message-text').map(trimmed);
 
     // Last in the file: the faked clock is put back, but Ionic's overlays keep times they read from it.
+    it('loads nothing by itself while its news comes live', async () => {
+      live.live.set(true);
+      const fixture = await open({ bill: pollBill('DISPATCHED') });
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      try {
+        fixture.componentInstance.ionViewDidEnter();
+        vi.advanceTimersByTime(3 * 30_000);
+        await fixture.whenStable();
+        http.expectNone((r) => new URL(r.url).pathname === '/api/bill/tradelo');
+      } finally {
+        fixture.componentInstance.ionViewWillLeave();
+        vi.useRealTimers();
+      }
+    });
+
     it('loads an ordered bill anew every 30 seconds while it shows', async () => {
       const fixture = await open({ bill: pollBill('DISPATCHED') });
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { KbToast } from '../../helpers/kb-toast';
 import { withQuery } from '../../net/query';
 import { KbWeb, RequestOptions, alsoWhenFailed } from '../../net/kb-web';
+import { BillNews, BillStream } from '../../net/bill-stream';
 import { sameId } from '../../domain/ids';
 import { isPresent } from '../../records/record-values';
 import {
@@ -28,6 +29,8 @@ import {
 import { showValue } from '../../helpers/display-pipes';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
+import { LastPlace } from '../../shell/last-place';
+import { OrderAgain } from './order-again';
 import { Navigation } from '../../shell/navigation';
 import { SharedRecords } from '../../shell/shared-records';
 import { getBillCalculation } from '../../domain/bill-totals';
@@ -113,6 +116,9 @@ const INCOMPLETE_ADDRESS_TEXT =
 
       @if (isOrdered()) {
         <p class="bill-status ion-text-center" aria-live="polite">Status: {{ progressStatus() }}</p>
+        @if (hasLines() && shownBusiness()) {
+          <ion-button class="order-again" fill="outline" (click)="clickOrderAgain()">Order again</ion-button>
+        }
       }
 
       @if (hasMessages()) {
@@ -137,6 +143,11 @@ const INCOMPLETE_ADDRESS_TEXT =
     .bill-status {
       font-weight: bold;
       margin: 8px 16px;
+    }
+    .order-again {
+      display: block;
+      width: fit-content;
+      margin: 0 auto 8px;
     }
   `,
 })
@@ -192,6 +203,8 @@ export class BillDetailsPage implements OnInit, OnDestroy {
     return (this.shownBill().bill_statusList?.length ?? 0) > 0;
   });
 
+  private readonly lastPlace = inject(LastPlace);
+  private readonly orderAgain = inject(OrderAgain);
   private readonly kbWeb = inject(KbWeb);
   private readonly oneTap = inject(OneTap);
   private readonly kbToast = inject(KbToast);
@@ -200,29 +213,67 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   private readonly sharedRecords = inject(SharedRecords);
   private readonly host = inject(ElementRef);
   private readonly document = inject(DOCUMENT);
-  /** While an ordered bill shows, its messages load anew now and then. */
+  private readonly billStream = inject(BillStream);
+  /** While an ordered bill shows and its news does not come live, it loads anew now and then. */
   private polling?: ReturnType<typeof setInterval>;
   private lastLoaded = 0;
-  private readonly onVisible = (): void => this.pollMessages();
+  private stopListening?: () => void;
+  private stopShowing?: () => void;
 
-  ngOnInit(): void {
-    this.openBill();
+  constructor() {
+    // The cart changed in another tab of the app (or was ordered there): its figures follow.
+    effect(() => {
+      if (this.sharedRecords.version() === 0) return;
+      untracked(() => {
+        if (!this.isOrdered() && isPresent(this.bill.bill_bill_product_list)) this.getBillCalculation();
+        this.changed();
+      });
+    });
   }
 
-  /** Shown again: the address picker offers the address the profile above has just added. */
-  ionViewWillEnter(): void {
-    this.changed();
+  /** The bill's products in the shop's cart again, at today's prices; the shop opens with its cart. */
+  protected clickOrderAgain(): Promise<void> {
+    const business = this.business;
+    if (!business) return Promise.resolve();
+    return this.oneTap.run('orderAgain', (own) => this.orderAgain.start(this.userLogin, this.bill, business, own));
+  }
+
+  ngOnInit(): void {
+    this.keepPlace();
+    this.openBill();
+    this.stopListening = this.billStream.listen((news) => this.takeNews(news));
+    this.stopShowing = this.billStream.showing(this.bill.id);
+    this.billStream.listed([this.bill]);
   }
 
   /**
-   * While an ordered bill is on screen and the page is visible, the bill (its status and messages) loads anew
-   * every 30 seconds, and when the page shows again after at least that long.
+   * Shown (again): the address picker offers the address the profile above has just added; an ordered bill is
+   * what a reload of the app opens again (a cart reopens with its shop).
+   */
+  ionViewWillEnter(): void {
+    this.changed();
+    this.keepPlace();
+  }
+
+  private keepPlace(): void {
+    const { id, bill_number } = this.bill;
+    if (isPresent(bill_number)) {
+      this.lastPlace.keep(this.userLogin.user_login_user_id, {
+        screen: 'page-bill-details',
+        business: this.business ?? null,
+        bill: { id, bill_number },
+      });
+    }
+  }
+
+  /**
+   * While an ordered bill is on screen, the page is visible and the live news is down, the bill (its status and
+   * messages) loads anew every 30 seconds.
    */
   ionViewDidEnter(): void {
     this.stopPolling();
     this.lastLoaded = Date.now();
     this.polling = setInterval(() => this.pollMessages(), MESSAGE_POLL_MS);
-    this.document.addEventListener('visibilitychange', this.onVisible);
   }
 
   ionViewWillLeave(): void {
@@ -231,6 +282,27 @@ export class BillDetailsPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopPolling();
+    this.stopListening?.();
+    this.stopShowing?.();
+  }
+
+  /**
+   * A change of this bill shows at once: its status, and the message it brought unless the bill has it already.
+   * When the screens are told to read their bills anew (the app is back in the foreground, the news could not
+   * go on), an ordered bill loads anew.
+   */
+  private takeNews(news: BillNews): void {
+    if (news.kind === 'reread') {
+      if (this.isOrdered()) void this.oneTap.run('refresh', (own) => this.getBillFromWeb(undefined, own));
+      return;
+    }
+    const { event } = news;
+    const bill = this.bill;
+    if (!isPresent(bill.id) || !sameId(event.bill_id, bill.id)) return;
+    if ('bill_progress_status' in event) bill.bill_progress_status = event.bill_progress_status;
+    const message = event.bill_status;
+    if (message && typeof message === 'object') addMessage(bill, message);
+    this.changed();
   }
 
   /** A pull on an ordered bill loads it anew: its status and the shop's messages. */
@@ -239,6 +311,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   }
 
   private pollMessages(): void {
+    if (this.billStream.live()) return;
     if (!this.isOrdered() || this.document.visibilityState !== 'visible') return;
     if (Date.now() - this.lastLoaded < MESSAGE_POLL_MS) return;
     void this.oneTap.run('refresh', (own) => this.getBillFromWeb(undefined, own));
@@ -247,7 +320,6 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   private stopPolling(): void {
     clearInterval(this.polling);
     this.polling = undefined;
-    this.document.removeEventListener('visibilitychange', this.onVisible);
   }
 
   /** The addresses the customer keeps (a removed one stays in the list for the bills delivered to it). */
@@ -286,6 +358,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
     );
     this.loadFailed.set(false);
     if (!bill || typeof bill !== 'object' || Array.isArray(bill)) return;
+    this.billStream.listed([bill]);
     this.bill = bill;
     this.business ??= bill.business;
   }
@@ -361,15 +434,20 @@ export class BillDetailsPage implements OnInit, OnDestroy {
       );
       // A reload that landed meanwhile replaced the bill: the message goes to the bill on screen as well.
       for (const shown of new Set([bill, this.bill])) {
-        shown.bill_statusList ??= [];
-        if (!shown.bill_statusList.some((known) => isPresent(known.id) && sameId(known.id, message.id))) {
-          shown.bill_statusList.unshift(message);
-        }
+        addMessage(shown, message);
         shown.bill_progress_status = progressAfter(message, shown.bill_progress_status);
       }
       this.textMessage.set('');
       this.changed();
     });
+  }
+}
+
+/** Puts the message at the front of the bill's messages, unless one of them has its id. */
+function addMessage(bill: Bill, message: BillStatus): void {
+  bill.bill_statusList ??= [];
+  if (!bill.bill_statusList.some((known) => isPresent(known.id) && sameId(known.id, message.id))) {
+    bill.bill_statusList.unshift(message);
   }
 }
 

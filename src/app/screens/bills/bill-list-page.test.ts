@@ -4,6 +4,7 @@ import { Bill, Business, UserLogin } from '../../records/records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { navigationStub, screenProviders } from '../../../testing/screens';
+import { FakeBillStream, billStreamStub } from '../../../testing/bill-news';
 import { BillListPage, billListTitle, shopHeader } from './bill-list-page';
 
 const TOKEN = 'token-of-asha';
@@ -49,11 +50,13 @@ function bills(): Bill[] {
 describe('BillListPage', () => {
   let http: HttpTestingController;
   let navigation: { push: ReturnType<typeof vi.fn> };
+  let live: FakeBillStream;
 
   beforeEach(async () => {
     navigation = { push: vi.fn(async () => undefined) };
+    live = new FakeBillStream();
     TestBed.configureTestingModule({
-      providers: screenProviders(navigationStub(navigation)),
+      providers: screenProviders(navigationStub(navigation), billStreamStub(live)),
     });
     http = TestBed.inject(HttpTestingController);
     await TestBed.inject(KbDb).kbPost(StoreKeys.userLogin, { user_login_auth: TOKEN });
@@ -155,6 +158,79 @@ describe('BillListPage', () => {
     const shown = (fixture.componentInstance as unknown as { billList: () => Bill[] }).billList();
     expect(params.bill).toBe(shown[tapped]);
     expect(params.bill.id).toBe([3, 2][tapped]);
+  });
+
+  describe('live news', () => {
+    const statuses = (fixture: ComponentFixture<BillListPage>): string[] =>
+      cards(fixture).map((card) => card.at(-1) ?? '');
+
+    async function listed(business: Business | undefined = undefined): Promise<ComponentFixture<BillListPage>> {
+      const fixture = await open(business);
+      (await request()).flush(bills());
+      await vi.waitFor(() => expect(cards(fixture)).toHaveLength(3));
+      return fixture;
+    }
+
+    it.each([
+      {
+        news: 'a listed bill',
+        event: { bill_id: 1, business_id: 9, bill_progress_status: 'CANCELLED' },
+        shown: 'CANCELLED',
+      },
+      {
+        news: 'a listed bill, id as text',
+        event: { bill_id: '1', business_id: 9, bill_progress_status: 'CANCELLED' },
+        shown: 'CANCELLED',
+      },
+      { news: 'a message that leaves the status', event: { bill_id: 1, business_id: 9 }, shown: 'PAID' },
+    ])('shows the new status of $news at once, without a request', async ({ event, shown }) => {
+      const fixture = await listed();
+      live.tell({ kind: 'bill', event });
+      await fixture.whenStable();
+      expect(statuses(fixture)).toEqual(['Status: DELIVERED', 'Status: ORDERED', `Status: ${shown}`]);
+      http.expectNone(() => true);
+    });
+
+    it.each([
+      {
+        news: 'news of a bill not listed yet',
+        business: undefined,
+        told: { kind: 'bill', event: { bill_id: 4, business_id: 9 } },
+        reloads: true,
+      },
+      { news: 'the word to read again', business: undefined, told: { kind: 'reread' }, reloads: true },
+      {
+        news: "news of another shop's bill",
+        business: cornerShop,
+        told: { kind: 'bill', event: { bill_id: 4, business_id: 10 } },
+        reloads: false,
+      },
+    ] as const)('loads the list anew on $news: $reloads', async ({ business, told, reloads }) => {
+      const fixture = await listed(business);
+      live.tell(told);
+      if (!reloads) {
+        await fixture.whenStable();
+        http.expectNone(() => true);
+        return;
+      }
+      const req = await request();
+      req.flush([
+        ...bills(),
+        { id: 4, bill_number: 'B-4', first_update: 20261224090000, bill_progress_status: 'ORDERED' },
+      ]);
+      await vi.waitFor(() => expect(cards(fixture)).toHaveLength(4));
+    });
+
+    it('marks the bills with news the customer has not opened, as the news comes', async () => {
+      const fixture = await listed();
+      expect(statuses(fixture)).toEqual(['Status: DELIVERED', 'Status: ORDERED', 'Status: PAID']);
+      live.news.set(new Set(['3']));
+      await fixture.whenStable();
+      expect(statuses(fixture)).toEqual(['Status: DELIVERED New', 'Status: ORDERED', 'Status: PAID']);
+      live.news.set(new Set(['1']));
+      await fixture.whenStable();
+      expect(statuses(fixture)).toEqual(['Status: DELIVERED', 'Status: ORDERED', 'Status: PAID New']);
+    });
   });
 });
 

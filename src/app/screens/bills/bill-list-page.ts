@@ -1,4 +1,6 @@
-import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -18,10 +20,14 @@ import { KbUtils } from '../../helpers/kb-utils';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { KbWeb, RequestOptions } from '../../net/kb-web';
+import { BillNews, BillStream } from '../../net/bill-stream';
+import { sameId } from '../../domain/ids';
+import { isPresent } from '../../records/record-values';
 import { withQuery } from '../../net/query';
 import { Bill, Business, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { OnlineAgain } from '../../shell/online-again';
+import { LastPlace } from '../../shell/last-place';
 import { BackButton } from '../../shell/back-button';
 
 /** The title of the list: the shop's own bills, or every bill of the customer. */
@@ -35,12 +41,16 @@ export function shopHeader(bill: Bill): string {
   return shop ? `${showValue(shop.business_name)}-${showValue(shop.business_phone_number)}` : '';
 }
 
+/** How often a bill list on screen loads anew while its news does not come live. */
+export const BILL_POLL_MS = 30_000;
+
 /** The customer's bills, newest first: those of one shop, or of every shop when opened without one. */
 @Component({
   selector: 'page-bill-list',
   providers: [OneTap],
   imports: [
     BackButton,
+    IonBadge,
     IonButtons,
     IonCard,
     IonCardContent,
@@ -90,7 +100,12 @@ export function shopHeader(bill: Bill): string {
               </ion-row>
               <ion-row>
                 <ion-col size="6">Amount: {{ bill.bill_final_amount | money }}</ion-col>
-                <ion-col size="6">Status: {{ bill.bill_progress_status | show }}</ion-col>
+                <ion-col size="6" class="bill-status"
+                  >Status: {{ bill.bill_progress_status | show }}
+                  @if (hasNews(bill)) {
+                    <ion-badge class="news" color="danger">New</ion-badge>
+                  }
+                </ion-col>
               </ion-row>
             </ion-grid>
           </ion-card-content>
@@ -106,25 +121,28 @@ export class BillListPage implements OnInit, OnDestroy {
   protected readonly billList = signal<Bill[]>([]);
 
   protected readonly kbUtils = inject(KbUtils);
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly kbWeb = inject(KbWeb);
+  private readonly billStream = inject(BillStream);
+  private readonly document = inject(DOCUMENT);
+  private stopListening?: () => void;
+  /** While the list shows and its news does not come live, it loads anew now and then. */
+  private polling?: ReturnType<typeof setInterval>;
   private readonly oneTap = inject(OneTap);
   /** Whether the screen has shown once: each time it shows again, the list loads anew. */
   private shown = false;
   private readonly navigation = inject(Navigation);
+  private readonly lastPlace = inject(LastPlace);
 
   /** Back online, the list loads anew. */
   private readonly stopReloads = inject(OnlineAgain).reloadWhileShown(
     inject(ElementRef).nativeElement as Element,
-    () => void this.oneTap.run('refresh', () => this.getBillList(undefined)),
+    () => void this.oneTap.run('refresh', (own) => this.getBillList(undefined, own)),
   );
 
   ngOnInit(): void {
+    this.lastPlace.forget(this.userLogin.user_login_user_id);
     void this.getBillList();
-  }
-
-  ngOnDestroy(): void {
-    this.stopReloads();
+    this.stopListening = this.billStream.listen((news) => this.takeNews(news));
   }
 
   /**
@@ -132,9 +150,51 @@ export class BillListPage implements OnInit, OnDestroy {
    * the shop (DELIVERED).
    */
   ionViewWillEnter(): void {
-    this.changes.markForCheck();
+    this.lastPlace.forget(this.userLogin.user_login_user_id);
     if (this.shown) void this.getBillList(undefined);
     this.shown = true;
+  }
+
+  ionViewDidEnter(): void {
+    clearInterval(this.polling);
+    this.polling = setInterval(() => this.pollBills(), BILL_POLL_MS);
+  }
+
+  ionViewWillLeave(): void {
+    clearInterval(this.polling);
+  }
+
+  ngOnDestroy(): void {
+    this.stopReloads();
+    clearInterval(this.polling);
+    this.stopListening?.();
+  }
+
+  private pollBills(): void {
+    if (this.billStream.live() || this.document.visibilityState !== 'visible') return;
+    void this.oneTap.run('refresh', (own) => this.getBillList(undefined, own));
+  }
+
+  /**
+   * A bill of the list that changed shows its new status at once; a change of a bill the list does not hold yet
+   * (a bill of this list ordered elsewhere), or the word to read the bills anew, loads the list anew.
+   */
+  private takeNews(news: BillNews): void {
+    if (news.kind === 'bill') {
+      const { event } = news;
+      if (this.business && isPresent(event.business_id) && !sameId(event.business_id, this.business.id)) return;
+      const bill = this.billList().find((listed) => sameId(listed.id, event.bill_id));
+      if (bill) {
+        if ('bill_progress_status' in event) bill.bill_progress_status = event.bill_progress_status;
+        this.billList.set([...this.billList()]);
+        return;
+      }
+    }
+    void this.oneTap.run('refresh', (own) => this.getBillList(undefined, own));
+  }
+
+  protected hasNews(bill: Bill): boolean {
+    return isPresent(bill.id) && this.billStream.news().has(String(bill.id));
   }
 
   protected refresh(event: RefresherCustomEvent): Promise<void> {
@@ -158,6 +218,7 @@ export class BillListPage implements OnInit, OnDestroy {
       own,
     );
     this.billList.set(Array.isArray(reply) ? reply : []);
+    this.billStream.listed(this.billList());
   }
 
   /** The bill opens with this list's shop, or with its own shop in the list of every shop's bills. */

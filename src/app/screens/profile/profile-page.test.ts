@@ -5,6 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { KbToast } from '../../helpers/kb-toast';
 import { Address, UserLogin } from '../../records/records';
 import { DialogButton } from '../../shell/navigation';
+import { SessionEnd } from '../../shell/session-end';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { navigationStub, quickIndicators, screenProviders } from '../../../testing/screens';
@@ -258,17 +259,68 @@ describe('ProfilePage', () => {
       expect(navigation.setRoot).not.toHaveBeenCalled();
     });
 
-    it('"Yes" stores null, leaves the cache, then makes the login screen the root', async () => {
+    // The device logs out first, then the service ends the token; whatever it answers changes nothing more.
+    it.each([
+      { answer: 'ok', reply: (r: TestRequest) => r.flush('{}') },
+      { answer: 'a failure', reply: (r: TestRequest) => r.flush('failed', { status: 500, statusText: 'Error' }) },
+      { answer: 'a refused token', reply: (r: TestRequest) => r.flush('x', { status: 401, statusText: 'No' }) },
+      { answer: 'no connection', reply: (r: TestRequest) => r.error(new ProgressEvent('error')) },
+    ])('"Yes" stores null, opens the login, then ends the token on the service ($answer)', async ({ reply }) => {
       const buttons = await dialog();
       await kbDb.kbSaveInTable(StoreKeys.addressTable, { id: 'kept', active: 1 });
       let storedWhenLeaving: unknown = 'not read';
       navigation.setRoot.mockImplementation(async () => {
         storedWhenLeaving = await storedLogin();
       });
+      const ended = vi.fn();
+      TestBed.inject(SessionEnd).onEnd(ended);
       buttons[1].action?.();
-      await vi.waitFor(() => expect(navigation.setRoot).toHaveBeenCalledWith('page-login', {}));
-      await vi.waitFor(() => expect(storedWhenLeaving).toBeNull());
+      const request = await expectRequest('/api/User_login/logout');
+      expect(ended).toHaveBeenCalledOnce();
+      expect(navigation.setRoot).toHaveBeenCalledExactlyOnceWith('page-login', {});
+      expect(storedWhenLeaving).toBeNull();
+      expect(request.request.method).toBe('POST');
+      expect(JSON.parse(request.request.body as string)).toMatchObject({ user_login_auth: TOKEN, json: '{}' });
+      reply(request);
+      await fixture.whenStable();
+      expect(navigation.setRoot).toHaveBeenCalledTimes(1);
+      expect(await storedLogin()).toBeNull();
       expect((await kbDb.kbGetTable(StoreKeys.addressTable)).map((row) => row.id)).toEqual(['kept', 'c1']);
+    });
+  });
+
+  describe('logout on all devices', () => {
+    const textButton = (text: string): HTMLElement => {
+      const found = Array.from(page().querySelectorAll<HTMLElement>('ion-button')).find(
+        (button) => button.textContent?.trim() === text,
+      );
+      if (!found) throw new Error(`no ${text} button`);
+      return found;
+    };
+
+    it('asks first, then ends every token of the customer on the service and logs out here', async () => {
+      await open(customer([]), cachedHome());
+      textButton('Log out on all devices').click();
+      await vi.waitFor(() => expect(navigation.confirm).toHaveBeenCalled());
+      const [title, buttons] = navigation.confirm.mock.calls[0];
+      expect([title, buttons.map((b) => b.text)]).toEqual(['Log out on all devices?', ['No', 'Yes']]);
+      buttons[0].action?.();
+      http.expectNone((request) => new URL(request.urlWithParams).pathname === '/api/User_login/logout');
+      buttons[1].action?.();
+      const request = await expectRequest('/api/User_login/logout');
+      const envelope = JSON.parse(request.request.body as string) as { json: string };
+      expect(JSON.parse(envelope.json)).toEqual({ user_login_all_devices: true });
+      request.flush('{}');
+      await vi.waitFor(() => expect(navigation.setRoot).toHaveBeenCalledWith('page-login', {}));
+      expect(await storedLogin()).toBeNull();
+    });
+
+    it('"Change password" opens the new password screen for this customer, asking for the current one', async () => {
+      await open(customer([]), cachedHome());
+      textButton('Change password').click();
+      await vi.waitFor(() =>
+        expect(navigation.push).toHaveBeenCalledWith('page-new-password', { userLogin, changing: true }),
+      );
     });
   });
 

@@ -16,9 +16,9 @@ import { KbToast } from '../../helpers/kb-toast';
 import { ShowPipe } from '../../helpers/display-pipes';
 import { withQuery } from '../../net/query';
 import { KbWeb } from '../../net/kb-web';
-import { OfflineCopies } from '../../net/offline-copies';
 import { Address, UserLogin } from '../../records/records';
 import { OneTap } from '../../helpers/one-tap';
+import { Logout } from '../../shell/logout';
 import { Navigation } from '../../shell/navigation';
 import { SharedRecords } from '../../shell/shared-records';
 import { KbDb } from '../../store/kb-db';
@@ -27,7 +27,10 @@ import { TEXT_LIMITS } from '../../domain/text-limits';
 import { namedAddressLine } from './address-text';
 import { isKept } from '../../domain/address-fields';
 
-/** The customer's account: mobile number, name and delivery addresses, the way to all bills, and logout. */
+/**
+ * The customer's account: mobile number, name and delivery addresses, the way to all bills, the password, and
+ * logout (here, or on all devices).
+ */
 @Component({
   selector: 'page-profile',
   providers: [OneTap],
@@ -126,6 +129,8 @@ import { isKept } from '../../domain/address-fields';
         </ion-grid>
       }
       <ion-button expand="block" (click)="clickCart()">View All Bills</ion-button>
+      <ion-button expand="block" fill="outline" (click)="clickChangePassword()">Change password</ion-button>
+      <ion-button expand="block" fill="clear" (click)="logoutEverywhere()">Log out on all devices</ion-button>
     </ion-content>
   `,
   styles: `
@@ -156,11 +161,11 @@ export class ProfilePage implements OnInit {
   /** The longest text each field takes: the service refuses more. */
   protected readonly limits = TEXT_LIMITS;
   private readonly kbWeb = inject(KbWeb);
-  private readonly offlineCopies = inject(OfflineCopies);
   private readonly oneTap = inject(OneTap);
   private readonly kbDb = inject(KbDb);
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
+  private readonly logoutFlow = inject(Logout);
   private readonly sharedRecords = inject(SharedRecords);
   /** The login record is shared with the screens above and changes after replies: each change marks the view. */
   private readonly changes = inject(ChangeDetectorRef);
@@ -284,20 +289,22 @@ export class ProfilePage implements OnInit {
     else await this.navigation.setRoot('page-home', { userLogin: this.userLogin });
   }
 
+  protected clickChangePassword(): void {
+    void this.navigation.push('page-new-password', { userLogin: this.userLogin, changing: true });
+  }
+
   logout(): Promise<void> {
     return this.navigation.confirm('Are you sure you want to logout?', [
       { text: 'No' },
-      { text: 'Yes', action: () => void this.endSession() },
+      { text: 'Yes', action: () => void this.logoutFlow.logout() },
     ]);
   }
 
-  /**
-   * Forgets the login and what the device kept of the customer's lists and bills for use offline (the address
-   * cache stays), and starts again at the login screen.
-   */
-  private async endSession(): Promise<void> {
-    await this.kbDb.kbPost(StoreKeys.userLogin, null);
-    await this.offlineCopies.forgetAll();
-    await this.navigation.setRoot('page-login', {});
+  /** Ends every session of the customer on the service, this one too, then logs out here. */
+  logoutEverywhere(): Promise<void> {
+    return this.navigation.confirm('Log out on all devices?', [
+      { text: 'No' },
+      { text: 'Yes', action: () => void this.logoutFlow.logout(true) },
+    ]);
   }
 }

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { sameId } from '../../domain/ids';
 import { isPresent } from '../../records/record-values';
@@ -79,6 +79,15 @@ function asDraft(value: unknown, owner: CartOwner): CartDraft | null {
   };
 }
 
+/** The channel on which the app's tabs in one browser tell each other of their cart changes. */
+export const CART_CHANNEL = 'tradelo-carts';
+
+/** What one tab tells the others: the cart's draft as it is now, or null once its bill was ordered. */
+export interface CartNews {
+  key: string;
+  draft: CartDraft | null;
+}
+
 /**
  * The carts the customer has changed and the service has not yet taken, kept on the device from the moment a
  * count changes, per customer and business. A draft goes when the service has acknowledged exactly its lines,
@@ -98,9 +107,21 @@ export class CartDrafts {
   private readonly waiting = new Map<string, CartOwner>();
   /** The stock lists on screen, by key: each saves its own cart from the records it holds. */
   private readonly onScreen = new Map<string, () => Promise<void>>();
+  /**
+   * The app's other tabs in this browser: each change of a cart is told to them at once, so that a tab never
+   * shows, nor later saves, lines that another tab has changed since.
+   */
+  private readonly tabs = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(CART_CHANNEL);
+  /** The stock lists on screen that take another tab's change of their cart, by key. */
+  private readonly fromOtherTabs = new Map<string, (draft: CartDraft | null) => void>();
 
   constructor() {
     inject(Reachability).whenBack(() => this.sendWaiting());
+    if (this.tabs) {
+      const tabs = this.tabs;
+      tabs.onmessage = (event: MessageEvent<CartNews>) => void this.heard(event.data);
+      inject(DestroyRef).onDestroy(() => tabs.close());
+    }
     if (typeof document === 'undefined') return;
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') this.saveOnScreen();
@@ -124,6 +145,7 @@ export class CartDrafts {
       lines: (cart.bill.bill_bill_product_list ?? []).map(({ bill_product_product: _product, ...line }) => line),
     };
     this.unsaved.add(key);
+    this.tell({ key, draft });
     const queued = this.toWrite.has(key);
     this.toWrite.set(key, JSON.stringify(draft));
     if (queued) return Promise.resolve();
@@ -171,6 +193,7 @@ export class CartDrafts {
     this.waiting.delete(key);
     this.unsaved.delete(key);
     this.toWrite.delete(key);
+    this.tell({ key, draft: null });
     return this.store
       .serial(() => this.store.remove(key))
       .catch((error: unknown) => log.error(`store write of ${key} failed:`, error));
@@ -188,6 +211,41 @@ export class CartDrafts {
     return () => {
       if (this.onScreen.get(key) === save) this.onScreen.delete(key);
     };
+  }
+
+  /** A stock list on screen takes the changes that other tabs make to its cart; returns what ends that. */
+  onOtherTab(owner: CartOwner, take: (draft: CartDraft | null) => void): () => void {
+    const key = cartDraftKey(owner.customerId, owner.businessId);
+    this.fromOtherTabs.set(key, take);
+    return () => {
+      if (this.fromOtherTabs.get(key) === take) this.fromOtherTabs.delete(key);
+    };
+  }
+
+  private tell(news: CartNews): void {
+    try {
+      this.tabs?.postMessage(news);
+    } catch (error) {
+      log.error('telling the other tabs of a cart:', error);
+    }
+  }
+
+  /**
+   * Another tab changed a cart: this tab's copy of the draft becomes that tab's (that tab sends it to the
+   * service), and the stock list of that cart, when one is on screen here, shows its lines.
+   */
+  private async heard(news: CartNews): Promise<void> {
+    if (!news || typeof news.key !== 'string') return;
+    this.unsaved.delete(news.key);
+    this.waiting.delete(news.key);
+    this.toWrite.delete(news.key);
+    this.fromOtherTabs.get(news.key)?.(news.draft);
+    await this.store
+      .serial(async () => {
+        if (news.draft) await this.store.writeText(news.key, JSON.stringify(news.draft));
+        else await this.store.remove(news.key);
+      })
+      .catch((error: unknown) => log.error(`store write of ${news.key} failed:`, error));
   }
 
   /** Whether the customer is the one logged in on the device now: only then is a cart of theirs sent. */

@@ -30,11 +30,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
+import { BillStream } from '../../net/bill-stream';
 import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { isPresent, writeJson } from '../../records/record-values';
 import { Business, Product, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { OnlineAgain } from '../../shell/online-again';
+import { LastPlace } from '../../shell/last-place';
 import { ALL_CATEGORIES, BUSINESS_CATEGORIES, MAIN_CATEGORIES, bannerAt } from '../../domain/shop-tables';
 import { BusinessFilter } from './business-filter';
 import { shopInitials } from './shop-initials';
@@ -314,6 +316,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly kbWeb = inject(KbWeb);
   private readonly navigation = inject(Navigation);
   private readonly oneTap = inject(OneTap);
+  private readonly billStream = inject(BillStream);
   private readonly changes = inject(ChangeDetectorRef);
 
   userLogin!: UserLogin;
@@ -338,6 +341,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly businessFilter = new BusinessFilter();
   private readonly productHits = new ProductHits(this.kbWeb);
   private readonly openCarts = inject(OpenCarts);
+  private readonly lastPlace = inject(LastPlace);
   /** The shops the selection and category leave, whatever the search text: where found products may be sold. */
   private readonly shopsInView = signal<readonly Business[]>([]);
   /** The shops of the list that sell what was searched for, each with its closest product. */
@@ -374,11 +378,17 @@ export class HomePage implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.getBusinessList();
     void this.readOpenCarts();
+    // Home is where every logged-in session starts: from here on the customer's bills are live.
+    void this.billStream.start(this.userLogin);
   }
 
-  /** Shown again (back from a shop): the shops with an open cart come first, as the shop left its cart. */
+  /**
+   * Shown (again, back from a shop): the shops with an open cart come first, as the shop left its cart, and a
+   * reload of the app opens home.
+   */
   ionViewWillEnter(): void {
     void this.readOpenCarts();
+    this.lastPlace.forget(this.userLogin.user_login_user_id);
   }
 
   private readOpenCarts(): Promise<void> {

@@ -10,6 +10,9 @@ describe('shopInitials', () => {
     { name: '--', initials: '' },
     { name: null, initials: '' },
     { name: undefined, initials: '' },
+    { name: 42, initials: '4' },
+    { name: { text: 'Odd' }, initials: '' },
+    { name: ['Odd'], initials: '' },
   ])('$name: "$initials"', ({ name, initials }) => {
     expect(shopInitials(name)).toBe(initials);
   });

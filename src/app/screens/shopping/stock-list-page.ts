@@ -25,9 +25,10 @@ import { Bill, BillProduct, Business, Product, Selection, UserLogin } from '../.
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { OnlineAgain } from '../../shell/online-again';
+import { LastPlace } from '../../shell/last-place';
 import { SharedRecords } from '../../shell/shared-records';
 import { attachProducts, cartLines, matchBillToProducts } from './cart';
-import { CartDrafts, CartOwner, cartSavePath, draftBelongsTo } from './cart-drafts';
+import { CartDraft, CartDrafts, CartOwner, cartSavePath, draftBelongsTo } from './cart-drafts';
 import { CartStepper } from './cart-stepper';
 import { ImageComponentPage } from './image-component-page';
 import { ListPaging } from './list-paging';
@@ -124,7 +125,7 @@ import { BackButton } from '../../shell/back-button';
           @let lines = cartLineCount();
           <span class="cart-items">{{ lines }} {{ lines === 1 ? 'item' : 'items' }}</span>
           <span class="cart-amount">Rs {{ cartFinalAmount() }}</span>
-          <span class="cart-open">View cart</span>
+          <span class="cart-open">Review order</span>
         </button>
       </ion-footer>
     }
@@ -217,10 +218,13 @@ export class StockListPage implements OnInit, OnDestroy {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly drafts = inject(CartDrafts);
   private readonly openCarts = inject(OpenCarts);
+  private readonly lastPlace = inject(LastPlace);
   private readonly sharedRecords = inject(SharedRecords);
   private readonly host = inject(ElementRef);
   /** Ends this screen's part in saving its cart when the page is hidden or the service is back. */
   private stopDraftSaves?: () => void;
+  /** Ends this screen's part in taking the cart changes of the app's other tabs. */
+  private stopOtherTabs?: () => void;
 
   userLogin!: UserLogin;
   business!: Business;
@@ -231,6 +235,9 @@ export class StockListPage implements OnInit, OnDestroy {
   /** Width of each product image: half the screen. */
   readonly width = this.platform.width() / 2;
   searchProduct?: string | null;
+  /** Opened to show its cart at once (a bill ordered again): the cart opens once it has loaded. */
+  openCart = false;
+  private entered = false;
   /** The products the search leaves on the screen, drawn a page at a time. */
   protected readonly paging = new ListPaging<Product>();
   protected readonly textOf = textOf;
@@ -251,6 +258,7 @@ export class StockListPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    this.keepPlace();
     void this.getStockList();
   }
 
@@ -271,15 +279,28 @@ export class StockListPage implements OnInit, OnDestroy {
     void this.openCarts.note(this.userLogin.user_login_user_id, this.business.id, openCartLines(this.bill));
   }
 
-  /** Shown again: the counts and the badge show what the screens above did to the shared bill and products. */
+  /**
+   * Shown (again): the counts and the badge show what the screens above did to the shared bill and products, and
+   * a reload of the app opens this shop again.
+   */
   ionViewWillEnter(): void {
     this.changes.markForCheck();
+    this.keepPlace();
+  }
+
+  private keepPlace(): void {
+    this.lastPlace.keep(this.userLogin.user_login_user_id, {
+      screen: 'page-stock-list',
+      business: this.business,
+      currentSelection: this.currentSelection,
+    });
   }
 
   /** Leaving the stack for good saves the cart once more; nothing waits for the reply. */
   ngOnDestroy(): void {
     this.stopReloads();
     this.stopDraftSaves?.();
+    this.stopOtherTabs?.();
     // Before the current bill arrived nothing can have changed, and saving the screen's own empty list would
     // empty the customer's cart on the service.
     if (this.billHandled) {
@@ -344,7 +365,43 @@ export class StockListPage implements OnInit, OnDestroy {
     this.noteOpenCart();
     this.stopDraftSaves?.();
     this.stopDraftSaves = this.drafts.onScreenSave(this.cartOwner, () => this.saveIfLoggedIn());
+    this.stopOtherTabs?.();
+    this.stopOtherTabs = this.drafts.onOtherTab(this.cartOwner, (draft) => this.takeFromOtherTab(draft));
     this.changes.markForCheck();
+  }
+
+  /**
+   * The customer changed this cart in another tab: its lines are the cart's from now on, here too. An order there
+   * empties the cart here; a change to a bill other than this one's (a new cart after an order) loads it.
+   */
+  private takeFromOtherTab(draft: CartDraft | null): void {
+    if (draft && !draftBelongsTo(draft, this.bill)) {
+      void this.getCurrentBill();
+      return;
+    }
+    this.bill.bill_bill_product_list = (draft?.lines ?? []).map((line) => ({ ...line }));
+    if (!draft) {
+      this.bill.bill_number = null;
+      this.bill.id = null;
+    }
+    for (const product of this.productList) product.cartCount = undefined;
+    matchBillToProducts(this.bill, this.productList);
+    this.sharedRecords.changed();
+    this.changes.markForCheck();
+    this.openCartWhenReady();
+  }
+
+  /** The screen has slid in: a cart asked to open at once opens now, if it has loaded. */
+  ionViewDidEnter(): void {
+    this.entered = true;
+    this.openCartWhenReady();
+  }
+
+  /** The cart asked for at the opening opens once the screen is in and the cart has loaded, once. */
+  private openCartWhenReady(): void {
+    if (!this.openCart || !this.entered || !this.billHandled) return;
+    this.openCart = false;
+    void this.clickCart();
   }
 
   /** The heart switches only once the service has taken the change. */
