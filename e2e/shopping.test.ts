@@ -243,7 +243,23 @@ test('a bar at the foot of the stock list shows the cart at a glance, and home s
   await expect(final).toBeVisible();
   expect(Number(await final.innerText()).toFixed(2)).toBe(amount.toFixed(2));
 
+  // On the invoice the lines step and go, the totals following at once; the stock list follows too.
+  const before = await final.innerText();
+  await invoice.getByRole('button', { name: 'Add one' }).nth(1).click();
+  await expect(invoice.getByLabel(`Count of ${second.name}`)).toHaveValue('3');
+  await expect(final).not.toHaveText(before);
+  await invoice.getByRole('button', { name: `Remove ${first.name}` }).click();
+  await expect(invoice.locator('.line')).toHaveCount(1);
+  await expect(invoice.locator('.line')).toContainText(second.name);
   await invoice.getByRole('button', { name: 'Back' }).click();
+  await expect(bar.locator('.cart-items')).toHaveText('1 item');
+  await expect(
+    productCard(page, first.name).getByRole('button', { name: `Add ${first.name}`, exact: true }),
+  ).toBeVisible();
+  await productCard(page, first.name)
+    .getByRole('button', { name: `Add ${first.name}`, exact: true })
+    .click();
+  await expect(bar.locator('.cart-items')).toHaveText('2 items');
   await leaveShop(page);
   const firstCard = home(page).locator('ion-card.business').first();
   await expect(firstCard.locator('.name')).toHaveText(shop.name);

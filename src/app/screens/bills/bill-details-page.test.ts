@@ -263,7 +263,8 @@ describe('BillDetailsPage', () => {
       ]);
       expect(text(fixture)).toContain('Asha 9876543210');
       expect(text(fixture)).toContain('Bill not ordered yet.');
-      expect(buttons(fixture)).toEqual(['Order']);
+      // Each line of the cart has its stepper (one fewer, one more) and Remove.
+      expect(buttons(fixture)).toEqual(['', '', 'Remove', 'Order']);
       expect(all(fixture, 'ion-footer')).toHaveLength(0);
     });
 
@@ -501,6 +502,33 @@ describe('BillDetailsPage', () => {
       await vi.waitFor(() => expect(navigation.close).toHaveBeenCalled());
     });
 
+    it('steps and removes lines of a cart on its invoice, the totals at once, and saves them before the order', async () => {
+      const productList = stock();
+      const lines = cartLines(productList[0]);
+      Object.assign(lines[1], { bill_product_product_id: 102, bill_product_product: productList[1] });
+      const bill: Bill = { id: 42, bill_discount: 0, bill_bill_product_list: lines };
+      const fixture = await open({ bill, productList });
+      const finalAmount = () => trimmed(all(fixture, '.total-row').at(-1)!);
+      const before = finalAmount();
+      (all(fixture, 'kb-cart-stepper ion-button')[1] as HTMLElement).click();
+      await fixture.whenStable();
+      expect(bill.bill_bill_product_list?.[0].bill_product_quantity).toBe(4);
+      expect(finalAmount()).not.toBe(before);
+      // The second line's Remove: Salt's (Ionic moves a button's label inside it once it is drawn).
+      (all(fixture, 'ion-button').filter((b) => trimmed(b) === 'Remove')[1] as HTMLElement).click();
+      await fixture.whenStable();
+      expect(all(fixture, '.line')).toHaveLength(1);
+
+      button(fixture, 'Order').click();
+      const save = await request('/api/bill_product/save');
+      const saved = JSON.parse((JSON.parse(save.request.body as string) as { json: string }).json) as BillProduct[];
+      expect(saved.map((line) => [line.bill_product_product_id, line.bill_product_quantity])).toEqual([[101, 4]]);
+      save.flush(JSON.stringify(saved));
+      const order = await request('/api/bill_status/order');
+      order.flush({});
+      await vi.waitFor(() => expect(navigation.close).toHaveBeenCalled());
+    });
+
     it('keeps the cart whole and the screen open when the order fails', async () => {
       const productList = stock();
       const bill: Bill = { id: 41, bill_bill_product_list: cartLines(productList[0]) };
@@ -674,7 +702,7 @@ describe('BillDetailsPage', () => {
         },
         messages: ['DELIVERED', 'PACKED'],
         status: 'Status: DELIVERED',
-        buttons: ['Received', 'Send'],
+        buttons: ['Received', 'Order again', 'Send'],
       },
       {
         news: 'a message the bill has already',
@@ -685,7 +713,7 @@ describe('BillDetailsPage', () => {
         },
         messages: ['PACKED'],
         status: 'Status: PACKED',
-        buttons: ['Send'],
+        buttons: ['Order again', 'Send'],
       },
       {
         news: 'a message of the shop that leaves the status',
@@ -696,7 +724,7 @@ describe('BillDetailsPage', () => {
         },
         messages: ['Out of rice, sending dal', 'PACKED'],
         status: 'Status: PACKED',
-        buttons: ['Send'],
+        buttons: ['Order again', 'Send'],
       },
       {
         news: 'a change of another bill',
@@ -707,7 +735,7 @@ describe('BillDetailsPage', () => {
         },
         messages: ['PACKED'],
         status: 'Status: PACKED',
-        buttons: ['Send'],
+        buttons: ['Order again', 'Send'],
       },
     ])('shows $news at once, without a request', async ({ event, messages, status, buttons: shown }) => {
       const fixture = await open({ bill: liveBill() });

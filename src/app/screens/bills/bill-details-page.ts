@@ -35,7 +35,8 @@ import { Navigation } from '../../shell/navigation';
 import { SharedRecords } from '../../shell/shared-records';
 import { getBillCalculation } from '../../domain/bill-totals';
 import { BackButton } from '../../shell/back-button';
-import { CartDrafts } from '../shopping/cart-drafts';
+import { CartDrafts, cartSavePath } from '../shopping/cart-drafts';
+import { cartLines } from '../shopping/cart';
 import { BillConversation } from './bill-conversation';
 import { BillInvoice } from './bill-invoice';
 import { isDeliverable, isKept } from '../../domain/address-fields';
@@ -98,6 +99,7 @@ const INCOMPLETE_ADDRESS_TEXT =
           [version]="version()"
           (order)="clickOrder()"
           (answered)="clickMessageSend($event)"
+          (linesChanged)="cartChanged()"
         />
       } @else if (loadFailed()) {
         <br />
@@ -184,6 +186,8 @@ export class BillDetailsPage implements OnInit, OnDestroy {
   protected readonly version = signal(0);
   /** The last load of a bill that came without its lines failed: there is nothing to show, and it says so. */
   protected readonly loadFailed = signal(false);
+  /** The cart's lines were changed on this screen since the service last had them. */
+  private linesEdited = false;
 
   /** An ordered bill has a number; until then it is the customer's cart. */
   protected readonly isOrdered = computed(() => {
@@ -328,6 +332,14 @@ export class BillDetailsPage implements OnInit, OnDestroy {
     return Array.isArray(list) ? list.filter(isKept) : [];
   }
 
+  /** A count stepped or a line removed on the cart's invoice: the figures follow at once, and the stock list. */
+  protected cartChanged(): void {
+    this.linesEdited = true;
+    this.getBillCalculation();
+    this.changed();
+    this.sharedRecords.changed();
+  }
+
   /** Something in the screen's shared records changed in place. */
   private changed(): void {
     this.version.update((version) => version + 1);
@@ -399,6 +411,11 @@ export class BillDetailsPage implements OnInit, OnDestroy {
         ? this.business?.business_fixed_gst
         : GstKind.noGst;
 
+      // The service orders the lines it holds: those stepped on the invoice go to it first.
+      if (this.linesEdited) {
+        await this.kbWeb.kbPost<unknown>('Loading Cart.... ', cartSavePath(this.business?.id), cartLines(bill), own);
+        this.linesEdited = false;
+      }
       await this.kbWeb.kbPost<unknown>('Ordering... ', '/api/bill_status/order', bill, own);
       // The lines are the service's bill now: nothing of this cart is left to keep on the device.
       void this.drafts.forget({ customerId: this.userLogin.user_login_user_id, businessId: this.business?.id });

@@ -1,4 +1,4 @@
-import { Component, computed, input, output } from '@angular/core';
+import { Component, computed, inject, input, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,11 +13,26 @@ import { sameId } from '../../domain/ids';
 import { isKept } from '../../domain/address-fields';
 import { lineAmount } from '../../domain/bill-totals';
 import { hasValue, isPresent, toNumber } from '../../records/record-values';
-import { Address, Bill, BillProduct, Business, GstKind, Id, ProgressStatus, UserLogin } from '../../records/records';
+import {
+  Address,
+  Bill,
+  BillProduct,
+  Business,
+  GstKind,
+  Id,
+  Product,
+  ProgressStatus,
+  UserLogin,
+} from '../../records/records';
+import { removeProductFromCart } from '../shopping/cart';
+import { CartDrafts } from '../shopping/cart-drafts';
+import { CartStepper } from '../shopping/cart-stepper';
 import { postalAddressLine } from './bill-texts';
 
 /** One line of the invoice as it reads. */
 interface InvoiceLine {
+  /** The line's product, which a cart's stepper changes the count of. */
+  product?: Product | null;
   serial: string;
   name: string;
   quantity: string;
@@ -39,6 +54,7 @@ function rateText(line: BillProduct, variableGst: boolean): string {
 @Component({
   selector: 'kb-bill-invoice',
   imports: [
+    CartStepper,
     FormsModule,
     IonButton,
     IonCard,
@@ -126,6 +142,29 @@ function rateText(line: BillProduct, variableGst: boolean): string {
               <ion-col size="3" class="ion-text-end">{{ line.rate }}</ion-col>
               <ion-col size="3" class="ion-text-end">{{ line.amount }}</ion-col>
             </ion-row>
+            @if (!shown.ordered && line.product && business(); as shop) {
+              <ion-row class="line-stepper">
+                <ion-col size="9">
+                  <kb-cart-stepper
+                    place="footer"
+                    [product]="line.product"
+                    [bill]="bill()"
+                    [business]="shop"
+                    [userLogin]="userLogin()"
+                    (changed)="linesChanged.emit()"
+                  />
+                </ion-col>
+                <ion-col size="3" class="ion-text-end">
+                  <ion-button
+                    fill="clear"
+                    size="small"
+                    [attr.aria-label]="'Remove ' + line.name"
+                    (click)="remove(line.product, shop)"
+                    >Remove</ion-button
+                  >
+                </ion-col>
+              </ion-row>
+            }
           }
         </ion-grid>
 
@@ -193,6 +232,9 @@ export class BillInvoice {
   readonly order = output();
   /** "Received" or "Paid" tapped: the status it answers with. */
   readonly answered = output<string>();
+  /** A cart's lines changed on the invoice: a count stepped, a line removed. */
+  readonly linesChanged = output();
+  private readonly drafts = inject(CartDrafts);
 
   protected readonly sameAddress = sameId;
   /** The picker's pop-up list is a dialog named after the picker (Ionic marks it modal without a role). */
@@ -222,6 +264,7 @@ export class BillInvoice {
       // added, which repeats another's once an earlier line has gone.
       lines: (bill.bill_bill_product_list ?? []).map((line, index): InvoiceLine => ({
         serial: String(index + 1),
+        product: line.bill_product_product,
         name: showValue(line.bill_product_product?.product_name),
         quantity: showValue(line.bill_product_quantity),
         rate: rateText(line, variableGst),
@@ -230,6 +273,14 @@ export class BillInvoice {
       answer: answerTo(bill.bill_progress_status),
     };
   });
+
+  /** Takes a product out of the cart, as its count stepped down to nothing would. */
+  protected remove(product: Product, business: Business): void {
+    const cart = { bill: this.bill(), business, userLogin: this.userLogin() };
+    removeProductFromCart(cart, product);
+    void this.drafts.remember(cart);
+    this.linesChanged.emit();
+  }
 
   /** The picker sets the cart's delivery address. */
   protected pickAddress(id: Id | null | undefined): void {

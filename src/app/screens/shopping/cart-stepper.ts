@@ -1,4 +1,4 @@
-import { Component, ElementRef, computed, inject, input, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, computed, inject, input, output, signal, viewChild } from '@angular/core';
 import { MAX_CART_COUNT, unitRule } from '../../domain/cart-limits';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -99,6 +99,8 @@ export class CartStepper {
   readonly business = input.required<Business>();
   readonly userLogin = input.required<UserLogin>();
   readonly place = input<StepperPlace>('card');
+  /** The cart's lines changed (a count, a line added or gone). */
+  readonly changed = output();
   /** Every count change is kept on the device at once, until the service has the cart. */
   private readonly drafts = inject(CartDrafts);
 
@@ -113,6 +115,7 @@ export class CartStepper {
     const cart = this.cart();
     this.refusal.set(changeProductCartCount(cart, direction, this.product()) ? null : `At most ${MAX_CART_COUNT}`);
     void this.drafts.remember(cart);
+    this.changed.emit();
   }
 
   /** A count the unit is not sold in is refused at the field: it shows the count kept, and what the unit takes. */
@@ -121,6 +124,7 @@ export class CartStepper {
     const refused = typeProductCartCount(cart, this.product(), typed);
     this.refusal.set(refused);
     void this.drafts.remember(cart);
+    if (refused === null) this.changed.emit();
     const field = this.countField()?.nativeElement as HTMLIonInputElement | undefined;
     if (refused !== null && field) field.value = this.product().cartCount ?? null;
   }

@@ -50,6 +50,13 @@ export function changeProductCartCount(cart: Cart, direction: CartDirection, pro
  * cart's limit, a fraction of a piece, more than three decimals of a kg, less than the least weight) is refused:
  * the count stays as it was, and the answer is what is wrong with it. Null when the count was taken.
  */
+/** Takes the product out of the cart: its line goes and it shows its Add button again. */
+export function removeProductFromCart(cart: Cart, product: Product): void {
+  product.cartCount = 0;
+  product.showAddButton = true;
+  setProductCartCount(cart, product);
+}
+
 export function typeProductCartCount(cart: Cart, product: Product, typed: unknown): string | null {
   const count = readCount(typed);
   if (count) {
