@@ -50,6 +50,8 @@ export default defineConfig({
       TRADELO_LOG_LEVEL: 'warn',
       // every browser of the run logs in from 127.0.0.1: more hashing at once than one person's device needs
       TRADELO_HASHES_PER_ADDRESS: '16',
+      // The journeys order again and again as the demo customer: the cap of open orders is the service tests'.
+      TRADELO_OPEN_ORDERS_PER_SHOP: '100000',
       ...(process.env['TRADELO_APP_DIR'] ? { TRADELO_APP_DIR: process.env['TRADELO_APP_DIR'] } : {}),
     },
   },

@@ -141,6 +141,8 @@ export async function makeCustomers(
       const address = ok(
         await client.authPost<Address>(token, '/api/address/save', {
           name: `Load ${n}`,
+          plot_number: String(n + 1),
+          phone: '9000000000',
           city: 'Pune',
           state: 'Maharashtra',
           ref_id: login.user_login_user_id,

@@ -136,6 +136,7 @@ async function everyScreenAccessible(page: Page): Promise<void> {
     'Area :': address.area,
     'Landmark :': address.landmark,
     'Street :': address.street,
+    'Phone :': '9000000000',
     'City :': address.city,
     'District :': address.district,
   });

@@ -22,10 +22,12 @@ async function addAddress(page: Page, name: string, city: string): Promise<void>
   await page.locator('page-profile').getByRole('button', { name: 'Add address' }).click();
   const editor = page.locator('page-address-edit');
   await editor.getByLabel('Name :', { exact: true }).fill(name);
+  await editor.getByLabel('Street :', { exact: true }).fill('Main Road');
+  await editor.getByLabel('Phone :', { exact: true }).fill('9000000000');
   await editor.getByLabel('City :', { exact: true }).fill(city);
   await editor.getByRole('button', { name: 'Save' }).click();
   await expect(editor).toHaveCount(0);
-  await expect(page.locator('page-profile .address')).toHaveText([`${name}, ${city}`]);
+  await expect(page.locator('page-profile .address')).toHaveText([`${name}, Main Road, 9000000000, ${city}`]);
 }
 
 /** The requests the app sends to one service path, as the service receives them. */

@@ -80,6 +80,7 @@ async function newCustomer(ordered: boolean): Promise<Customer> {
     envelope(token, {
       name: 'Home',
       plot_number: '7',
+      phone: '9000000000',
       city: 'Pune',
       ref_id: login.user_login_user_id,
       ref_type: 'user',
@@ -297,12 +298,18 @@ const operations: Operation[] = [
       const profile = onTop(page, 'page-profile');
       await expect(profile.locator('.address')).toHaveCount(1);
       await profile.getByRole('button', { name: 'Add address' }).click();
-      await onTop(page, 'page-address-edit').getByLabel('City :', { exact: true }).fill('Nashik');
+      const editor = onTop(page, 'page-address-edit');
+      await editor.getByLabel('Name :', { exact: true }).fill('Work');
+      await editor.getByLabel('Plot number :', { exact: true }).fill('9');
+      await editor.getByLabel('Phone :', { exact: true }).fill('9000000000');
+      await editor.getByLabel('City :', { exact: true }).fill('Nashik');
     },
     act: (page) => onTop(page, 'page-address-edit').getByRole('button', { name: 'Save' }).click(),
     unchanged: async (page) => {
       expect(await stack(page)).toEqual(['page-login', 'page-profile', 'page-address-edit']);
-      await expect(onTop(page, 'page-address-edit').getByLabel('City :', { exact: true })).toHaveValue('Nashik');
+      await expect(onTop(page, 'page-address-edit').getByLabel('City :', { exact: true }).first()).toHaveValue(
+        'Nashik',
+      );
     },
   },
   {

@@ -275,7 +275,7 @@ test.describe('addresses', () => {
     const setup = await newCustomer('Cache Chitra');
     await logIn(page, setup.mobile);
     await expect(addressBlocks(page)).toHaveCount(1);
-    await addAddress(page, { 'Name :': 'Office', 'Plot number :': '9', 'City :': 'Mumbai' });
+    await addAddress(page, { 'Name :': 'Office', 'Plot number :': '9', 'Phone :': '9000000000', 'City :': 'Mumbai' });
     await expect(addressBlocks(page)).toHaveCount(2);
 
     await page.goto('/');

@@ -16,19 +16,31 @@ test('a new customer keeps addresses and a name on the profile, then logs out', 
   await expect(addressBlocks(page)).toHaveCount(0);
 
   await test.step('adds two addresses, the newest first', async () => {
-    await addAddress(page, { 'Name :': 'Home', 'Plot number :': '12', 'City :': 'Pune' });
-    await expect(addressBlocks(page)).toHaveText(['Home, 12, Pune']);
-    await addAddress(page, { 'Street :': 'MG Road', 'Pin code :': '411001', 'City :': 'Pune' });
-    await expect(addressBlocks(page)).toHaveText([', MG Road, 411001, Pune', 'Home, 12, Pune']);
+    await addAddress(page, { 'Name :': 'Home', 'Plot number :': '12', 'Phone :': '9000000000', 'City :': 'Pune' });
+    await expect(addressBlocks(page)).toHaveText(['Home, 12, 9000000000, Pune']);
+    await addAddress(page, {
+      'Name :': 'Shop',
+      'Street :': 'MG Road',
+      'Phone :': '9000000001',
+      'Pin code :': '411001',
+      'City :': 'Pune',
+    });
+    await expect(addressBlocks(page)).toHaveText([
+      'Shop, MG Road, 9000000001, 411001, Pune',
+      'Home, 12, 9000000000, Pune',
+    ]);
   });
 
   await test.step('edits the first address in place: order and length stay', async () => {
     await addressBlocks(page).first().click();
     const editor = profileScreens.addressEdit(page);
     await expect(editor.getByLabel('Street :', { exact: true })).toHaveValue('MG Road');
-    await expect(editor.getByLabel('Name :', { exact: true })).toHaveValue('');
+    await expect(editor.getByLabel('Name :', { exact: true })).toHaveValue('Shop');
     await fillAndSaveAddress(page, { 'Name :': 'Office' });
-    await expect(addressBlocks(page)).toHaveText(['Office, MG Road, 411001, Pune', 'Home, 12, Pune']);
+    await expect(addressBlocks(page)).toHaveText([
+      'Office, MG Road, 9000000001, 411001, Pune',
+      'Home, 12, 9000000000, Pune',
+    ]);
   });
 
   await test.step('the back arrow of the editor saves nothing', async () => {
@@ -57,7 +69,10 @@ test('a new customer keeps addresses and a name on the profile, then logs out', 
     await expect(profileScreens.profile(otherPage).getByText('Asha Kulkarni')).toBeVisible();
     await expect(addressBlocks(otherPage)).toHaveCount(2);
     const lines = await addressBlocks(otherPage).allTextContents();
-    expect(lines.map((line) => line.trim()).sort()).toEqual(['Home, 12, Pune', 'Office, MG Road, 411001, Pune']);
+    expect(lines.map((line) => line.trim()).sort()).toEqual([
+      'Home, 12, 9000000000, Pune',
+      'Office, MG Road, 9000000001, 411001, Pune',
+    ]);
     await other.close();
   });
 
@@ -87,8 +102,8 @@ test('the profile and the address editor pass an accessibility scan', async ({ p
   const customer = await registerThroughService();
   await loginAs(page, customer.mobile, customer.password);
   const profile = profileScreens.profile(page);
-  await addAddress(page, { 'Name :': 'Home', 'City :': 'Pune' });
-  await expect(addressBlocks(page)).toHaveText(['Home, Pune']);
+  await addAddress(page, { 'Name :': 'Home', 'Plot number :': '1', 'Phone :': '9000000000', 'City :': 'Pune' });
+  await expect(addressBlocks(page)).toHaveText(['Home, 1, 9000000000, Pune']);
   await expectClean(page);
 
   await profile.getByRole('button', { name: 'Edit name' }).click();

@@ -137,6 +137,8 @@ test('a journey leaves no password, token or OTP in logs, console, database or d
   await profile.getByRole('button', { name: 'Add address' }).click();
   const editor = page.locator('page-address-edit');
   await editor.getByLabel('Name :', { exact: true }).fill('Home');
+  await editor.getByLabel('Plot number :', { exact: true }).fill('3');
+  await editor.getByLabel('Phone :', { exact: true }).fill('9000000000');
   await editor.getByLabel('City :', { exact: true }).fill('Satara');
   await editor.getByRole('button', { name: 'Save' }).click();
   await expect(profile.locator('.address')).toHaveCount(1);

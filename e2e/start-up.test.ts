@@ -54,8 +54,8 @@ test('the first screen after a reload follows the login record kept on the devic
   await test.step('a customer with an address: home, and the address cache survives the reload', async () => {
     await page.reload();
     await expectOnly(page, 'page-profile');
-    await addAddress(page, { 'Name :': 'Home', 'City :': 'Nashik' });
-    await expect(addressBlocks(page)).toHaveText(['Home, Nashik']);
+    await addAddress(page, { 'Name :': 'Home', 'Plot number :': '1', 'Phone :': '9000000000', 'City :': 'Nashik' });
+    await expect(addressBlocks(page)).toHaveText(['Home, 1, 9000000000, Nashik']);
 
     await page.reload();
     await expectOnly(page, 'page-home');
@@ -64,7 +64,7 @@ test('the first screen after a reload follows the login record kept on the devic
       if (new URL(request.url()).pathname === '/api/address/allRef') addressRequests.push(request.url());
     });
     await profileScreens.home(page).getByRole('button', { name: 'Profile' }).click();
-    await expect(addressBlocks(page)).toHaveText(['Home, Nashik']);
+    await expect(addressBlocks(page)).toHaveText(['Home, 1, 9000000000, Nashik']);
     expect(addressRequests, 'the profile reads its addresses from the cache kept across the reload').toEqual([]);
   });
 

@@ -169,7 +169,14 @@ async function newCustomer(): Promise<string> {
   const login = await post('/api/User_login/verifyLoginOtp', { ...signedUp, user_login_otp: await latestOtp(mobile) });
   await post('/api/address/save', {
     user_login_auth: login['user_login_auth'],
-    json: JSON.stringify({ name: 'Home', city: 'Kolhapur', ref_id: login['user_login_user_id'], ref_type: 'user' }),
+    json: JSON.stringify({
+      name: 'Home',
+      plot_number: '5',
+      phone: '9000000000',
+      city: 'Kolhapur',
+      ref_id: login['user_login_user_id'],
+      ref_type: 'user',
+    }),
     business_id: null,
   });
   return mobile;

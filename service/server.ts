@@ -49,6 +49,8 @@ async function serve(settings: Settings, seedIt: boolean): Promise<void> {
       loginsPerIp: settings.loginsPerIp,
       tokensPerCustomer: settings.tokensPerCustomer,
       messagesPerBill: settings.messagesPerBill,
+      addressesPerCustomer: settings.addressesPerCustomer,
+      openOrdersPerShop: settings.openOrdersPerShop,
     },
     hashLimits: {
       atOnce: settings.hashesAtOnce,

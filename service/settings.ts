@@ -25,6 +25,8 @@ export interface Settings {
   loginsPerIp: number;
   tokensPerCustomer: number;
   messagesPerBill: number;
+  addressesPerCustomer: number;
+  openOrdersPerShop: number;
   hashesAtOnce: number;
   hashesPerAddress: number;
   /** Hashes for texted secrets (sign-ups, forgotten passwords) at once, beside the logins' own. */
@@ -141,6 +143,8 @@ export function readSettings(env: Env = process.env): Settings {
     loginsPerIp: whole(env, 'TRADELO_LOGINS_PER_IP', 300),
     tokensPerCustomer: whole(env, 'TRADELO_TOKENS_PER_CUSTOMER', 10),
     messagesPerBill: whole(env, 'TRADELO_MESSAGES_PER_BILL', 200),
+    addressesPerCustomer: whole(env, 'TRADELO_ADDRESSES_PER_CUSTOMER', 20),
+    openOrdersPerShop: whole(env, 'TRADELO_OPEN_ORDERS_PER_SHOP', 5),
     hashesAtOnce: whole(env, 'TRADELO_HASHES_AT_ONCE', 4),
     hashesPerAddress: whole(env, 'TRADELO_HASHES_PER_ADDRESS', 3),
     textHashesAtOnce: whole(env, 'TRADELO_TEXT_HASHES_AT_ONCE', 1),

@@ -5,6 +5,7 @@ import { postStatusAsShop } from './tools/shop-actions';
 import { DEFAULT_PUBLIC_ORIGIN } from './settings';
 import {
   CustomerWithAddress as Customer,
+  DELIVERABLE,
   get,
   line,
   newCustomer,
@@ -448,6 +449,7 @@ describe('profile', () => {
     });
 
     const created = await postEnvelope<Address>(service.app, '/api/address/save', customer.token, {
+      ...DELIVERABLE,
       city: 'Nashik',
       ref_id: 12345,
       ref_type: 'user',

@@ -25,6 +25,7 @@ export async function startService(dataDir: string, preferredPort: number, appDi
       // the benchmark's many customers share one address and each sends as fast as it can
       TRADELO_RATE_PER_TOKEN: '1000000',
       TRADELO_RATE_PER_CUSTOMER: '1000000',
+      TRADELO_OPEN_ORDERS_PER_SHOP: '1000000',
       TRADELO_HASHES_PER_ADDRESS: '1000',
     },
     origin + '/',

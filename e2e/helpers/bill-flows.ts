@@ -73,7 +73,15 @@ export async function billsThroughService(
 
 /** Saves a new address of the customer straight with the service, in the envelope the app sends. */
 export async function saveAddressThroughService(login: ServiceLogin, address: AddressFields): Promise<void> {
-  const payload = { ...address, ref_id: login.user_login_user_id, ref_type: 'user', type: 'user' };
+  // A delivery needs a name and a phone besides the fields the invoice shows.
+  const payload = {
+    name: 'Home',
+    phone: '9000000000',
+    ...address,
+    ref_id: login.user_login_user_id,
+    ref_type: 'user',
+    type: 'user',
+  };
   const reply = await fetch(`${serviceBase}/api/address/save`, {
     method: 'POST',
     headers: { 'content-type': 'text/plain' },

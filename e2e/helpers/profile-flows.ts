@@ -12,7 +12,9 @@ export function addressBlocks(page: Page): Locator {
   return profileScreens.profile(page).locator('.address');
 }
 
-export type AddressInput = Partial<Record<'Name :' | 'Plot number :' | 'Street :' | 'Pin code :' | 'City :', string>>;
+export type AddressInput = Partial<
+  Record<'Name :' | 'Plot number :' | 'Street :' | 'Phone :' | 'Pin code :' | 'City :', string>
+>;
 
 /** Types into the open address editor and taps "Save"; the editor closes and the profile shows again. */
 export async function fillAndSaveAddress(page: Page, fields: AddressInput): Promise<void> {

@@ -7,7 +7,7 @@ import { Background } from './background';
 import { HashGate } from './hash-gate';
 import { hashSecret, newOtp, newPassword, newToken, ScryptCost, tokenHash, verifySecret } from './security';
 import { SmsSender, SmsTexts } from './sms';
-import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
+import { ADDRESS_FIELDS, addressProblems } from '../../src/app/domain/address-fields';
 import { stampOf } from '../../src/app/domain/date-stamp';
 import { toAddress, toUser } from '../db/wire';
 
@@ -52,6 +52,10 @@ export interface AccountLimits {
   tokensPerCustomer: number;
   /** Messages a customer may post on one bill. */
   messagesPerBill: number;
+  /** Addresses a customer keeps. */
+  addressesPerCustomer: number;
+  /** Orders of one customer with one shop that are not yet paid or cancelled. */
+  openOrdersPerShop: number;
 }
 
 export const DEFAULT_LIMITS: AccountLimits = {
@@ -65,6 +69,8 @@ export const DEFAULT_LIMITS: AccountLimits = {
   loginsPerIp: 300,
   tokensPerCustomer: 10,
   messagesPerBill: 200,
+  addressesPerCustomer: 20,
+  openOrdersPerShop: 5,
 };
 
 /** A texted temporary password stays valid this long, and for one login. */
@@ -434,18 +440,36 @@ export async function addressList(ctx: AccountContext, userId: number, refId: nu
   return addressesOf(ctx.store, userId);
 }
 
-/** Saves a new address (no id) or one of the caller's own; the owner is always the caller. */
+/**
+ * Saves a new address (no id) or one of the caller's own; the owner is always the caller. An address without
+ * what a delivery needs is refused, with what is missing first; a new one beyond the customer's cap too.
+ */
 export async function saveAddress(ctx: AccountContext, userId: number, address: Address): Promise<Address> {
   const values: AddressValues = {};
   for (const field of ADDRESS_FIELDS) {
     const value = address[field];
     if (typeof value === 'string' || value === null) values[field] = value;
   }
+  const isNew = address.id === undefined || address.id === null || address.id === '';
+  // Another customer's address is not found, whatever is sent with it.
+  if (!isNew && !(await ctx.store.addressOf(userId, Number(address.id)))) throw notFound('This address was not found');
+  const problem = Object.values(addressProblems(values))[0];
+  if (problem !== undefined) throw badRequest(problem);
   const stamp = stampOf(ctx.now());
-  if (address.id === undefined || address.id === null || address.id === '') {
-    return toAddress(await ctx.store.addAddress(userId, values, stamp));
+  if (isNew) {
+    const max = ctx.limits.addressesPerCustomer;
+    const added = await ctx.store.addAddress(userId, values, stamp, max);
+    if (added === 'full') throw badRequest(`You can keep at most ${max} addresses; please remove one first`);
+    return toAddress(added);
   }
   const row = await ctx.store.updateAddress(userId, Number(address.id), values, stamp);
   if (!row) throw notFound('This address was not found');
   return toAddress(row);
+}
+
+/** Removes one of the caller's addresses; the bills delivered to it keep it. */
+export async function removeAddress(ctx: AccountContext, userId: number, addressId: number): Promise<void> {
+  if (!(await ctx.store.removeAddress(userId, addressId, stampOf(ctx.now())))) {
+    throw notFound('This address was not found');
+  }
 }

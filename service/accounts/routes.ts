@@ -8,6 +8,7 @@ import {
   forgotPassword,
   login,
   logout,
+  removeAddress,
   saveAddress,
   saveUser,
   signUp,
@@ -17,6 +18,7 @@ import { callerOfQuery, clientAddress, openEnvelope, RouteContext } from '../htt
 import { emptyReply, envelope, listOf, queryId, queryMobile, queryOf } from '../http/schemas';
 import {
   addressPayload,
+  addressRemovalPayload,
   addressReply,
   logoutPayload,
   passwordPayload,
@@ -123,6 +125,13 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
   app.post('/api/address/save', { schema: { body: envelope, response: { 200: addressReply } } }, async (request) => {
     const { userId, payload } = await openEnvelope<Address>(ctx, request, addressPayload);
     return saveAddress(ctx, userId, payload);
+  });
+
+  // A POST like every change, so that no page of another site can remove an address.
+  app.post('/api/address/remove', { schema: { body: envelope, response: { 200: emptyReply } } }, async (request) => {
+    const { userId, payload } = await openEnvelope<Address>(ctx, request, addressRemovalPayload);
+    await removeAddress(ctx, userId, Number(payload.id));
+    return {};
   });
 
   app.get(

@@ -64,6 +64,13 @@ export const addressPayload = {
   },
 } as const;
 
+/** The address to remove: its id. */
+export const addressRemovalPayload = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: bodyId },
+} as const;
+
 export const addressReply = record({
   id,
   ...addressTexts,

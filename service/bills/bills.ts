@@ -1,3 +1,4 @@
+import { isDeliverable } from '../../src/app/domain/address-fields';
 import { Bill, BillProduct, BillStatus, GstKind } from '../../src/app/records/records';
 import { isPresent } from '../../src/app/records/record-values';
 import { getBillCalculation } from '../../src/app/domain/bill-totals';
@@ -108,6 +109,20 @@ export async function cartToOrder(store: Store, userId: number, bill: Bill): Pro
   return cart.id;
 }
 
+/** What an order must meet: the least final amount, and the orders with one shop that may be open at once. */
+export interface OrderCaps {
+  minBillValue: number;
+  openOrdersPerShop: number;
+}
+
+const NO_CAPS: OrderCaps = { minBillValue: 0, openOrdersPerShop: Infinity };
+
+/** Bills that no longer count as open orders. */
+const CLOSED_STATUSES = [PAID, 'CANCELLED'] as const;
+
+export const INCOMPLETE_ADDRESS =
+  'Please complete this delivery address (a name, a house number or street, a city or pin code and a phone) before ordering';
+
 /**
  * Orders the caller's cart for delivery to one of his addresses: the service's own totals, a bill number of
  * the shop, the bill date and a first status message from the shop, all in one transaction. The vendor of
@@ -120,7 +135,7 @@ export async function orderCart(
   billId: number,
   addressId: number,
   now: Date,
-  minBillValue = 0,
+  caps: OrderCaps = NO_CAPS,
 ): Promise<number> {
   await store.transaction(async (trx) => {
     const cart = await trx.bill(billId, userId, true);
@@ -128,14 +143,20 @@ export async function orderCart(
     if (cart.open_cart !== 1) throw new HttpError(409, ALREADY_ORDERED);
     const address = await trx.addressOf(userId, addressId);
     if (!address) throw notFound('This delivery address was not found');
+    // Addresses saved before the service checked them may lack what a delivery needs.
+    if (!isDeliverable(address)) throw badRequest(INCOMPLETE_ADDRESS);
+    const open = await trx.openOrderCount(userId, cart.business_id, CLOSED_STATUSES);
+    if (open >= caps.openOrdersPerShop) {
+      throw new HttpError(409, `You have ${open} orders with this shop still open; please wait until one is paid`);
+    }
     const lines = toLines(await trx.linesOf(cart.id), cart.business_id);
     if (lines.length === 0) throw badRequest('Your cart is empty');
 
     const business = await businessRow(trx, cart.business_id);
     const vendorStateCode = gstStateCode(address.state);
     const totals = computeTotals(lines, business, business.gst_billing, vendorStateCode);
-    if ((totals.bill_final_amount ?? 0) < minBillValue) {
-      throw badRequest(`An order must come to at least Rs ${minBillValue}`);
+    if ((totals.bill_final_amount ?? 0) < caps.minBillValue) {
+      throw badRequest(`An order must come to at least Rs ${caps.minBillValue}`);
     }
     const stamp = stampOf(now);
     // The shop's number is taken last: its row stays locked until the transaction ends, and every other order

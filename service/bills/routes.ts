@@ -31,7 +31,7 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
       await cartToOrder(store, userId, payload),
       Number(addressId),
       ctx.now(),
-      ctx.minBillValue,
+      { minBillValue: ctx.minBillValue, openOrdersPerShop: ctx.limits.openOrdersPerShop },
     );
     return wholeBill(store, userId, billId, ctx.publicOrigin);
   });

@@ -28,6 +28,7 @@ import { Db } from './schema';
 import {
   AddressRow,
   AddressValues,
+  ListedAddressRow,
   BillRow,
   BusinessRow,
   cartLineRows,
@@ -220,25 +221,79 @@ export class KyselyStore implements Store {
     return isKnown(this.db, key, nowMs);
   }
 
-  addressesOf(userId: number): Promise<AddressRow[]> {
-    return this.db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  async addressesOf(userId: number): Promise<ListedAddressRow[]> {
+    const rows = await this.db
+      .selectFrom('addresses')
+      .leftJoin('address_removals', 'address_removals.address_id', 'addresses.id')
+      .selectAll('addresses')
+      .select('address_removals.removed_at')
+      .where('addresses.user_id', '=', userId)
+      .where((eb) =>
+        eb.or([
+          eb('address_removals.removed_at', 'is', null),
+          eb.exists(
+            eb
+              .selectFrom('bills')
+              .select('bills.id')
+              .whereRef('bills.delivery_address_id', '=', 'addresses.id')
+              .where('bills.user_id', '=', userId),
+          ),
+        ]),
+      )
+      .orderBy('addresses.id')
+      .execute();
+    return rows.map(({ removed_at, ...row }) => ({ ...row, removed: removed_at !== null }));
   }
 
-  addressOf(userId: number, addressId: number): Promise<AddressRow | undefined> {
+  /** The addresses the user keeps, locked on PostgreSQL for the change that follows. */
+  private keptAddresses(userId: number) {
     return this.db
       .selectFrom('addresses')
       .selectAll()
-      .where('id', '=', addressId)
       .where('user_id', '=', userId)
-      .executeTakeFirst();
+      .where((eb) =>
+        eb.not(
+          eb.exists(eb.selectFrom('address_removals').select('address_id').whereRef('address_id', '=', 'addresses.id')),
+        ),
+      );
   }
 
-  addAddress(userId: number, values: AddressValues, stamp: number): Promise<AddressRow> {
-    return this.db
-      .insertInto('addresses')
-      .values({ ...values, user_id: userId, last_update: stamp })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+  addressOf(userId: number, addressId: number): Promise<AddressRow | undefined> {
+    return this.keptAddresses(userId).where('id', '=', addressId).executeTakeFirst();
+  }
+
+  addAddress(userId: number, values: AddressValues, stamp: number, max: number): Promise<AddressRow | 'full'> {
+    return this.transaction(async (store) => {
+      const db = (store as KyselyStore).db;
+      // The customer's row is the lock: two saves of one customer at once count his addresses in turn.
+      let lock = db.selectFrom('users').select('id').where('id', '=', userId);
+      if (this.locks) lock = lock.forUpdate();
+      await lock.execute();
+      const kept = await (store as KyselyStore)
+        .keptAddresses(userId)
+        .clearSelect()
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .executeTakeFirstOrThrow();
+      if (Number(kept.count) >= max) return 'full';
+      return db
+        .insertInto('addresses')
+        .values({ ...values, user_id: userId, last_update: stamp })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
+  }
+
+  removeAddress(userId: number, addressId: number, stamp: number): Promise<boolean> {
+    return this.transaction(async (store) => {
+      const found = await (store as KyselyStore).addressOf(userId, addressId);
+      if (!found) return false;
+      await (store as KyselyStore).db
+        .insertInto('address_removals')
+        .values({ address_id: addressId, removed_at: stamp })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      return true;
+    });
   }
 
   updateAddress(
@@ -252,6 +307,11 @@ export class KyselyStore implements Store {
       .set({ ...values, last_update: stamp })
       .where('id', '=', addressId)
       .where('user_id', '=', userId)
+      .where((eb) =>
+        eb.not(
+          eb.exists(eb.selectFrom('address_removals').select('address_id').whereRef('address_id', '=', 'addresses.id')),
+        ),
+      )
       .returningAll()
       .executeTakeFirst();
   }
@@ -435,6 +495,18 @@ export class KyselyStore implements Store {
       .orderBy('first_update', 'desc')
       .orderBy('id', 'desc')
       .execute();
+  }
+
+  async openOrderCount(userId: number, businessId: number, closedStatuses: readonly string[]): Promise<number> {
+    const row = await this.db
+      .selectFrom('bills')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('user_id', '=', userId)
+      .where('business_id', '=', businessId)
+      .where('bill_number', 'is not', null)
+      .where((eb) => eb.or([eb('progress_status', 'is', null), eb('progress_status', 'not in', [...closedStatuses])]))
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
   }
 
   async nextBillSeq(businessId: number): Promise<number> {

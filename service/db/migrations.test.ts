@@ -422,3 +422,30 @@ describe.each(dialects)('a migration that lands after a database ran the later o
     expect(ran.map((row) => row.name).sort()).toEqual(names);
   });
 });
+
+describe.each(dialects)('the address removals on %s', (dialect) => {
+  it('come to a database of the version before them with every address kept', async () => {
+    const db = await emptyDatabase(dialect);
+    const migrator = new Migrator({ db, provider: migrationProvider(dialect), migrationTableName: MIGRATION_TABLE });
+    const names = Object.keys(await migrationProvider(dialect).getMigrations()).sort();
+    const before = names[names.indexOf('030-1-address-removals') - 1];
+    expect((await migrator.migrateTo(before)).error).toBeUndefined();
+    await seed(db, 'demo1234', new Date(2026, 0, 1), TEST_SCRYPT);
+    const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    await db
+      .insertInto('addresses')
+      .values({ user_id: user.id, name: 'Old blank', last_update: 20260101120000 })
+      .execute();
+
+    await migrate(db as Kysely<unknown>, dialect);
+
+    const store = new KyselyStore(db, dialect);
+    const kept = await store.addressesOf(user.id);
+    expect(kept.map((row) => [row.name, row.removed])).toEqual([
+      ['Demo Customer', false],
+      ['Old blank', false],
+    ]);
+    expect(await store.removeAddress(user.id, kept[1].id, 20260101120001)).toBe(true);
+    expect((await store.addressesOf(user.id)).map((row) => row.name)).toEqual(['Demo Customer']);
+  });
+});

@@ -2,6 +2,7 @@ import { accountMigrations } from './account-migrations';
 import { attemptMigrations } from './attempt-migrations';
 import { billMigrations } from './bill-migrations';
 import { catalogueMigrations } from './catalogue-migrations';
+import { orderMigrations } from './order-migrations';
 import { ColumnBuilderCallback, Kysely, Migration, MigrationProvider, Migrator, sql } from 'kysely';
 
 export const MIGRATION_TABLE = 'schema_migrations';
@@ -187,6 +188,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     ...attemptMigrations(dialect),
     ...billMigrations(dialect),
     ...catalogueMigrations(dialect),
+    ...orderMigrations(dialect),
   };
 }
 

@@ -117,11 +117,18 @@ export interface ListVersionsTable {
   version: string;
 }
 
+/** An address the customer removed: it stays for the bills delivered to it. */
+export interface AddressRemovalsTable {
+  address_id: number;
+  removed_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   otps: OtpsTable;
   tokens: TokensTable;
   addresses: AddressesTable;
+  address_removals: AddressRemovalsTable;
   businesses: BusinessesTable;
   products: ProductsTable;
   favourites: FavouritesTable;

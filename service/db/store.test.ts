@@ -77,11 +77,11 @@ describe.each([
 
   it('stores text with a NUL character, or refuses it as invalid (PostgreSQL), never fails', async () => {
     const store = storeOf(service);
-    const saving = store.addAddress(customer.userId, { name: 'Home\u0000', city: 'Pune' }, 20260101120000);
+    const saving = store.addAddress(customer.userId, { name: 'Home\u0000', city: 'Pune' }, 20260101120000, 20);
     if (service.dialect === 'postgres') {
       await expect(saving).rejects.toMatchObject({ statusCode: 400, message: Texts.invalid });
     } else {
-      expect((await saving).name).toBe('Home\u0000');
+      expect(await saving).toMatchObject({ name: 'Home\u0000' });
     }
   });
 });

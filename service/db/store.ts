@@ -27,6 +27,7 @@ import type { TaxColumns } from './wire';
 export type UserRow = Selectable<UsersTable>;
 export type TokenRow = Pick<Selectable<TokensTable>, 'user_id' | 'expires_at'>;
 export type AddressRow = Selectable<AddressesTable>;
+export type ListedAddressRow = AddressRow & { removed: boolean };
 export type BusinessRow = Selectable<BusinessesTable>;
 export type ProductRow = Selectable<ProductsTable>;
 export type BillRow = Selectable<BillsTable>;
@@ -161,11 +162,18 @@ export interface Store {
   /** Marks a key as known for `ms` from now. */
   rememberKey(key: string, nowMs: number, ms: number): Promise<void>;
   isKnownKey(key: string, nowMs: number): Promise<boolean>;
-  addressesOf(userId: number): Promise<AddressRow[]>;
-  /** One of the user's addresses. */
+  /**
+   * The user's addresses: those he keeps, and those he removed that a bill of his was delivered to (with
+   * `removed` true), so that the bills still show them.
+   */
+  addressesOf(userId: number): Promise<ListedAddressRow[]>;
+  /** One of the addresses the user keeps. */
   addressOf(userId: number, addressId: number): Promise<AddressRow | undefined>;
-  addAddress(userId: number, values: AddressValues, stamp: number): Promise<AddressRow>;
-  /** Changes one of the user's addresses; undefined when he has none of that id. */
+  /** A new address of the user; 'full' when he keeps `max` already. */
+  addAddress(userId: number, values: AddressValues, stamp: number, max: number): Promise<AddressRow | 'full'>;
+  /** Removes one of the addresses the user keeps: false when he keeps none of that id. */
+  removeAddress(userId: number, addressId: number, stamp: number): Promise<boolean>;
+  /** Changes one of the addresses the user keeps; undefined when he keeps none of that id. */
   updateAddress(
     userId: number,
     addressId: number,
@@ -205,6 +213,8 @@ export interface Store {
   statusesOf(billId: number): Promise<StatusRow[]>;
   /** The shop's next bill sequence number, counted up. */
   nextBillSeq(businessId: number): Promise<number>;
+  /** How many ordered bills of the user with the shop have none of the given progress statuses. */
+  openOrderCount(userId: number, businessId: number, closedStatuses: readonly string[]): Promise<number>;
   /** Turns the open cart into an ordered bill; false when it is no longer open. */
   claimCart(billId: number, columns: OrderColumns): Promise<boolean>;
   /**

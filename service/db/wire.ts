@@ -15,7 +15,8 @@ import { mediaPath } from '../tools/seed-images';
 
 /** Rows of the database as the records the app receives. `origin` makes image addresses absolute. */
 
-export function toAddress(row: Selectable<AddressesTable>): Address {
+/** An address as the app receives it; a removed one (kept for the bills delivered to it) is `active` 0. */
+export function toAddress(row: Selectable<AddressesTable> & { removed?: boolean }): Address {
   const address: Address = { id: row.id };
   for (const field of ADDRESS_FIELDS) address[field] = row[field];
   return {
@@ -23,7 +24,7 @@ export function toAddress(row: Selectable<AddressesTable>): Address {
     ref_id: row.user_id,
     ref_type: OWNER_TYPE_USER,
     type: OWNER_TYPE_USER,
-    active: 1,
+    active: row.removed ? 0 : 1,
     last_update: row.last_update,
   };
 }

@@ -16,6 +16,7 @@ import {
   postJson,
   startService,
   TestService,
+  DELIVERABLE,
 } from '../testing';
 
 /** What a customer, or a web page in his browser, sends to move things he must not move. */
@@ -158,7 +159,7 @@ describe('control characters in stored texts', () => {
           ref_id: customer.userId,
           ref_type: 'user',
           type: 'user',
-          name: 'Home',
+          ...DELIVERABLE,
           street: text,
         }),
     ],
@@ -183,7 +184,8 @@ describe('control characters in stored texts', () => {
       const bill = await orderedBill();
       const reply = await sendStatus(bill.id, text);
       expect([reply.status, reply.body.status]).toEqual([200, text]);
-      await client().saveAddress(customer, { name: text, street: text });
+      // A name and a street of spaces alone would not do for a delivery.
+      await client().saveAddress(customer, { name: `Home ${text}`, street: `${text} Lane` });
     },
   );
 

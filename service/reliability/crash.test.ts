@@ -101,6 +101,8 @@ async function registerCustomers(
       const address = ok(
         await client.authPost<Address>(token, '/api/address/save', {
           name: `Crash ${i}`,
+          plot_number: String(i + 1),
+          phone: '9000000000',
           city: 'Pune',
           state: i % 2 === 0 ? 'Maharashtra' : 'Goa',
           ref_id: login.user_login_user_id,

@@ -51,6 +51,7 @@ export async function startChildService(options: ChildServiceOptions): Promise<C
       TRADELO_RATE_PER_TOKEN: '1000000',
       TRADELO_RATE_PER_CUSTOMER: '1000000',
       TRADELO_HASHES_PER_ADDRESS: '1000',
+      TRADELO_OPEN_ORDERS_PER_SHOP: '1000000',
       TRADELO_DATABASE_URL: options.databaseUrl ?? '',
       ...options.env,
     },

@@ -85,7 +85,13 @@ export class Client {
   }
 
   async saveAddress(customer: Customer, fields: Partial<Address>): Promise<Address> {
-    const payload = { ref_id: customer.userId, ref_type: OWNER_TYPE_USER, type: OWNER_TYPE_USER, ...fields };
+    const payload = {
+      ref_id: customer.userId,
+      ref_type: OWNER_TYPE_USER,
+      type: OWNER_TYPE_USER,
+      ...DELIVERABLE,
+      ...fields,
+    };
     return expectOk<Address>(await this.authPost(customer.token, '/api/address/save', payload));
   }
 
@@ -116,11 +122,14 @@ export class Client {
   }
 }
 
+/** The least an address a delivery goes to has. */
+export const DELIVERABLE = { name: 'Home', plot_number: '1', city: 'Somewhere', phone: '9000000000' } as const;
+
 /** A new customer, signed up and verified, with one address in the given state. */
 export async function newCustomer(service: TestService, state = 'Maharashtra'): Promise<CustomerWithAddress> {
   const client = new Client(service);
   const customer = await client.register(undefined, 'secret-123', 'MR');
-  const address = await client.saveAddress(customer, { name: 'Home', city: 'Somewhere', state });
+  const address = await client.saveAddress(customer, { ...DELIVERABLE, state });
   return { ...customer, addressId: Number(address.id) };
 }
 

@@ -68,9 +68,20 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/** The limits of a test service: per IP, per token and of open orders out of the way. */
+export const DEFAULT_TEST_LIMITS = {
+  perIp: 100_000,
+  perMobileDay: 100_000,
+  perToken: 100_000,
+  perCustomer: 100_000,
+  loginsPerIp: 100_000,
+  openOrdersPerShop: 100_000,
+} as const;
+
 /**
  * A service of the tests' own. Its data folder is a new temporary one, removed on close, unless one is given
- * (then it is kept, for a restart on the same data). Rate limits per IP are out of the way unless set.
+ * (then it is kept, for a restart on the same data). Rate limits per IP and the cap of open orders are out of
+ * the way unless set.
  */
 export async function startService(options: Partial<AppOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tradelo-service-'));
@@ -95,13 +106,7 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
     now: () => new Date(clock.ms),
     tokenLifetimeMs: TOKEN_LIFETIME_MS,
     scrypt: TEST_SCRYPT,
-    rateLimits: {
-      perIp: 100_000,
-      perMobileDay: 100_000,
-      perToken: 100_000,
-      perCustomer: 100_000,
-      loginsPerIp: 100_000,
-    },
+    rateLimits: DEFAULT_TEST_LIMITS,
     hashLimits: { perAddress: 1_000, waiting: 10_000, textsWaiting: 10_000 },
     background,
     requests,

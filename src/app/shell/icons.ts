@@ -15,6 +15,7 @@ import {
   person,
   power,
   removeCircleOutline,
+  trashOutline,
 } from 'ionicons/icons';
 
 /** The icons the screens use, bundled with the app so that none is fetched over the network. */
@@ -35,5 +36,6 @@ export function registerIcons(): void {
     person,
     power,
     'remove-circle-outline': removeCircleOutline,
+    'trash-outline': trashOutline,
   });
 }

@@ -15,6 +15,8 @@ const TOKEN = 'token-of-asha';
 
 const home: Address = {
   id: 11,
+  name: 'Asha',
+  phone: '9876543210',
   plot_number: '4',
   colony: 'Green Colony',
   area: 'Kothrud',
@@ -388,6 +390,42 @@ describe('BillDetailsPage', () => {
       expect(navigation.push.mock.calls[0][1].userLogin).toBe(userLogin);
       http.expectNone(() => true);
       expect(bill.bill_bill_product_list).toHaveLength(2);
+    });
+
+    it.each([
+      ['a removed address is not offered', [{ ...home, active: 0 }, office], [12], 12, null],
+      ['an incomplete first address gives way to a complete one', [{ ...home, phone: '' }, office], [11, 12], 12, null],
+      [
+        'an incomplete address alone is chosen, and Order says to complete it',
+        [{ ...home, name: null }],
+        [11],
+        11,
+        'Please complete this address in your profile (a name, a house number or street, a city or pin code and a phone)',
+      ],
+    ])('%s', async (_name, addressList, offered, chosen, notice) => {
+      const bill: Bill = { bill_bill_product_list: cartLines() };
+      const fixture = await open({ bill, userLogin: customer(addressList) });
+      const options = all(fixture, 'ion-select-option') as HTMLIonSelectOptionElement[];
+      expect(options.map((o) => o.value)).toEqual(offered);
+      expect(bill.bill_delivery_address_id).toBe(chosen);
+      if (notice === null) return;
+      button(fixture, 'Order').click();
+      await vi.waitFor(() => expect(notices).toEqual([notice]));
+      http.expectNone(() => true);
+      expect(bill.bill_bill_product_list).toHaveLength(2);
+    });
+
+    it('shows on an ordered bill the address it was delivered to, removed since', async () => {
+      const bill: Bill = {
+        id: 5,
+        bill_number: 'B-5',
+        bill_delivery_address_id: 11,
+        bill_bill_product_list: cartLines(),
+      };
+      const fixture = await open({ bill, userLogin: customer([{ ...home, active: 0 }, office]) });
+      expect(all(fixture, '.delivery-address').map(trimmed)).toEqual([
+        'Address: 4, Green Colony, Kothrud, near the temple, Lane 2, Pune, Pune District',
+      ]);
     });
 
     it('orders the whole bill to the picked address, then empties the cart and closes', async () => {

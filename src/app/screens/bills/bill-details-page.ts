@@ -39,6 +39,7 @@ import { CartDrafts, cartSavePath } from '../shopping/cart-drafts';
 import { cartLines } from '../shopping/cart';
 import { BillConversation } from './bill-conversation';
 import { BillInvoice } from './bill-invoice';
+import { isDeliverable, isKept } from '../../domain/address-fields';
 import { BillMessageBar } from './bill-message-bar';
 
 /** How often an ordered bill on screen loads its messages anew. */
@@ -49,6 +50,10 @@ export const MESSAGE_POLL_MS = 30_000;
  * afterwards it shows its number, its delivery address and its status messages, to which the customer writes.
  * The bill and the product list are the opener's own records: what changes here shows there.
  */
+/** What the customer reads when the chosen address lacks what a delivery needs. */
+const INCOMPLETE_ADDRESS_TEXT =
+  'Please complete this address in your profile (a name, a house number or street, a city or pin code and a phone)';
+
 @Component({
   selector: 'page-bill-details',
   providers: [OneTap],
@@ -321,8 +326,10 @@ export class BillDetailsPage implements OnInit, OnDestroy {
     this.polling = undefined;
   }
 
+  /** The addresses the customer keeps (a removed one stays in the list for the bills delivered to it). */
   protected get addressList(): Address[] {
-    return this.userLogin.user_login_user?.addressList ?? [];
+    const list = this.userLogin.user_login_user?.addressList;
+    return Array.isArray(list) ? list.filter(isKept) : [];
   }
 
   /** A count stepped or a line removed on the cart's invoice: the figures follow at once, and the stock list. */
@@ -338,9 +345,12 @@ export class BillDetailsPage implements OnInit, OnDestroy {
     this.version.update((version) => version + 1);
   }
 
-  /** A cart goes to the first address unless the customer picks another; the figures come from its lines. */
+  /**
+   * A cart goes to the first address a delivery can go to (else the first one) unless the customer picks
+   * another; the figures come from its lines.
+   */
   private openBill(): void {
-    const first = this.addressList[0];
+    const first = this.addressList.find(isDeliverable) ?? this.addressList[0];
     if (!this.isOrdered() && first) this.bill.bill_delivery_address_id = first.id;
     if (isPresent(this.bill.bill_bill_product_list)) this.getBillCalculation();
     else void this.getBillFromWeb();
@@ -391,6 +401,11 @@ export class BillDetailsPage implements OnInit, OnDestroy {
       }
       const bill = this.bill;
       if (!isPresent(bill.bill_delivery_address_id)) bill.bill_delivery_address_id = addresses[0].id;
+      const chosen = addresses.find((address) => sameId(address.id, bill.bill_delivery_address_id));
+      if (chosen && !isDeliverable(chosen)) {
+        this.kbToast.presentToast(INCOMPLETE_ADDRESS_TEXT);
+        return;
+      }
       bill.bill_gst_type = this.business?.business_billing_gst_exclusive;
       bill.bill_gst_category = isPresent(this.business?.business_gstin_number)
         ? this.business?.business_fixed_gst

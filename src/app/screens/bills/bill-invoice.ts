@@ -10,6 +10,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { DayMonthPipe, MoneyPipe, ShowPipe, showMoney, showValue } from '../../helpers/display-pipes';
 import { sameId } from '../../domain/ids';
+import { isKept } from '../../domain/address-fields';
 import { lineAmount } from '../../domain/bill-totals';
 import { hasValue, isPresent, toNumber } from '../../records/record-values';
 import {
@@ -255,7 +256,7 @@ export class BillInvoice {
       variableGst,
       hasDiscount: isPresent(discount) && toNumber(discount) !== 0,
       deliveryAddressId: bill.bill_delivery_address_id,
-      addresses: addressList.map((address) => ({ id: address.id, line: postalAddressLine(address) })),
+      addresses: addressList.filter(isKept).map((address) => ({ id: address.id, line: postalAddressLine(address) })),
       deliveryAddresses: addressList
         .filter((address) => sameId(address.id, bill.bill_delivery_address_id))
         .map(postalAddressLine),

@@ -124,14 +124,24 @@ describe('AddressEditPage', () => {
     http.expectNone(() => true);
   });
 
-  it('saves a new address touched only in "City :" with just the city and its owner', async () => {
+  /** Types what a delivery needs into a new address. */
+  function typeDeliverable(): void {
+    type('Name :', 'Home');
+    type('Plot number :', '12');
+    type('Phone :', '9876543210');
+    type('City :', 'Pune');
+  }
+
+  const typed = { name: 'Home', plot_number: '12', phone: '9876543210', city: 'Pune' };
+
+  it('saves a new address with the fields typed and its owner', async () => {
     const office: Address = { id: 3, name: 'Office', active: 1 };
     const userLogin = customer([office]);
     await open(userLogin, null, [office]);
-    type('City :', 'Pune');
-    const sent = await save({ id: 41, city: 'Pune', ref_id: 17, ref_type: 'user', type: 'user', active: 1 });
+    typeDeliverable();
+    const sent = await save({ id: 41, ...typed, ref_id: 17, ref_type: 'user', type: 'user', active: 1 });
 
-    expect(sent).toEqual({ city: 'Pune', ref_id: 17, ref_type: 'user', type: 'user' });
+    expect(sent).toEqual({ ...typed, ref_id: 17, ref_type: 'user', type: 'user' });
     expect(userLogin.user_login_user?.addressList?.map((a) => a.id)).toEqual([41, 3]);
     expect(await storedList()).toEqual([41, 3]);
     expect(await cachedIds()).toEqual([41, 3]);
@@ -139,7 +149,14 @@ describe('AddressEditPage', () => {
 
   it('saves an existing address in place: the list keeps its order and length, its cache row moves first', async () => {
     const home: Address = { id: 5, name: 'Home', active: 1 };
-    const office: Address = { id: 3, name: 'Office', active: 1 };
+    const office: Address = {
+      id: 3,
+      name: 'Office',
+      street: 'MG Road',
+      pin_code: '411001',
+      phone: '9876543210',
+      active: 1,
+    };
     const shop: Address = { id: 8, name: 'Shop', active: 1 };
     const userLogin = customer([home, office, shop]);
     await open(userLogin, office, [office, shop, home]);
@@ -164,9 +181,10 @@ describe('AddressEditPage', () => {
   ])(
     'saved, then Back before the reply: $name is in the list as saved, and the profile is told',
     async ({ existing }) => {
-      const home: Address = { id: 5, name: 'Home', active: 1 };
+      const home: Address = { id: 5, ...typed, active: 1 };
       const userLogin = customer([home]);
       await open(userLogin, existing ? home : null);
+      if (!existing) typeDeliverable();
       type('Name :', 'Head office');
       const shared = TestBed.inject(SharedRecords);
       const before = shared.version();
@@ -204,9 +222,76 @@ describe('AddressEditPage', () => {
   ])('an $name address list becomes a list of one', async ({ addressList }) => {
     const userLogin = customer(addressList);
     await open(userLogin, null);
-    type('Name :', 'Home');
-    await save({ id: 41, name: 'Home', active: 1 });
+    typeDeliverable();
+    await save({ id: 41, ...typed, active: 1 });
     expect(userLogin.user_login_user?.addressList?.map((a) => a.id)).toEqual([41]);
     expect(await storedList()).toEqual([41]);
+  });
+
+  describe('what a delivery needs', () => {
+    const complete = { 'Name :': 'Asha', 'Plot number :': '12', 'City :': 'Pune', 'Phone :': '9876543210' };
+    /** Each field's label with the text under it that says what it lacks. */
+    const errors = () =>
+      Object.fromEntries(
+        inputs()
+          .filter((input) => input.getAttribute('aria-invalid') === 'true')
+          .map((input) => [
+            input.label,
+            page()
+              .querySelector(`#${input.getAttribute('aria-describedby') ?? 'none'}`)
+              ?.textContent?.trim(),
+          ]),
+      );
+    const clickSave = async () => {
+      Array.from(page().querySelectorAll('ion-button'))
+        .find((button) => button.textContent?.trim() === 'Save')
+        ?.click();
+      await fixture.whenStable();
+    };
+
+    it.each([
+      [
+        'nothing typed',
+        {},
+        {
+          'Name :': 'Please enter a name',
+          'Plot number :': 'Please enter a house or plot number, or a street',
+          'Street :': 'Please enter a house or plot number, or a street',
+          'Phone :': 'Please enter a phone number',
+          'Pin code :': 'Please enter a city or a pin code',
+          'City :': 'Please enter a city or a pin code',
+        },
+      ],
+      ['no name', { ...complete, 'Name :': '  ' }, { 'Name :': 'Please enter a name' }],
+      ['a phone of 9 digits', { ...complete, 'Phone :': '987654321' }, { 'Phone :': 'A phone number has 10 digits' }],
+      ['a pin code of 7 digits', { ...complete, 'Pin code :': '4110011' }, { 'Pin code :': 'A pin code has 6 digits' }],
+      [
+        'no city nor pin code',
+        { ...complete, 'City :': '' },
+        {
+          'Pin code :': 'Please enter a city or a pin code',
+          'City :': 'Please enter a city or a pin code',
+        },
+      ],
+    ])('%s: says so at each field and sends nothing', async (_name, fields, shown) => {
+      await open(customer([]), null);
+      for (const [label, value] of Object.entries(fields)) type(label, value);
+      await clickSave();
+      expect(errors()).toEqual(shown);
+      http.expectNone((r) => new URL(r.urlWithParams).pathname === '/api/address/save');
+      expect(navigation.close).not.toHaveBeenCalled();
+    });
+
+    it('clears a field’s message as soon as it has what it lacked, then saves', async () => {
+      await open(customer([]), null);
+      for (const [label, value] of Object.entries({ ...complete, 'Phone :': '' })) type(label, value);
+      await clickSave();
+      expect(errors()).toEqual({ 'Phone :': 'Please enter a phone number' });
+      type('Phone :', '9876543210');
+      await fixture.whenStable();
+      expect(errors()).toEqual({});
+      const sent = await save({ id: 41, name: 'Asha', active: 1 });
+      expect(sent).toMatchObject({ name: 'Asha', plot_number: '12', city: 'Pune', phone: '9876543210' });
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ADDRESS_FIELDS, AddressField } from '../../domain/address-fields';
+import { ADDRESS_FIELDS, AddressField, addressProblems } from '../../domain/address-fields';
 import { KbWeb } from '../../net/kb-web';
 import { isPresent, newAddress } from '../../records/record-values';
 import { Address, OWNER_TYPE_USER, UserLogin } from '../../records/records';
@@ -76,8 +76,15 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
             labelPlacement="floating"
             [label]="entry.label"
             [maxlength]="limits[entry.field]"
+            [attr.inputmode]="entry.field === 'phone' || entry.field === 'pin_code' ? 'numeric' : null"
+            [attr.aria-describedby]="problems()[entry.field] ? 'address-problem-' + entry.field : null"
+            [attr.aria-invalid]="problems()[entry.field] ? 'true' : null"
             [(ngModel)]="edited[entry.field]"
+            (ngModelChange)="recheck()"
           />
+          @if (problems()[entry.field]; as problem) {
+            <p class="field-problem" [id]="'address-problem-' + entry.field">{{ problem }}</p>
+          }
         }
       }
     </ion-content>
@@ -91,6 +98,12 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
     /* Each field in a box of its own, so that the customer sees where to type. */
     .field {
       margin-bottom: 12px;
+    }
+    /* What the field lacks for a delivery, right under it. */
+    .field-problem {
+      color: var(--ion-color-danger-shade, #c5000f);
+      font-size: 0.85em;
+      margin: -8px 0 12px 4px;
     }
   `,
 })
@@ -108,6 +121,10 @@ export class AddressEditPage implements OnInit, OnDestroy {
   /** The address being edited; opened without one (or with null), the editor starts a new one. */
   address: Address | null = null;
   protected readonly fields = ADDRESS_EDITOR_FIELDS;
+
+  /** What the address lacks for a delivery, shown at each field once Save was tapped. */
+  protected readonly problems = signal<Partial<Record<AddressField, string>>>({});
+  private checked = false;
 
   /** The address as it was when the editor opened; put back unless the customer saves. */
   private before?: Address;
@@ -139,9 +156,19 @@ export class AddressEditPage implements OnInit, OnDestroy {
    * Saves the address as the customer's, then keeps it in the customer's list and the cache, and closes. The
    * reply may come after Back has closed the editor: the list then holds what the service saved all the same.
    */
+  /** After a Save, each change says at once whether the field now has what it lacked. */
+  protected recheck(): void {
+    if (this.checked && this.address) this.problems.set(addressProblems(this.address));
+  }
+
   saveAddress(): Promise<void> {
     return this.oneTap.run('saveAddress', async (own) => {
       const address = (this.address ??= newAddress());
+      // An address a delivery cannot go to is not sent: each field says what it lacks.
+      this.checked = true;
+      const problems = addressProblems(address);
+      this.problems.set(problems);
+      if (Object.keys(problems).length > 0) return;
       const user = this.userLogin.user_login_user;
       address.ref_id = user?.id;
       address.ref_type = OWNER_TYPE_USER;

@@ -184,6 +184,59 @@ describe('ProfilePage', () => {
     );
   });
 
+  describe('removing an address', () => {
+    const office: Address = { id: 'c2', name: 'Office', city: 'Mumbai', active: 1 };
+
+    async function askToRemove(): Promise<DialogButton[]> {
+      await open(customer([]), [...cachedHome(), office]);
+      await vi.waitFor(() => expect(addressLines()).toHaveLength(2));
+      const row = Array.from(page().querySelectorAll('.address-row')).find((r) => r.textContent?.includes('Office'));
+      row?.querySelector<HTMLElement>('ion-button.remove-address')?.click();
+      await vi.waitFor(() => expect(navigation.confirm).toHaveBeenCalled());
+      const [title, buttons] = navigation.confirm.mock.calls[0];
+      expect([title, buttons.map((b) => b.text)]).toEqual(['Remove this address?', ['No', 'Remove']]);
+      return buttons;
+    }
+
+    it('"No" removes nothing and sends nothing', async () => {
+      const [no] = await askToRemove();
+      no.action?.();
+      await fixture.whenStable();
+      http.expectNone((request) => new URL(request.urlWithParams).pathname === '/api/address/remove');
+      expect(addressLines()).toEqual(['Office, Mumbai', 'Home']);
+    });
+
+    it('"Remove" asks the service, then keeps the address only for the bills, marked removed', async () => {
+      const [, remove] = await askToRemove();
+      remove.action?.();
+      const request = await expectRequest('/api/address/remove');
+      const envelope = JSON.parse(request.request.body as string) as { json: string };
+      expect(JSON.parse(envelope.json)).toEqual({ id: 'c2' });
+      expect(addressLines()).toHaveLength(2);
+      request.flush('{}');
+      await vi.waitFor(() => expect(addressLines()).toEqual(['Home']));
+      await vi.waitFor(async () => {
+        const stored = (await storedLogin())?.user_login_user?.addressList;
+        expect(stored?.map((a) => [a.id, a.active])).toEqual([
+          ['c2', 0],
+          ['c1', 1],
+        ]);
+      });
+      // The cache holds the kept addresses only.
+      await vi.waitFor(async () =>
+        expect((await kbDb.kbGetTable<Address>(StoreKeys.addressTable)).map((a) => a.id)).toEqual(['c1']),
+      );
+    });
+
+    it('keeps the address when the service refuses', async () => {
+      const [, remove] = await askToRemove();
+      remove.action?.();
+      (await expectRequest('/api/address/remove')).flush('Not found', { status: 404, statusText: 'Not Found' });
+      await fixture.whenStable();
+      expect(addressLines()).toEqual(['Office, Mumbai', 'Home']);
+    });
+  });
+
   describe('logout', () => {
     async function dialog(): Promise<DialogButton[]> {
       await open(customer([]), cachedHome());

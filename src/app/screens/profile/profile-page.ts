@@ -25,6 +25,7 @@ import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { TEXT_LIMITS } from '../../domain/text-limits';
 import { namedAddressLine } from './address-text';
+import { isKept } from '../../domain/address-fields';
 
 /**
  * The customer's account: mobile number, name and delivery addresses, the way to all bills, the password, and
@@ -102,10 +103,21 @@ import { namedAddressLine } from './address-text';
           <ion-row class="ion-align-items-center">
             <ion-col size="3">Address</ion-col>
             <ion-col size="7" class="addresses">
-              @for (address of user.addressList ?? []; track $index) {
-                <ion-item button lines="none" [detail]="false" class="address" (click)="clickAddress(address)">
-                  {{ namedAddressLine(address) }}
-                </ion-item>
+              @for (address of keptAddresses(user.addressList); track $index) {
+                <div class="address-row">
+                  <ion-item button lines="none" [detail]="false" class="address" (click)="clickAddress(address)">
+                    {{ namedAddressLine(address) }}
+                  </ion-item>
+                  <ion-button
+                    class="remove-address"
+                    fill="clear"
+                    size="small"
+                    [attr.aria-label]="'Remove address ' + namedAddressLine(address)"
+                    (click)="clickRemoveAddress(address)"
+                  >
+                    <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true" />
+                  </ion-button>
+                </div>
               }
             </ion-col>
             <ion-col size="2">
@@ -124,6 +136,18 @@ import { namedAddressLine } from './address-text';
   styles: `
     .profile {
       text-align: center;
+    }
+    .address-row {
+      display: flex;
+      align-items: flex-start;
+    }
+    .address-row .address {
+      flex: 1;
+      min-width: 0;
+    }
+    .remove-address {
+      flex: none;
+      margin: 0;
     }
     .address {
       --padding-start: 0;
@@ -182,8 +206,11 @@ export class ProfilePage implements OnInit {
           );
     const user = this.userLogin.user_login_user;
     if (!user) return;
-    // Anything but a list counts as no addresses.
-    user.addressList = Array.isArray(addresses) ? addresses : [];
+    // Anything but a list counts as no addresses. The cache holds the kept ones only: the removed ones the
+    // list held stay in it, for the bills that were delivered to them.
+    const before = Array.isArray(user.addressList) ? user.addressList : [];
+    const removed = cached.length > 0 ? before.filter((address) => !!address && !isKept(address)) : [];
+    user.addressList = [...(Array.isArray(addresses) ? addresses : []), ...removed];
     this.changes.markForCheck();
     await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
     if (cached.length === 0) await this.cacheAddresses(user.addressList);
@@ -214,6 +241,33 @@ export class ProfilePage implements OnInit {
       await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
       this.kbToast.presentToast('Name saved');
       this.editable.set(false);
+    });
+  }
+
+  /** The addresses the customer keeps; removed ones stay in the list only for the bills delivered to them. */
+  protected keptAddresses(list: Address[] | null | undefined): Address[] {
+    return Array.isArray(list) ? list.filter(isKept) : [];
+  }
+
+  /**
+   * Asks first; then removes the address on the service and marks it removed in the customer's list and the
+   * cache, where it stays for the bills that were delivered to it.
+   */
+  protected clickRemoveAddress(address: Address): Promise<void> {
+    return this.navigation.confirm('Remove this address?', [
+      { text: 'No' },
+      { text: 'Remove', action: () => void this.removeAddress(address) },
+    ]);
+  }
+
+  private removeAddress(address: Address): Promise<void> {
+    return this.oneTap.run(`removeAddress ${String(address.id)}`, async (own) => {
+      await this.kbWeb.kbPost<unknown>('Removing address... ', '/api/address/remove', { id: address.id }, own);
+      address.active = 0;
+      this.sharedRecords.changed();
+      this.changes.markForCheck();
+      await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
+      await this.kbDb.kbSaveInTable(StoreKeys.addressTable, address);
     });
   }
 

@@ -22,7 +22,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import type { Gesture, GestureDetail } from '@ionic/angular';
-import { PricePipe, ShowPipe } from '../../helpers/display-pipes';
+import { PricePipe } from '../../helpers/display-pipes';
 import { textOf } from '../../records/record-values';
 import { Bill, Business, Product, UserLogin } from '../../records/records';
 import { CartStepper } from './cart-stepper';
@@ -59,7 +59,6 @@ export function stepIndex(index: number, step: number, length: number): number {
     IonIcon,
     IonTitle,
     IonToolbar,
-    ShowPipe,
     PricePipe,
   ],
   template: `

@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
-import { PricePipe, ShowPipe } from '../../helpers/display-pipes';
+import { PricePipe } from '../../helpers/display-pipes';
 import { KbUtils } from '../../helpers/kb-utils';
 import { log } from '../../helpers/log';
 import { KbWeb, RequestOptions, alsoWhenFailed } from '../../net/kb-web';
@@ -60,7 +60,6 @@ import { BackButton } from '../../shell/back-button';
     IonSearchbar,
     IonTitle,
     IonToolbar,
-    ShowPipe,
     PricePipe,
   ],
   template: `
