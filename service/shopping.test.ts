@@ -6,6 +6,7 @@ import { DEFAULT_PUBLIC_ORIGIN } from './settings';
 import {
   CustomerWithAddress as Customer,
   DELIVERABLE,
+  envelope,
   get,
   line,
   newCustomer,
@@ -337,6 +338,72 @@ describe('order', () => {
       .where('id', '=', 1)
       .executeTakeFirstOrThrow();
     expect(shop.last_bill_seq).toBe(1);
+  });
+});
+
+// The app sends a key of its own with each order attempt, so that an attempt whose reply was lost can be sent
+// again without ordering twice.
+describe('an order sent again with its key', () => {
+  const orderWithKey = (bill: Bill, key: string, who: Customer = customer) =>
+    service.app.inject({
+      method: 'POST',
+      url: '/api/bill_status/order',
+      headers: { 'content-type': 'text/plain;charset=UTF-8', 'idempotency-key': key },
+      payload: envelope(who.token, bill),
+    });
+  const cart = async (who: Customer = customer) =>
+    (await saveCart([line(1, 101, 2)], who)).body[0].bill_product_bill_id as number;
+  const ordersOf = async (who: Customer) =>
+    (await get<Bill[]>(service.app, '/api/bill/all', { business_id: 'null', auth: who.token })).body;
+
+  it("answers a repeat with the first order's bill, one after the other and at once, and orders once", async () => {
+    const first = await cart();
+    const bill = { id: first, bill_delivery_address_id: customer.addressId };
+    const ordered = await orderWithKey(bill, 'attempt-0001');
+    expect(ordered.statusCode).toBe(200);
+    const again = await orderWithKey(bill, 'attempt-0001');
+    expect([again.statusCode, again.json<Bill>().bill_number]).toEqual([200, ordered.json<Bill>().bill_number]);
+
+    const second = await cart();
+    const both = await Promise.all(
+      [1, 2].map(() => orderWithKey({ id: second, bill_delivery_address_id: customer.addressId }, 'attempt-0002')),
+    );
+    expect(both.map((reply) => reply.statusCode)).toEqual([200, 200]);
+    expect(new Set(both.map((reply) => reply.json<Bill>().bill_number)).size).toBe(1);
+    expect((await ordersOf(customer)).map((b) => b.id).sort()).toEqual([first, second].sort());
+  });
+
+  it.each([
+    [
+      'for another cart',
+      async () => ({ id: await cart(), bill_delivery_address_id: customer.addressId }),
+      409,
+      'This order key was sent with another cart',
+    ],
+  ])('refuses a key used before %s', async (_case, next, status, text) => {
+    const first = await cart();
+    expect(
+      (await orderWithKey({ id: first, bill_delivery_address_id: customer.addressId }, 'attempt-0003')).statusCode,
+    ).toBe(200);
+    const reused = await orderWithKey(await next(), 'attempt-0003');
+    expect([reused.statusCode, reused.body]).toEqual([status, text]);
+    expect(await ordersOf(customer)).toHaveLength(1);
+  });
+
+  it("keeps each customer's keys apart, and refuses a key that is not one", async () => {
+    const other = await newCustomer(service);
+    const mine = await orderWithKey({ id: await cart(), bill_delivery_address_id: customer.addressId }, 'attempt-0004');
+    const theirs = await orderWithKey(
+      { id: await cart(other), bill_delivery_address_id: other.addressId },
+      'attempt-0004',
+      other,
+    );
+    expect([mine.statusCode, theirs.statusCode]).toEqual([200, 200]);
+    expect(theirs.json<Bill>().bill_number).not.toBe(mine.json<Bill>().bill_number);
+    for (const bad of ['short', 'x'.repeat(129), 'with space 123', 'näive-key-123']) {
+      const reply = await orderWithKey({ id: await cart(), bill_delivery_address_id: customer.addressId }, bad);
+      expect([bad, reply.statusCode]).toEqual([bad, 400]);
+    }
   });
 });
 

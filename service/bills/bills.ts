@@ -99,14 +99,37 @@ export function totalsOf(bill: Bill): Totals {
  * open cart with the shop of its lines.
  */
 export async function cartToOrder(store: Store, userId: number, bill: Bill): Promise<number> {
-  if (isPresent(bill.id)) return Number(bill.id);
+  const named = cartNamed(bill);
+  if (named !== undefined) return named;
   const lines = bill.bill_bill_product_list ?? [];
-  const saved = lines.find((line) => isPresent(line.bill_product_bill_id));
-  if (saved) return Number(saved.bill_product_bill_id);
   const shop = lines.find((line) => isPresent(line.business_id));
   const cart = shop ? await store.openCart(userId, Number(shop.business_id)) : undefined;
   if (!cart) throw badRequest('Your cart is empty');
   return cart.id;
+}
+
+/** The cart an order names by id: its own `id`, else the bill its lines were saved into. */
+export function cartNamed(bill: Bill): number | undefined {
+  if (isPresent(bill.id)) return Number(bill.id);
+  const saved = (bill.bill_bill_product_list ?? []).find((line) => isPresent(line.bill_product_bill_id));
+  return saved ? Number(saved.bill_product_bill_id) : undefined;
+}
+
+export const KEY_OF_ANOTHER_CART = 'This order key was sent with another cart';
+
+/**
+ * The bill an order attempt with this key made, when one did: a repeat of an attempt whose reply was lost. A key
+ * that ordered another cart than the one named is refused (409).
+ */
+export async function orderOfKey(
+  store: Store,
+  userId: number,
+  key: string,
+  named: number | undefined,
+): Promise<number | undefined> {
+  const ordered = await store.orderKeyBill(userId, key);
+  if (ordered !== undefined && named !== undefined && ordered !== named) throw new HttpError(409, KEY_OF_ANOTHER_CART);
+  return ordered;
 }
 
 /** What an order must meet: the least final amount, and the orders with one shop that may be open at once. */
@@ -136,6 +159,7 @@ export async function orderCart(
   addressId: number,
   now: Date,
   caps: OrderCaps = NO_CAPS,
+  key?: string,
 ): Promise<number> {
   await store.transaction(async (trx) => {
     const cart = await trx.bill(billId, userId, true);
@@ -161,6 +185,8 @@ export async function orderCart(
     const stamp = stampOf(now);
     // The shop's number is taken last: its row stays locked until the transaction ends, and every other order
     // of the shop waits for it.
+    // The attempt's key goes with the order, in its transaction: a repeat finds the bill it made.
+    if (key !== undefined) await trx.keepOrderKey(userId, key, cart.id, now.getTime());
     await trx.addStatus(cart.id, ORDERED, business.id, stamp);
     const seq = await trx.nextBillSeq(business.id);
     const claimed = await trx.claimCart(cart.id, {

@@ -497,6 +497,20 @@ export class KyselyStore implements Store {
       .execute();
   }
 
+  async orderKeyBill(userId: number, key: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('order_keys')
+      .select('bill_id')
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    return row?.bill_id;
+  }
+
+  async keepOrderKey(userId: number, key: string, billId: number, at: number): Promise<void> {
+    await this.db.insertInto('order_keys').values({ user_id: userId, key, bill_id: billId, created_at: at }).execute();
+  }
+
   async openOrderCount(userId: number, businessId: number, closedStatuses: readonly string[]): Promise<number> {
     const row = await this.db
       .selectFrom('bills')

@@ -15,5 +15,19 @@ export function orderMigrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // The key the app sends with each order attempt, with the cart it ordered: a repeat of the attempt (its reply
+    // was lost on the way) answers that bill instead of ordering again.
+    '030-2-order-keys': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('order_keys')
+          .addColumn('user_id', idType, (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('bill_id', idType, (c) => c.notNull().references('bills.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('order_keys_pk', ['user_id', 'key'])
+          .execute();
+      },
+    },
   };
 }

@@ -123,12 +123,21 @@ export interface AddressRemovalsTable {
   removed_at: number;
 }
 
+/** The key of an order attempt of a customer, and the cart it ordered. */
+export interface OrderKeysTable {
+  user_id: number;
+  key: string;
+  bill_id: number;
+  created_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   otps: OtpsTable;
   tokens: TokensTable;
   addresses: AddressesTable;
   address_removals: AddressRemovalsTable;
+  order_keys: OrderKeysTable;
   businesses: BusinessesTable;
   products: ProductsTable;
   favourites: FavouritesTable;

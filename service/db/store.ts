@@ -215,6 +215,10 @@ export interface Store {
   nextBillSeq(businessId: number): Promise<number>;
   /** How many ordered bills of the user with the shop have none of the given progress statuses. */
   openOrderCount(userId: number, businessId: number, closedStatuses: readonly string[]): Promise<number>;
+  /** The cart an order attempt of the customer with this key ordered, when one did. */
+  orderKeyBill(userId: number, key: string): Promise<number | undefined>;
+  /** Keeps the key of an order attempt with the cart it orders (a key is the customer's once). */
+  keepOrderKey(userId: number, key: string, billId: number, at: number): Promise<void>;
   /** Turns the open cart into an ordered bill; false when it is no longer open. */
   claimCart(billId: number, columns: OrderColumns): Promise<boolean>;
   /**
