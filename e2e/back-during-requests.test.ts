@@ -5,6 +5,7 @@ import {
   PASSWORD,
   addToCart,
   billDetails,
+  billsThroughService,
   loginThroughService,
   openCart,
   openShop,
@@ -158,4 +159,33 @@ test('Order, then Back: the stock list stays, with its cart emptied by the order
   ).toBeVisible();
   await expect(cartBadge(page)).toHaveText('0');
   await expectStack(page, ['page-home', 'page-stock-list']);
+});
+
+test('an order whose reply is lost is found taken, and the cart is not ordered a second time', async ({
+  page,
+  heldReplies: proxy,
+  pageFaults,
+}) => {
+  pageFaults.expectConsoleErrors(/^Failed to load resource/, /^error :/, /^errorObject :/);
+  const mobile = await customerAtHome(page);
+  await openShop(page, shop.name);
+  await addToCart(page, rice.name, 2);
+  await openCart(page);
+  proxy.fail('/api/bill_status/order', 'lost');
+  await billDetails(page).getByRole('button', { name: 'Order', exact: true }).click();
+
+  // The service took the order; the app, without its reply, reads the bill back and shows it taken.
+  await expect(
+    page.locator('ion-toast').getByText('Your order is placed. Please check in previous bills'),
+  ).toBeVisible();
+  await expectStack(page, ['page-home', 'page-stock-list']);
+  await expect(cartBadge(page)).toHaveText('0');
+  proxy.clear();
+  const login = await loginThroughService(mobile, PASSWORD);
+  expect(await billsThroughService(login, shop.id)).toHaveLength(1);
+
+  // Back at the shop and to the cart again: nothing is left to order twice.
+  await stockList(page).getByRole('button', { name: 'Cart', exact: true }).click();
+  await expect(billDetails(page).getByText('Your Cart is empty')).toBeVisible();
+  expect(await billsThroughService(login, shop.id)).toHaveLength(1);
 });

@@ -7,7 +7,17 @@ import { Socket } from 'node:net';
  * through, except those of the one operation under test, which get the failure the test chose.
  */
 
-export type FaultKind = 'short-4xx' | 'long-404' | 'long-500' | 'long-503' | 'not-json' | 'refused' | 'slow' | 'late';
+export type FaultKind =
+  | 'short-4xx'
+  | 'long-404'
+  | 'long-500'
+  | 'long-503'
+  | 'not-json'
+  | 'refused'
+  | 'slow'
+  | 'late'
+  /** The service gets the request and answers, but its reply is lost on the way: the connection breaks. */
+  | 'lost';
 
 export const FAULT_TEXTS = {
   /** A short text of the kind a service sends with a refusal: the app shows it as it stands. */
@@ -94,9 +104,9 @@ export class FaultProxy {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '/').split('?')[0];
     const armed = this.armed;
-    if (armed && armed.path === path && armed.kind === 'late') {
+    if (armed && armed.path === path && (armed.kind === 'late' || armed.kind === 'lost')) {
       this.faulted.push(path);
-      this.forward(req, res, true);
+      this.forward(req, res, armed.kind);
       return;
     }
     if (armed && armed.path === path) {
@@ -105,11 +115,11 @@ export class FaultProxy {
       this.answerFault(armed.kind, req, res);
       return;
     }
-    this.forward(req, res, false);
+    this.forward(req, res, 'pass');
   }
 
   /** Passes the request to the service; a late one's reply waits until `release`. */
-  private forward(req: IncomingMessage, res: ServerResponse, late: boolean): void {
+  private forward(req: IncomingMessage, res: ServerResponse, mode: 'pass' | 'late' | 'lost'): void {
     const upstream = forward(
       {
         host: this.target.hostname,
@@ -125,7 +135,10 @@ export class FaultProxy {
           res.writeHead(reply.statusCode ?? 502, reply.headers);
           reply.pipe(res);
         };
-        if (late) {
+        if (mode === 'lost') {
+          reply.resume();
+          reply.on('end', () => res.socket?.destroy());
+        } else if (mode === 'late') {
           reply.pause();
           this.late.push(answer);
         } else answer();
@@ -153,6 +166,7 @@ export class FaultProxy {
         return void req.socket.destroy();
       case 'slow':
       case 'late':
+      case 'lost':
         this.held.add(res);
         return;
     }

@@ -65,6 +65,8 @@ export interface RequestOptions {
    * request. The continuation after the awaited reply still never runs.
    */
   failed?: (failure: RequestFailure) => void;
+  /** Headers of the request's own (an order's key), beside those every request has. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** A loading indicator on screen, and the promise that settles once it has finished closing. */
@@ -151,7 +153,7 @@ export class KbWeb {
     if (login === undefined) return never<T>();
     const { token } = login;
     const envelope = JSON.stringify({ user_login_auth: token, json, business_id: AppConfig.loggedInBusinessId });
-    return this.finish<T>(indicator, this.send('POST', path, envelope), options, token);
+    return this.finish<T>(indicator, this.send('POST', path, envelope, options?.headers), options, token);
   }
 
   /**
@@ -224,7 +226,12 @@ export class KbWeb {
     return undefined;
   }
 
-  private async send(method: 'GET' | 'POST', path: string, body?: string): Promise<unknown> {
+  private async send(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: string,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<unknown> {
     const url = AppConfig.getServerAddress() + path;
     let text: string;
     try {
@@ -232,7 +239,7 @@ export class KbWeb {
       // no reply at all, so the indicator closes and the screen's failure step runs.
       const reply = await firstValueFrom(
         this.http
-          .request(method, url, { body, responseType: 'text', observe: 'response' })
+          .request(method, url, { body, headers: { ...headers }, responseType: 'text', observe: 'response' })
           .pipe(timeout({ first: settings.requestTimeoutMs })),
       );
       text = reply.body ?? '';

@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { KbToast } from '../../helpers/kb-toast';
 import { withQuery } from '../../net/query';
 import { KbWeb, RequestOptions, alsoWhenFailed } from '../../net/kb-web';
+import { isUnreachable } from '../../net/reachability';
 import { BillNews, BillStream } from '../../net/bill-stream';
 import { sameId } from '../../domain/ids';
 import { isPresent } from '../../records/record-values';
@@ -22,6 +23,7 @@ import {
   Business,
   GstKind,
   GstSlab,
+  Id,
   Product,
   ProgressStatus,
   UserLogin,
@@ -31,11 +33,12 @@ import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { LastPlace } from '../../shell/last-place';
 import { OrderAgain } from './order-again';
+import { PendingOrders } from './pending-orders';
 import { Navigation } from '../../shell/navigation';
 import { SharedRecords } from '../../shell/shared-records';
 import { getBillCalculation } from '../../domain/bill-totals';
 import { BackButton } from '../../shell/back-button';
-import { CartDrafts, cartSavePath } from '../shopping/cart-drafts';
+import { CartDrafts, billIdOf, cartSavePath } from '../shopping/cart-drafts';
 import { cartLines } from '../shopping/cart';
 import { BillConversation } from './bill-conversation';
 import { BillInvoice } from './bill-invoice';
@@ -209,6 +212,7 @@ export class BillDetailsPage implements OnInit, OnDestroy {
 
   private readonly lastPlace = inject(LastPlace);
   private readonly orderAgain = inject(OrderAgain);
+  private readonly pending = inject(PendingOrders);
   private readonly kbWeb = inject(KbWeb);
   private readonly oneTap = inject(OneTap);
   private readonly kbToast = inject(KbToast);
@@ -416,23 +420,53 @@ export class BillDetailsPage implements OnInit, OnDestroy {
         await this.kbWeb.kbPost<unknown>('Loading Cart.... ', cartSavePath(this.business?.id), cartLines(bill), own);
         this.linesEdited = false;
       }
-      await this.kbWeb.kbPost<unknown>('Ordering... ', '/api/bill_status/order', bill, own);
-      // The lines are the service's bill now: nothing of this cart is left to keep on the device.
-      void this.drafts.forget({ customerId: this.userLogin.user_login_user_id, businessId: this.business?.id });
-
-      bill.bill_bill_product_list = [];
-      bill.bill_number = null;
-      bill.id = null;
-      for (const product of this.productList ?? []) {
-        product.cartCount = 0;
-        product.showAddButton = true;
-      }
-      this.changed();
-      this.sharedRecords.changed();
-      this.kbToast.presentToast('Your order is placed. Please check in previous bills');
-      // Back while the order went out has closed this screen already: the stock list below stays.
-      await this.navigation.close(this.host.nativeElement as Element);
+      // The attempt's key stays the same until the order is known, so that the service takes a repeat of an
+      // attempt whose reply was lost as that attempt; an order that got no answer is read back at once.
+      const customerId = this.userLogin.user_login_user_id;
+      const cartId = billIdOf(bill);
+      const headers = cartId === null ? undefined : { 'Idempotency-Key': this.pending.keyFor(customerId, cartId) };
+      await this.kbWeb.kbPost<unknown>('Ordering... ', '/api/bill_status/order', bill, {
+        ...alsoWhenFailed(own, (failure) => {
+          // A refusal of the service is an answer: only an order without one stays unknown.
+          if (isUnreachable(failure.status)) void this.findOutOrder(bill, cartId);
+          else this.pending.known(customerId, cartId);
+        }),
+        headers,
+      });
+      this.pending.known(customerId, cartId);
+      await this.ordered(bill);
     });
+  }
+
+  /**
+   * An order whose reply never came may have been taken: the bill, read back, tells. A taken one is shown as
+   * ordered; else the cart stays to be ordered (with the same key).
+   */
+  private async findOutOrder(bill: Bill, cartId: Id | null): Promise<void> {
+    if (cartId === null) return;
+    const read = await this.kbWeb.kbGetQuietly<Bill | null>(withQuery('/api/bill/tradelo', { bill_id: cartId }));
+    if (!read || typeof read !== 'object') return;
+    this.pending.known(this.userLogin.user_login_user_id, cartId);
+    if (isPresent(read.bill_number) && this.bill === bill) await this.ordered(bill);
+  }
+
+  /** The order was taken: the cart is empty, its draft goes, and the screen gives way to the stock list below. */
+  private async ordered(bill: Bill): Promise<void> {
+    // The lines are the service's bill now: nothing of this cart is left to keep on the device.
+    void this.drafts.forget({ customerId: this.userLogin.user_login_user_id, businessId: this.business?.id });
+
+    bill.bill_bill_product_list = [];
+    bill.bill_number = null;
+    bill.id = null;
+    for (const product of this.productList ?? []) {
+      product.cartCount = 0;
+      product.showAddButton = true;
+    }
+    this.changed();
+    this.sharedRecords.changed();
+    this.kbToast.presentToast('Your order is placed. Please check in previous bills');
+    // Back while the order went out has closed this screen already: the stock list below stays.
+    await this.navigation.close(this.host.nativeElement as Element);
   }
 
   /**

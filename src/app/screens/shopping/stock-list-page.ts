@@ -20,7 +20,7 @@ import { KbUtils } from '../../helpers/kb-utils';
 import { log } from '../../helpers/log';
 import { KbWeb, RequestOptions, alsoWhenFailed } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
-import { newBill, textOf, writeJson } from '../../records/record-values';
+import { isPresent, newBill, textOf, writeJson } from '../../records/record-values';
 import { Bill, BillProduct, Business, Product, Selection, UserLogin } from '../../records/records';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
@@ -28,7 +28,9 @@ import { OnlineAgain } from '../../shell/online-again';
 import { LastPlace } from '../../shell/last-place';
 import { SharedRecords } from '../../shell/shared-records';
 import { attachProducts, cartLines, matchBillToProducts } from './cart';
-import { CartDraft, CartDrafts, CartOwner, cartSavePath, draftBelongsTo } from './cart-drafts';
+import { CartDraft, CartDrafts, CartOwner, billIdOf, cartSavePath, draftBelongsTo } from './cart-drafts';
+import { PendingOrders } from '../bills/pending-orders';
+import { KbToast } from '../../helpers/kb-toast';
 import { CartStepper } from './cart-stepper';
 import { ImageComponentPage } from './image-component-page';
 import { ListPaging } from './list-paging';
@@ -218,6 +220,8 @@ export class StockListPage implements OnInit, OnDestroy {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly drafts = inject(CartDrafts);
   private readonly openCarts = inject(OpenCarts);
+  private readonly pending = inject(PendingOrders);
+  private readonly kbToast = inject(KbToast);
   private readonly lastPlace = inject(LastPlace);
   private readonly sharedRecords = inject(SharedRecords);
   private readonly host = inject(ElementRef);
@@ -426,6 +430,7 @@ export class StockListPage implements OnInit, OnDestroy {
    * goes along in the query, so that a cart emptied line by line is saved empty instead of left as it was.
    */
   async saveCartToServer(own?: RequestOptions): Promise<void> {
+    if (await this.orderedMeanwhile(own)) return;
     const owner = this.cartOwner;
     // Copies: the counts the service is sent are the ones the draft is compared with when it answers.
     const sent = cartLines(this.bill).map((line) => ({ ...line }));
@@ -444,9 +449,34 @@ export class StockListPage implements OnInit, OnDestroy {
     this.changes.markForCheck();
   }
 
+  /**
+   * An order of this cart went out and got no answer: before the cart is saved again (which would make a new cart
+   * of the same lines), the bill read back tells whether the shop has the order. Taken: the screen shows the new,
+   * empty cart and says so. True in that case.
+   */
+  private async orderedMeanwhile(own?: RequestOptions): Promise<boolean> {
+    const customerId = this.userLogin.user_login_user_id;
+    const cartId = billIdOf(this.bill);
+    if (!this.pending.unknown(customerId, cartId)) return false;
+    const read = await this.kbWeb.kbGet<Bill | null>(
+      'Loading Cart.... ',
+      withQuery('/api/bill/tradelo', { bill_id: cartId }),
+      own,
+    );
+    this.pending.known(customerId, cartId);
+    if (!read || typeof read !== 'object' || !isPresent(read.bill_number)) return false;
+    await this.drafts.forget(this.cartOwner);
+    this.kbToast.presentToast('Your order is placed. Please check in previous bills');
+    this.bill = { ...newBill(), bill_bill_product_list: [] };
+    for (const product of this.productList) product.cartCount = undefined;
+    await this.getCurrentBill(own);
+    return true;
+  }
+
   clickCart(): Promise<void> {
     return this.oneTap.run('clickCart', async (own) => {
       if (!this.billHandled) return;
+      if (await this.orderedMeanwhile(own)) return;
       await this.saveCartToServer(own);
       // Back while the cart was saved has closed this screen: the cart is saved, and nothing opens.
       await this.navigation.pushFrom(this.host.nativeElement as Element, 'page-bill-details', {
