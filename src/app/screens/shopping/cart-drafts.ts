@@ -279,6 +279,15 @@ export class CartDrafts {
     if (!(await this.isLoggedIn(owner.customerId))) return;
     const draft = await this.read(owner);
     if (!draft) return;
+    // A draft of a bill that is no longer the current cart (ordered meanwhile, here or elsewhere) would make a new
+    // cart of old lines: it goes instead. Whether it is, the current bill tells.
+    if (isPresent(draft.bill_id)) {
+      const current = await this.kbWeb.kbGetQuietly<Bill | null>(
+        withQuery('/api/bill/current_bill', { business_id: owner.businessId }),
+      );
+      if (current === undefined) return this.failed(owner);
+      if (!draftBelongsTo(draft, current ?? {})) return this.forget(owner);
+    }
     await this.kbWeb.kbPost<unknown>('Loading Cart.... ', cartSavePath(owner.businessId), draft.lines, {
       failed: () => this.failed(owner),
     });
