@@ -32,6 +32,7 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/ang
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import { BillStream } from '../../net/bill-stream';
 import { KbWeb, RequestOptions } from '../../net/kb-web';
+import { MoneyPipe } from '../../helpers/display-pipes';
 import { isPresent, writeJson } from '../../records/record-values';
 import { Business, Product, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
@@ -60,6 +61,7 @@ interface ShopHit {
   selector: 'page-home',
   providers: [OneTap],
   imports: [
+    MoneyPipe,
     IonButton,
     IonButtons,
     IonCard,
@@ -151,7 +153,7 @@ interface ShopHit {
             <button class="hit" type="button" (click)="clickHit(hit)">
               <span class="hit-product">{{ hit.product.product_name }}</span>
               <span class="hit-shop">{{ hit.business.business_name }}</span>
-              <span class="hit-price">Rs {{ hit.product.product_selling_price }}</span>
+              <span class="hit-price">Rs {{ hit.product.product_selling_price | money }}</span>
             </button>
           }
           @if (shownHits().length < shopHits().length) {

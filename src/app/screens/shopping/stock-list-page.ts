@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
-import { PricePipe } from '../../helpers/display-pipes';
+import { PricePipe, showMoney } from '../../helpers/display-pipes';
 import { KbUtils } from '../../helpers/kb-utils';
 import { log } from '../../helpers/log';
 import { KbWeb, RequestOptions, alsoWhenFailed } from '../../net/kb-web';
@@ -275,7 +275,7 @@ export class StockListPage implements OnInit, OnDestroy {
   protected cartFinalAmount(): string {
     const figures: Bill = { ...this.bill, bill_bill_product_list: cartLines(this.bill) };
     getBillCalculation(figures, this.business);
-    return String(Math.round((figures.bill_final_amount ?? 0) * 100) / 100 || 0);
+    return showMoney(figures.bill_final_amount ?? 0);
   }
 
   /** The home screen shows the shops with an open cart first, from what the stock lists noted last. */
