@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Db } from './schema';
-import { SqliteFile } from './sqlite-file';
+import { SqliteFile, sqliteDialect } from './sqlite-file';
 import { cachingStatements } from './statement-cache';
 
 function openMemory() {
@@ -79,6 +79,38 @@ describe('SqliteFile on a file another process writes to', () => {
       expect(names).toEqual(['other', 'own after 1']);
     } finally {
       if (other.exitCode === null) await once(other, 'exit');
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a Kysely transaction that read first from failing when another writer commits before its write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tradelo-sqlite-file-'));
+    const path = join(dir, 'db.sqlite');
+    const database = new SqliteDatabase(path);
+    database.pragma('journal_mode = WAL');
+    database.exec('CREATE TABLE item (name TEXT NOT NULL)');
+    const db = new Kysely<{ item: { name: string } }>({ dialect: sqliteDialect(database) });
+    // The other writer gives up at once when the file is locked, so that the test never waits.
+    const other = new SqliteDatabase(path, { timeout: 0 });
+    try {
+      let otherWrote = true;
+      await db.transaction().execute(async (trx) => {
+        const { count } = await trx
+          .selectFrom('item')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .executeTakeFirstOrThrow();
+        try {
+          other.exec("INSERT INTO item (name) VALUES ('other')");
+        } catch {
+          otherWrote = false;
+        }
+        await trx.insertInto('item').values({ name: `own after ${count}` }).execute();
+      });
+      expect(otherWrote).toBe(false);
+      expect(await db.selectFrom('item').select('name').execute()).toEqual([{ name: 'own after 0' }]);
+    } finally {
+      other.close();
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     }
