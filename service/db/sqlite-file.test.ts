@@ -105,7 +105,10 @@ describe('SqliteFile on a file another process writes to', () => {
         } catch {
           otherWrote = false;
         }
-        await trx.insertInto('item').values({ name: `own after ${count}` }).execute();
+        await trx
+          .insertInto('item')
+          .values({ name: `own after ${count}` })
+          .execute();
       });
       expect(otherWrote).toBe(false);
       expect(await db.selectFrom('item').select('name').execute()).toEqual([{ name: 'own after 0' }]);
