@@ -74,17 +74,18 @@ export class KyselyStore implements Store {
   }
 
   /**
-   * Runs `work` in one transaction. The events of the bills it changed are written last, just before the commit
-   * (bill-events.ts: on PostgreSQL their lock is then the last the transaction takes), with each bill as the
-   * transaction leaves it; once committed, the listeners of `committedEvents` hear of them.
+   * Runs `work` in one transaction. The events of the bills it changed are written last, with each bill as the
+   * transaction leaves it: by the store just before the commit on SQLite, by the commit itself on PostgreSQL
+   * (bill-events.ts); once committed, the listeners of `committedEvents` hear of them.
    */
   async transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
     if (this.open) return work(this);
     const open: OpenTransaction = { changes: [] };
     const result = await this.db.transaction().execute(async (trx) => {
       const value = await work(new KyselyStore(trx, this.dialect, open, this.committedEvents));
-      for (const { billId, statusId } of open.changes) {
-        await recordBillEvent(trx, this.dialect, billId, statusId, Date.now());
+      // PostgreSQL writes them itself within the commit (bill-events.ts).
+      if (this.dialect === 'sqlite') {
+        for (const { billId, statusId } of open.changes) await recordBillEvent(trx, billId, statusId, Date.now());
       }
       return value;
     });
