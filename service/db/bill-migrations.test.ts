@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Generated, Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -215,7 +215,7 @@ describe.each(dialects)('a database of the version before events written by the 
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const events = db.withTables<{ bill_events: BillEventsTable }>();
+    const events = db.withTables<{ bill_events: Omit<BillEventsTable, 'id'> & { id: Generated<number> } }>();
     // The event of a message as the version before wrote it, beside its message.
     const old = await db
       .insertInto('bill_statuses')
