@@ -1,6 +1,6 @@
-import { Kysely, sql } from 'kysely';
+import { Kysely, Selectable, sql } from 'kysely';
 import type { Dialect } from './migrations';
-import { Db } from './schema';
+import { BillEventsTable, Db } from './schema';
 
 /**
  * The news of bills that the live streams carry: one row per change of a bill (a message, and the status it set),
@@ -16,21 +16,8 @@ import { Db } from './schema';
  * listening process (`NOTIFY bill_events`). SQLite has one writer at a time anyway.
  */
 
-export interface BillEventsTable {
-  id: number;
-  user_id: number;
-  bill_id: number;
-  business_id: number;
-  /** The bill's status after the change. */
-  progress_status: string | null;
-  /** The message of the change. */
-  status_id: number | null;
-  /** Epoch ms, for clearing old events. */
-  created_at: number;
-}
-
 /** An event with its message. */
-export interface BillEventRow extends Omit<BillEventsTable, 'created_at'> {
+export interface BillEventRow extends Omit<Selectable<BillEventsTable>, 'created_at'> {
   status: string | null;
   creator_id: number | null;
   first_update: number | null;
@@ -46,8 +33,6 @@ export interface EventBounds {
 export const BILL_EVENTS_CHANNEL = 'bill_events';
 /** The advisory lock that puts the events' ids in the order of their commits. */
 export const EVENTS_LOCK = 230_001;
-
-const tables = (db: Db) => db.withTables<{ bill_events: BillEventsTable }>();
 
 /** Records the change of a bill with its message, in the open transaction of the change; the event's id. */
 export async function recordBillEvent(
@@ -72,7 +57,7 @@ export async function recordBillEvent(
 
 /** The events after `afterId` in id order, of one customer when `userId` is given, at most `limit`. */
 export function billEventsAfter(db: Db, afterId: number, limit: number, userId?: number): Promise<BillEventRow[]> {
-  let query = tables(db)
+  let query = db
     .selectFrom('bill_events as e')
     .leftJoin('bill_statuses as s', 's.id', 'e.status_id')
     .select([
@@ -92,7 +77,7 @@ export function billEventsAfter(db: Db, afterId: number, limit: number, userId?:
 }
 
 export async function billEventBounds(db: Db): Promise<EventBounds> {
-  const row = await tables(db)
+  const row = await db
     .selectFrom('bill_events')
     .select((eb) => [eb.fn.min('id').as('first'), eb.fn.max('id').as('last')])
     .executeTakeFirst();

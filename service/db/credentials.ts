@@ -1,5 +1,7 @@
-import { Kysely, sql } from 'kysely';
-import { Db } from './schema';
+import { sql } from 'kysely';
+import { Db, SignUpAttemptsTable, TemporaryPasswordsTable } from './schema';
+
+export type { TemporaryPasswordsTable };
 
 /**
  * What a customer proves himself with besides his password: the sign-up attempts waiting for their OTPs (each with
@@ -7,53 +9,16 @@ import { Db } from './schema';
  * tokens.
  */
 
-/**
- * One sign-up request, waiting for its OTP: the password and details it was sent with, its own OTP and tries.
- * A number has as many as were sent; the app names its own by a random handle, stored only as a hash.
- */
-export interface SignUpAttemptsTable {
-  handle_hash: string;
-  user_id: number;
-  otp_hash: string;
-  expires_at: number;
-  attempts: number;
-  password_hash: string;
-  name: string;
-  gender: string;
-  country_code: string;
-}
-
 export type SignUpAttempt = SignUpAttemptsTable;
-
-export interface TemporaryPasswordsTable {
-  user_id: number;
-  password_hash: string;
-  expires_at: number;
-}
-
-/** A session made with a temporary password: it may set a new password without the old one. */
-export interface TemporarySessionsTable {
-  token_hash: string;
-}
-
-type CredentialTables = {
-  signup_attempts: SignUpAttempt;
-  temporary_passwords: TemporaryPasswordsTable;
-  temporary_sessions: TemporarySessionsTable;
-  tokens: { token_hash: string; user_id: number; expires_at: number };
-  users: { id: number; verified: number; password_hash: string; name: string; gender: string; country_code: string };
-};
-
-const tables = (db: Db) => db.withTables<CredentialTables>() as unknown as Kysely<CredentialTables>;
 
 /** Stores a new sign-up attempt beside the customer's others; the expired ones go. */
 export async function addAttempt(db: Db, attempt: SignUpAttempt, now: number): Promise<void> {
-  await tables(db)
+  await db
     .deleteFrom('signup_attempts')
     .where('user_id', '=', attempt.user_id)
     .where('expires_at', '<=', now)
     .execute();
-  await tables(db).insertInto('signup_attempts').values(attempt).execute();
+  await db.insertInto('signup_attempts').values(attempt).execute();
 }
 
 /**
@@ -61,7 +26,7 @@ export async function addAttempt(db: Db, attempt: SignUpAttempt, now: number): P
  * all pass): the attempt as it stands, or undefined when it is expired, used up or missing.
  */
 export async function takeAttemptTry(db: Db, handleHash: string, now: number, maxTries: number) {
-  return tables(db)
+  return db
     .updateTable('signup_attempts')
     .set({ attempts: sql<number>`attempts + 1` })
     .where('handle_hash', '=', handleHash)
@@ -79,27 +44,27 @@ export async function verifyWithAttempt(db: Db, attempt: SignUpAttempt, lock: bo
   // Two attempts of one customer verified at once take turns on his row (PostgreSQL; SQLite writes one at a time),
   // so that neither waits for the other's attempt rows while holding its own.
   if (lock) {
-    await tables(db).selectFrom('users').select('id').where('id', '=', attempt.user_id).forUpdate().execute();
+    await db.selectFrom('users').select('id').where('id', '=', attempt.user_id).forUpdate().execute();
   }
-  const ended = await tables(db)
+  const ended = await db
     .deleteFrom('signup_attempts')
     .where('handle_hash', '=', attempt.handle_hash)
     .executeTakeFirst();
   if (Number(ended.numDeletedRows) !== 1) return false;
   const { password_hash, name, gender, country_code } = attempt;
-  const verified = await tables(db)
+  const verified = await db
     .updateTable('users')
     .set({ password_hash, name, gender, country_code, verified: 1 })
     .where('id', '=', attempt.user_id)
     .where('verified', '=', 0)
     .executeTakeFirst();
   if (Number(verified.numUpdatedRows) !== 1) return false;
-  await tables(db).deleteFrom('signup_attempts').where('user_id', '=', attempt.user_id).execute();
+  await db.deleteFrom('signup_attempts').where('user_id', '=', attempt.user_id).execute();
   return true;
 }
 
 export async function setTemporaryPassword(db: Db, row: TemporaryPasswordsTable): Promise<void> {
-  await tables(db)
+  await db
     .insertInto('temporary_passwords')
     .values(row)
     .onConflict((oc) =>
@@ -109,7 +74,7 @@ export async function setTemporaryPassword(db: Db, row: TemporaryPasswordsTable)
 }
 
 export async function temporaryPassword(db: Db, userId: number, now: number) {
-  return tables(db)
+  return db
     .selectFrom('temporary_passwords')
     .selectAll()
     .where('user_id', '=', userId)
@@ -119,7 +84,7 @@ export async function temporaryPassword(db: Db, userId: number, now: number) {
 
 /** Removes the temporary password: true when this call removed that one (single use, even when raced). */
 export async function dropTemporaryPassword(db: Db, userId: number, passwordHash?: string): Promise<boolean> {
-  let query = tables(db).deleteFrom('temporary_passwords').where('user_id', '=', userId);
+  let query = db.deleteFrom('temporary_passwords').where('user_id', '=', userId);
   if (passwordHash !== undefined) query = query.where('password_hash', '=', passwordHash);
   const result = await query.executeTakeFirst();
   return Number(result.numDeletedRows) === 1;
@@ -141,18 +106,18 @@ export async function endSession(db: Db, tokenHash: string): Promise<boolean> {
 /** Marks a session as made with a temporary password, or no longer so. */
 export async function markTemporarySession(db: Db, tokenHash: string, temporary: boolean): Promise<void> {
   if (temporary) {
-    await tables(db)
+    await db
       .insertInto('temporary_sessions')
       .values({ token_hash: tokenHash })
       .onConflict((oc) => oc.column('token_hash').doNothing())
       .execute();
   } else {
-    await tables(db).deleteFrom('temporary_sessions').where('token_hash', '=', tokenHash).execute();
+    await db.deleteFrom('temporary_sessions').where('token_hash', '=', tokenHash).execute();
   }
 }
 
 export async function isTemporarySession(db: Db, tokenHash: string): Promise<boolean> {
-  const row = await tables(db)
+  const row = await db
     .selectFrom('temporary_sessions')
     .innerJoin('tokens', 'tokens.token_hash', 'temporary_sessions.token_hash')
     .select('temporary_sessions.token_hash')

@@ -1,11 +1,11 @@
 import SqliteDatabase from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { Dialect, migrate } from './migrations';
 import { Db, Tables } from './schema';
-import { SqliteFile } from './sqlite-file';
+import { SqliteFile, sqliteDialect } from './sqlite-file';
 import { cachingStatements } from './statement-cache';
 import { KyselyStore } from './kysely-store';
 import { SqliteStore } from './sqlite-store';
@@ -67,7 +67,7 @@ function openSqlite(dataDir: string): OpenedDatabase {
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
   const statements = cachingStatements(file);
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
+  const db = new Kysely<Tables>({ dialect: sqliteDialect(statements) });
   const sqliteFile = new SqliteFile(file, statements, db);
   return {
     db,

@@ -1,4 +1,4 @@
-import { Kysely, sql } from 'kysely';
+import { sql } from 'kysely';
 import { Db } from './schema';
 
 /**
@@ -7,14 +7,6 @@ import { Db } from './schema';
  * Each counter counts within a fixed window: its row's key carries the window's number and the row expires with
  * the window. Every change is one statement, atomic on SQLite and PostgreSQL alike.
  */
-
-export interface LimitCountersTable {
-  key: string;
-  count: number;
-  expires_at: number;
-}
-
-type LimitsDb = Kysely<{ limit_counters: LimitCountersTable }>;
 
 /** At most `max` within each window of `windowMs`, per `key`. */
 export interface Limit {
@@ -26,8 +18,6 @@ export interface Limit {
 export const MINUTE_MS = 60 * 1000;
 export const DAY_MS = 24 * 60 * MINUTE_MS;
 
-const tables = (db: Db): LimitsDb => db.withTables<{ limit_counters: LimitCountersTable }>() as unknown as LimitsDb;
-
 export function windowOf(limit: Limit, now: number): { key: string; expiresAt: number } {
   const index = Math.floor(now / limit.windowMs);
   return { key: `${limit.key}@${limit.windowMs}:${index}`, expiresAt: (index + 1) * limit.windowMs };
@@ -37,7 +27,7 @@ export function windowOf(limit: Limit, now: number): { key: string; expiresAt: n
 export async function anyUsedUp(db: Db, limits: Limit[], now: number): Promise<boolean> {
   if (limits.length === 0) return false;
   const windows = limits.map((limit) => windowOf(limit, now));
-  const rows = await tables(db)
+  const rows = await db
     .selectFrom('limit_counters')
     .select(['key', 'count'])
     .where(
@@ -53,7 +43,7 @@ export async function anyUsedUp(db: Db, limits: Limit[], now: number): Promise<b
 /** Counts one try against a limit unless it is used up: true when counted. One atomic statement. */
 async function takeOne(db: Db, limit: Limit, now: number): Promise<boolean> {
   const { key, expiresAt } = windowOf(limit, now);
-  const row = await tables(db)
+  const row = await db
     .insertInto('limit_counters')
     .values({ key, count: 1, expires_at: expiresAt })
     .onConflict((oc) =>
@@ -70,7 +60,7 @@ async function takeOne(db: Db, limit: Limit, now: number): Promise<boolean> {
 /** Gives a counted try back (a login that succeeded). */
 async function giveBackOne(db: Db, limit: Limit, now: number): Promise<void> {
   const { key } = windowOf(limit, now);
-  await tables(db)
+  await db
     .updateTable('limit_counters')
     .set({ count: sql<number>`count - 1` })
     .where('key', '=', key)
@@ -95,7 +85,7 @@ export async function take(db: Db, limits: Limit[], now: number): Promise<boolea
   }
   if (++takesSinceSweep >= 500) {
     takesSinceSweep = 0;
-    await tables(db).deleteFrom('limit_counters').where('expires_at', '<=', now).execute();
+    await db.deleteFrom('limit_counters').where('expires_at', '<=', now).execute();
   }
   return true;
 }
@@ -123,7 +113,7 @@ export async function addCounts(db: Db, rows: CountRow[], sweepBefore?: number):
   const totals = new Map<string, number>();
   const sorted = [...rows].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   for (let start = 0; start < sorted.length; start += ROWS_AT_ONCE) {
-    const added = await tables(db)
+    const added = await db
       .insertInto('limit_counters')
       .values(
         sorted
@@ -136,7 +126,7 @@ export async function addCounts(db: Db, rows: CountRow[], sweepBefore?: number):
     for (const row of added) totals.set(row.key, Number(row.count));
   }
   if (sweepBefore !== undefined) {
-    await tables(db).deleteFrom('limit_counters').where('expires_at', '<=', sweepBefore).execute();
+    await db.deleteFrom('limit_counters').where('expires_at', '<=', sweepBefore).execute();
   }
   return totals;
 }
@@ -144,7 +134,7 @@ export async function addCounts(db: Db, rows: CountRow[], sweepBefore?: number):
 /** Marks a key (an address a customer logged in from) as known until `ms` from now. */
 export async function remember(db: Db, key: string, now: number, ms: number): Promise<void> {
   const expiresAt = now + ms;
-  await tables(db)
+  await db
     .insertInto('limit_counters')
     .values({ key, count: 1, expires_at: expiresAt })
     .onConflict((oc) => oc.column('key').doUpdateSet({ expires_at: expiresAt }))
@@ -152,7 +142,7 @@ export async function remember(db: Db, key: string, now: number, ms: number): Pr
 }
 
 export async function isKnown(db: Db, key: string, now: number): Promise<boolean> {
-  const row = await tables(db)
+  const row = await db
     .selectFrom('limit_counters')
     .select('key')
     .where('key', '=', key)

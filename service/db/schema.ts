@@ -131,6 +131,55 @@ export interface OrderKeysTable {
   created_at: number;
 }
 
+/**
+ * One sign-up request, waiting for its OTP: the password and details it was sent with, its own OTP and tries.
+ * A number has as many as were sent; the app names its own by a random handle, stored only as a hash.
+ */
+export interface SignUpAttemptsTable {
+  handle_hash: string;
+  user_id: number;
+  otp_hash: string;
+  expires_at: number;
+  attempts: number;
+  password_hash: string;
+  name: string;
+  gender: string;
+  country_code: string;
+}
+
+/** The temporary password a forgotten-password request texted: one per customer. */
+export interface TemporaryPasswordsTable {
+  user_id: number;
+  password_hash: string;
+  expires_at: number;
+}
+
+/** A session made with a temporary password: it may set a new password without the old one. */
+export interface TemporarySessionsTable {
+  token_hash: string;
+}
+
+/** A counter of tries within a window (limits.ts): the key carries the window's number. */
+export interface LimitCountersTable {
+  key: string;
+  count: number;
+  expires_at: number;
+}
+
+/** A change of a bill, as the live streams carry it (bill-events.ts). */
+export interface BillEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  bill_id: number;
+  business_id: number;
+  /** The bill's status after the change. */
+  progress_status: string | null;
+  /** The message of the change. */
+  status_id: number | null;
+  /** Epoch ms, for clearing old events. */
+  created_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   otps: OtpsTable;
@@ -145,6 +194,11 @@ export interface Tables {
   bill_products: BillProductsTable;
   bill_statuses: BillStatusesTable;
   list_versions: ListVersionsTable;
+  signup_attempts: SignUpAttemptsTable;
+  temporary_passwords: TemporaryPasswordsTable;
+  temporary_sessions: TemporarySessionsTable;
+  limit_counters: LimitCountersTable;
+  bill_events: BillEventsTable;
 }
 
 export type Db = Kysely<Tables>;
