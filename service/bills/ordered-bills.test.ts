@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Bill, BillStatus } from '../../src/app/records/records';
-import { SHOPS } from '../tools/seed-data';
+import { SHOPS } from '../seed/seed-data';
 import { postStatusAsShop } from '../tools/shop-actions';
 import { CustomerWithAddress as Customer, get, line, newCustomer, startService, TestService } from '../testing';
 import { shoppingRequests } from '../testing/shopping';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Bill, BillProduct } from '../../src/app/records/records';
-import { seedShops, workedExample } from '../tools/seed-data';
+import { seedShops, workedExample } from '../seed/seed-data';
 import {
   CustomerWithAddress as Customer,
   envelope,

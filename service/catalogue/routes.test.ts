@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Business, Product } from '../../src/app/records/records';
-import { CATEGORIES, seedShops, SHOPS } from '../tools/seed-data';
+import { CATEGORIES, seedShops, SHOPS } from '../seed/seed-data';
 import { DEFAULT_PUBLIC_ORIGIN } from '../settings';
 import { CustomerWithAddress as Customer, get, newCustomer, startService, TestService } from '../testing';
 

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Bill, BillProduct } from '../../src/app/records/records';
-import { workedExample } from '../tools/seed-data';
+import { workedExample } from '../seed/seed-data';
 import { CustomerWithAddress, line } from './customers';
 import { get, postEnvelope } from './requests';
 import { TestService } from './service';
