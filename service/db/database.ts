@@ -12,8 +12,6 @@ import { SqliteStore } from './sqlite-store';
 import { guarded, Store } from './store';
 import { ChangeFeed, PostgresListener, SqliteDataVersion } from './change-feed';
 
-export { isUniqueViolation } from './store';
-
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;

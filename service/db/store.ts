@@ -7,7 +7,6 @@ import {
   BillsTable,
   BillStatusesTable,
   BusinessesTable,
-  Db,
   ProductsTable,
   TokensTable,
   UsersTable,
@@ -277,7 +276,7 @@ export function cartLineRows(
 }
 
 /** Unique violations differ by database: SQLite's SQLITE_CONSTRAINT_UNIQUE / PRIMARYKEY, PostgreSQL's 23505. */
-export function isUniqueViolation(error: unknown): boolean {
+function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
@@ -320,4 +319,4 @@ export function guarded(store: Store): Store {
   });
 }
 
-export type { Db, TaxColumns };
+export type { TaxColumns };
