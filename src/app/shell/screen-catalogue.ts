@@ -40,13 +40,24 @@ export interface ScreenParams {
 
 export type ScreenId = keyof ScreenParams;
 
-export interface ScreenEntry {
-  readonly id: ScreenId;
+/**
+ * What a screen's class must hold for the stack to copy its parameters onto it: a field of each parameter's name
+ * that takes the parameter's type. A screen without parameters may hold anything.
+ */
+type ScreenFields<K extends ScreenId> = string extends keyof ScreenParams[K] ? unknown : ScreenParams[K];
+
+interface EntryOf<K extends ScreenId> {
+  readonly id: K;
   /** The accessible name of a window's box. */
   readonly windowLabel?: string;
-  /** Loads the screen class; screens are loaded when first opened, not at start-up. */
-  readonly load: () => Promise<Type<unknown>>;
+  /**
+   * Loads the screen class; screens are loaded when first opened, not at start-up. A class without a field that
+   * takes one of its parameters (a parameter renamed, or of another type) does not compile here.
+   */
+  readonly load: () => Promise<Type<ScreenFields<K>>>;
 }
+
+export type ScreenEntry<K extends ScreenId = ScreenId> = { [Id in K]: EntryOf<Id> }[K];
 
 let icons: Promise<void> | undefined;
 
@@ -117,8 +128,9 @@ export const SCREENS: readonly ScreenEntry[] = [
   },
 ];
 
-export function screenEntry(id: ScreenId): ScreenEntry {
+export function screenEntry<K extends ScreenId>(id: K): ScreenEntry<K> {
   const entry = SCREENS.find((screen) => screen.id === id);
   if (!entry) throw new Error(`unknown screen ${id}`);
-  return entry;
+  // The entry of this id is the one of its id's type: the table's type pairs each id with its own screen.
+  return entry as ScreenEntry<K>;
 }
