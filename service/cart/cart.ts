@@ -1,6 +1,7 @@
 import { Bill, BillProduct, NEW_LINE_TYPE } from '../../src/app/records/records';
 import { computeTotals, toLines, totalsOf } from '../bills/bills';
-import { CartLine, Store } from '../db/store';
+import { CartLine } from '../db/cart';
+import { Store } from '../db/store';
 import { toBill } from '../db/wire';
 import { badRequest, notFound } from '../http/errors';
 import { stampOf } from '../../src/app/domain/date-stamp';
@@ -66,7 +67,7 @@ export function cartLines(
 
 /** The caller's cart with a shop, with its lines, or null when he has none. */
 export async function currentBill(store: Store, userId: number, businessId: number): Promise<Bill | null> {
-  const found = await store.currentCart(userId, businessId);
+  const found = await store.cart.currentCart(userId, businessId);
   if (found === undefined) throw notFound(SHOP_NOT_FOUND);
   if (found === null) return null;
   const bill = toBill(found.cart);
@@ -89,7 +90,7 @@ export async function saveCart(
   lines: CartLine[],
   now: Date,
 ): Promise<BillProduct[]> {
-  const saved = await store.saveCart({
+  const saved = await store.cart.saveCart({
     userId,
     businessId,
     lines,

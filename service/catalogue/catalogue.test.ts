@@ -33,11 +33,11 @@ describe('shop and product lists', () => {
 
   it('read the same list versions in both stores, in the order asked, `-` for a list never changed', async () => {
     const lists = ['products:2', 'favourites:999', 'shops'];
-    const versions = await portableStore(service).listVersions(lists);
+    const versions = await portableStore(service).catalogue.listVersions(lists);
     expect(versions[1]).toBe('-');
     expect(versions[0]).toMatch(/^[0-9a-f-]{20,}$/);
-    expect(await service.store.listVersions(lists.slice(0, 2))).toEqual(versions.slice(0, 2));
-    expect(await service.store.listVersions(['shops'])).toEqual([versions[2]]);
+    expect(await service.store.catalogue.listVersions(lists.slice(0, 2))).toEqual(versions.slice(0, 2));
+    expect(await service.store.catalogue.listVersions(['shops'])).toEqual([versions[2]]);
   });
 
   it.each([

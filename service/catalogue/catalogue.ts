@@ -10,11 +10,11 @@ import { searchWords } from '../../src/app/domain/search-words';
 const SHOP_NOT_FOUND = 'This shop was not found';
 
 export async function allBusinesses(store: Store, origin: string): Promise<Business[]> {
-  return (await store.businesses()).map((row) => toBusiness(row, origin));
+  return (await store.catalogue.businesses()).map((row) => toBusiness(row, origin));
 }
 
 export async function favouriteBusinesses(store: Store, userId: number, origin: string): Promise<Business[]> {
-  return (await store.favouriteBusinesses(userId)).map((row) => toBusiness(row, origin));
+  return (await store.catalogue.favouriteBusinesses(userId)).map((row) => toBusiness(row, origin));
 }
 
 export async function setFavourite(
@@ -23,12 +23,12 @@ export async function setFavourite(
   businessId: number,
   favourite: boolean,
 ): Promise<void> {
-  if (!(await store.businessById(businessId))) throw notFound(SHOP_NOT_FOUND);
-  await store.setFavourite(userId, businessId, favourite);
+  if (!(await store.catalogue.businessById(businessId))) throw notFound(SHOP_NOT_FOUND);
+  await store.catalogue.setFavourite(userId, businessId, favourite);
 }
 
 export async function productsOf(store: Store, businessId: number, origin: string): Promise<Product[]> {
-  const rows = await store.productsOf(businessId);
+  const rows = await store.catalogue.productsOf(businessId);
   if (!rows) throw notFound(SHOP_NOT_FOUND);
   return rows.map((row) => toProduct(row, origin));
 }
@@ -80,7 +80,7 @@ export async function listState(
   userId: number,
   origin: string,
 ): Promise<ListState> {
-  const versions = await store.listVersions(lists);
+  const versions = await store.catalogue.listVersions(lists);
   const rows = lists.map((list, n) => `${list}=${versions[n]}`).join('.');
   const mark = formMark(origin);
   return { tag: `W/"${mark}.${userId}.${rows}"`, rows: `${mark}.${rows}` };
@@ -119,6 +119,6 @@ export const SEARCH_SHOPS = 50;
 
 /** The shops that sell what `text` names, each with its closest product, closest first. */
 export async function searchProducts(store: Store, text: string, origin: string): Promise<Product[]> {
-  const rows = await store.searchProducts(searchWords(text), SEARCH_SHOPS);
+  const rows = await store.catalogue.searchProducts(searchWords(text), SEARCH_SHOPS);
   return rows.map((row) => toProduct(row, origin));
 }
