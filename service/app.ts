@@ -39,7 +39,7 @@ import {
 } from './http/guards';
 import { RouteContext } from './http/request';
 import { DEFAULT_PUBLIC_ORIGIN } from './settings';
-import { seed } from './tools/seed';
+import { seed } from './seed/seed';
 
 export interface AppOptions {
   /** The opened database: its store, and the feed of other processes' commits; closed with the app. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Address, Bill, BillProduct, BillStatus, Business, Product } from '../src/app/records/records';
-import { CATEGORIES, seedShops, SHOPS, workedExample } from './tools/seed-data';
+import { CATEGORIES, seedShops, SHOPS, workedExample } from './seed/seed-data';
 import { postStatusAsShop } from './tools/shop-actions';
 import { DEFAULT_PUBLIC_ORIGIN } from './settings';
 import {
