@@ -1,6 +1,6 @@
-import { Kysely, sql } from 'kysely';
+import { Kysely, Selectable, sql } from 'kysely';
 import type { Dialect } from './migrations';
-import { Db } from './schema';
+import { BillEventsTable, Db } from './schema';
 
 /**
  * The news of bills that the live streams carry: one row per change of a bill (a message, and the status it set),
@@ -15,24 +15,11 @@ import { Db } from './schema';
  * let go within the database's own commit, never held while the service's process answers a round trip, so that
  * writers on other connections wait for one commit, not for a busy process to send its next statement. The
  * commit also wakes every listening process (`NOTIFY bill_events`). SQLite has one writer at a time anyway: there
- * the store writes each event as the last statement of its transaction (KyselyStore.transaction).
+ * the store writes each event as the last statement of its transaction (Connection.transaction).
  */
 
-export interface BillEventsTable {
-  id: number;
-  user_id: number;
-  bill_id: number;
-  business_id: number;
-  /** The bill's status after the change. */
-  progress_status: string | null;
-  /** The message of the change. */
-  status_id: number | null;
-  /** Epoch ms, for clearing old events. */
-  created_at: number;
-}
-
 /** An event with its message. */
-export interface BillEventRow extends Omit<BillEventsTable, 'created_at'> {
+export interface BillEventRow extends Omit<Selectable<BillEventsTable>, 'created_at'> {
   status: string | null;
   creator_id: number | null;
   first_update: number | null;
@@ -49,11 +36,9 @@ export const BILL_EVENTS_CHANNEL = 'bill_events';
 /** The advisory lock that puts the events' ids in the order of their commits. */
 export const EVENTS_LOCK = 230_001;
 
-const tables = (db: Db) => db.withTables<{ bill_events: BillEventsTable }>();
-
 /**
- * Records the change of a bill with its message, in the open transaction of the change, on SQLite; the event's id.
- * PostgreSQL writes its events itself as the transaction commits (`writeBillEventsAtCommit`).
+ * Records the change of a bill with its message, in the open transaction of the change, on SQLite. PostgreSQL
+ * writes its events itself as the transaction commits (`writeBillEventsAtCommit`).
  */
 export async function recordBillEvent(db: Db, billId: number, statusId: number, nowMs: number): Promise<void> {
   await sql`
@@ -86,42 +71,6 @@ export async function writeBillEventsAtCommit(db: Kysely<unknown>): Promise<void
     END $$`.execute(db);
   await sql`CREATE CONSTRAINT TRIGGER bill_event_at_commit AFTER INSERT ON bill_statuses
     DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION bill_event_at_commit()`.execute(db);
-}
-
-/** The events after `afterId` in id order, of one customer when `userId` is given, at most `limit`. */
-export function billEventsAfter(db: Db, afterId: number, limit: number, userId?: number): Promise<BillEventRow[]> {
-  let query = tables(db)
-    .selectFrom('bill_events as e')
-    .leftJoin('bill_statuses as s', 's.id', 'e.status_id')
-    .select([
-      'e.id',
-      'e.user_id',
-      'e.bill_id',
-      'e.business_id',
-      'e.progress_status',
-      'e.status_id',
-      's.status',
-      's.creator_id',
-      's.first_update',
-    ])
-    .where('e.id', '>', afterId);
-  if (userId !== undefined) query = query.where('e.user_id', '=', userId);
-  return query.orderBy('e.id').limit(limit).execute();
-}
-
-export async function billEventBounds(db: Db): Promise<EventBounds> {
-  const row = await tables(db)
-    .selectFrom('bill_events')
-    .select((eb) => [eb.fn.min('id').as('first'), eb.fn.max('id').as('last')])
-    .executeTakeFirst();
-  const value = (n: unknown) => (n === null || n === undefined ? null : Number(n));
-  return { first: value(row?.first), last: value(row?.last) };
-}
-
-/** Removes the events written before `beforeMs`, except the last one (the count goes on from it). */
-export async function pruneBillEvents(db: Db, beforeMs: number): Promise<void> {
-  await sql`DELETE FROM bill_events WHERE created_at < ${beforeMs}
-    AND id < (SELECT max(id) FROM bill_events)`.execute(db);
 }
 
 /** The table of the events and its index (migration 020-2). */

@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Generated, Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,10 +7,9 @@ import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { freshTestDatabase } from '../testing/test-database';
 import { TEST_SCRYPT } from '../testing/service';
-import { seed } from '../tools/seed';
+import { seed } from '../seed/seed';
 import { Dialect, migrate, MIGRATION_TABLE, migrationProvider } from './migrations';
 import { Tables } from './schema';
-import type { BillEventsTable } from './bill-events';
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -215,14 +214,13 @@ describe.each(dialects)('a database of the version before events written by the 
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const events = db.withTables<{ bill_events: Omit<BillEventsTable, 'id'> & { id: Generated<number> } }>();
     // The event of a message as the version before wrote it, beside its message.
     const old = await db
       .insertInto('bill_statuses')
       .values({ bill_id: billId, status: 'ORDERED', creator_id: 1, first_update: 1 })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await events
+    await db
       .insertInto('bill_events')
       .values({
         user_id: customer.id,
@@ -233,10 +231,10 @@ describe.each(dialects)('a database of the version before events written by the 
         created_at: 5,
       })
       .execute();
-    const before = await events.selectFrom('bill_events').selectAll().execute();
+    const before = await db.selectFrom('bill_events').selectAll().execute();
 
     await migrate(db as Kysely<unknown>, dialect);
-    expect(await events.selectFrom('bill_events').selectAll().execute()).toEqual(before);
+    expect(await db.selectFrom('bill_events').selectAll().execute()).toEqual(before);
     if (dialect === 'sqlite') return; // the store writes SQLite's events (store.test.ts)
 
     const message = (text: string) =>
@@ -253,7 +251,7 @@ describe.each(dialects)('a database of the version before events written by the 
       await sql`UPDATE bills SET progress_status = 'PACKED' WHERE id = ${billId}`.execute(trx);
       await message('PACKED').execute(trx);
     });
-    const written = await events
+    const written = await db
       .selectFrom('bill_events as e')
       .innerJoin('bill_statuses as s', 's.id', 'e.status_id')
       .select(['e.bill_id', 'e.user_id', 'e.progress_status', 's.status'])

@@ -6,14 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Db } from './schema';
+import { Tables } from './schema';
 import { SqliteFile, sqliteDialect } from './sqlite-file';
 import { cachingStatements } from './statement-cache';
 
 function openMemory() {
   const database = new SqliteDatabase(':memory:');
   const statements = cachingStatements(database);
-  const db = new Kysely({ dialect: new SqliteDialect({ database: statements }) }) as unknown as Db;
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
   database.exec('CREATE TABLE item (name TEXT NOT NULL)');
   return { db, file: new SqliteFile(database, statements, db) };
 }
@@ -52,7 +52,7 @@ describe('SqliteFile on a file another process writes to', () => {
     database.pragma('busy_timeout = 5000');
     database.exec('CREATE TABLE item (name TEXT NOT NULL)');
     const statements = cachingStatements(database);
-    const db = new Kysely({ dialect: new SqliteDialect({ database: statements }) }) as unknown as Db;
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
     const file = new SqliteFile(database, statements, db);
     // The other writer (the shop owner's command line, say) holds the write lock for a moment, then commits.
     const other = spawn(
