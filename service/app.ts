@@ -1,5 +1,4 @@
 import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { FastifyInstance } from 'fastify';
 import { Writable } from 'node:stream';
 import { AccountLimits, DEFAULT_LIMITS } from './accounts/accounts';
@@ -81,7 +80,7 @@ export interface AppOptions {
   connections?: Partial<ConnectionLimits>;
 }
 
-export const BODY_LIMIT = 1024 * 1024;
+const BODY_LIMIT = 1024 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
@@ -180,7 +179,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   refuseCrossSite(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
   await app.register(securityHeaders, { publicOrigin });
   await app.register(compress, { threshold: 1024 });
-  await app.register(rateLimit, { global: false });
 
   // One plugin per resource, each with its routes and their schemas.
   await app.register(accountsPlugin, { ctx });

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { isApiRequest } from './guards';
 
 /** The content security policy of every reply; the built app runs under it. */
-export function contentSecurityPolicy(publicOrigin: string): Record<string, string[]> {
+function contentSecurityPolicy(publicOrigin: string): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     'base-uri': ["'self'"],

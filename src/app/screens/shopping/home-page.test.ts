@@ -116,7 +116,7 @@ describe('HomePage list', () => {
     (element.querySelectorAll('ion-card')[1] as HTMLElement).click();
     expect(push).toHaveBeenCalledWith('page-stock-list', {
       userLogin: CUSTOMER,
-      business: page.businessList?.[1],
+      business: page.businessList()?.[1],
       currentSelection: 'all',
     });
   });
