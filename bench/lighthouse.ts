@@ -4,8 +4,9 @@ import { join, relative } from 'node:path';
 import { appBuild } from './lib/app-build';
 import { makeBenchData } from './lib/bench-data';
 import { BENCH_TMP, ROOT } from './lib/paths';
-import { freePort } from './lib/ports';
-import { startService } from './lib/service-process';
+import { freePort, startChildService } from '../service/testing/child-service';
+import { BENCH_SERVICE } from './lib/bench-data';
+import { benchPort } from './lib/ports';
 import { ms } from './lib/stats';
 import { noteGoal } from './lib/goals';
 import { printTable } from './lib/table';
@@ -44,15 +45,20 @@ const REPORT = join(BENCH_TMP, 'lighthouse-login');
 async function auditLogin(appDir: string): Promise<{ origin: string; runs: AuditRun[] }> {
   const data = await makeBenchData({ shops: 0, products: 0 });
   try {
-    const service = await startService(data.dir, PORTS.service, appDir);
+    const service = await startChildService({
+      ...BENCH_SERVICE,
+      dataDir: data.dir,
+      port: await freePort(benchPort(PORTS.service)),
+      appDir,
+    });
     try {
       const runs: AuditRun[] = [];
       for (let run = 0; run < RUNS; run++) {
         // A new browser with an empty profile each time: nothing stored, so the app opens the login screen.
-        runs.push(await auditPage(service.origin + '/', await freePort(PORTS.chrome)));
+        runs.push(await auditPage(service.base + '/', await freePort(benchPort(PORTS.chrome))));
         console.log(`Lighthouse run ${run + 1} of ${RUNS}: performance ${categoryScore(runs[run].lhr, 'performance')}`);
       }
-      return { origin: service.origin, runs };
+      return { origin: service.base, runs };
     } finally {
       await service.stop();
     }

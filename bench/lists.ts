@@ -1,8 +1,9 @@
 import { CDPSession, Page } from '@playwright/test';
 import { appBuild } from './lib/app-build';
-import { BENCH_CUSTOMER, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
+import { BENCH_CUSTOMER, BENCH_SERVICE, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
 import { launchChromium, openPage, pageMemory, PageMemory } from './lib/browser';
-import { RunningService, startService } from './lib/service-process';
+import { ChildService, freePort, startChildService } from '../service/testing/child-service';
+import { benchPort } from './lib/ports';
 import { kb, median, ms, percentile, ratio } from './lib/stats';
 import { noteGoal } from './lib/goals';
 import { printTable } from './lib/table';
@@ -223,11 +224,16 @@ function report(name: string, count: number, figures: ScreenFigures): void {
 export async function runLists(): Promise<void> {
   const appDir = await appBuild();
   const data = await makeBenchData({ shops: SHOPS, products: PRODUCTS });
-  let service: RunningService | undefined;
+  let service: ChildService | undefined;
   const browser = await launchChromium();
   try {
-    service = await startService(data.dir, PORT, appDir);
-    const origin = service.origin;
+    service = await startChildService({
+      ...BENCH_SERVICE,
+      dataDir: data.dir,
+      port: await freePort(benchPort(PORT)),
+      appDir,
+    });
+    const origin = service.base;
     const { page, cdp } = await openPage(browser);
     await page.addInitScript(installProbe, {
       [SCREENS.home.path]: SCREENS.home.cards,

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Bill, BillProduct, Product } from '../src/app/records/records';
-import { ChildService, HttpClient, ok, startChildService } from '../service/testing/child-service';
+import { ChildService, freePort, HttpClient, ok, startChildService } from '../service/testing/child-service';
 import { EventStream, openEventStream, StreamEvent } from '../service/testing/event-stream';
 import { createDatabase, PostgresCluster, startPostgresCluster } from '../service/testing/postgres';
 import { noteGoal } from './lib/goals';
-import { freePort } from './lib/ports';
+import { benchPort } from './lib/ports';
 import { percentile } from './lib/stats';
 import { printTable, verdict } from './lib/table';
 import { makeCustomers } from './load';
@@ -137,7 +137,7 @@ async function measure(setup: Setup, cluster: PostgresCluster | undefined): Prom
     TRADELO_RATE_PER_IP: '100000000',
     TRADELO_CONNECTIONS_PER_IP: '100000',
   };
-  const service = await startChildService({ dataDir, port: await freePort(PORTS.service), env });
+  const service = await startChildService({ dataDir, port: await freePort(benchPort(PORTS.service)), env });
   let other: ChildService | undefined;
   const streams: EventStream[] = [];
   try {
@@ -149,7 +149,7 @@ async function measure(setup: Setup, cluster: PostgresCluster | undefined): Prom
     if (cluster) {
       other = await startChildService({
         dataDir,
-        port: await freePort(PORTS.other),
+        port: await freePort(benchPort(PORTS.other)),
         env: { ...env, TRADELO_WORKERS: '1' },
       });
     }

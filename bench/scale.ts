@@ -4,11 +4,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { ChildService, HttpClient, startChildService } from '../service/testing/child-service';
+import { ChildService, freePort, HttpClient, startChildService } from '../service/testing/child-service';
 import { createDatabase, PostgresCluster, startPostgresCluster } from '../service/testing/postgres';
 import { noteGoal } from './lib/goals';
 import { ROOT } from './lib/paths';
-import { freePort } from './lib/ports';
+import { benchPort } from './lib/ports';
 import { percentile } from './lib/stats';
 import { printTable, verdict } from './lib/table';
 import { emptyTally, makeCustomers, Tally } from './load';
@@ -215,7 +215,7 @@ async function measure(name: string, workers: number, databaseUrl: string, clust
   try {
     service = await startChildService({
       dataDir,
-      port: await freePort(PORT),
+      port: await freePort(benchPort(PORT)),
       env: {
         TRADELO_LOG_LEVEL: 'warn',
         TRADELO_WORKERS: String(workers),

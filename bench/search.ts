@@ -1,7 +1,8 @@
 import type { Product, UserLogin } from '../src/app/records/records';
-import { BENCH_CUSTOMER, makeBenchData } from './lib/bench-data';
+import { freePort, startChildService } from '../service/testing/child-service';
+import { BENCH_CUSTOMER, BENCH_SERVICE, makeBenchData } from './lib/bench-data';
 import { noteGoal } from './lib/goals';
-import { startService } from './lib/service-process';
+import { benchPort } from './lib/ports';
 import { median, ms, percentile } from './lib/stats';
 import { printTable } from './lib/table';
 
@@ -26,10 +27,14 @@ async function getJson<T>(url: string): Promise<T> {
 export async function runSearch(): Promise<void> {
   console.log(`Making ${SHOPS} shops and ${PRODUCTS} products...`);
   const data = await makeBenchData({ shops: SHOPS, products: 0, spread: PRODUCTS });
-  const service = await startService(data.dir, PORT);
+  const service = await startChildService({
+    ...BENCH_SERVICE,
+    dataDir: data.dir,
+    port: await freePort(benchPort(PORT)),
+  });
   try {
     const login = await getJson<UserLogin>(
-      `${service.origin}/api/User_login/loginTradelo?mobile=${BENCH_CUSTOMER.mobile}&password=${encodeURIComponent(BENCH_CUSTOMER.password)}`,
+      `${service.base}/api/User_login/loginTradelo?mobile=${BENCH_CUSTOMER.mobile}&password=${encodeURIComponent(BENCH_CUSTOMER.password)}`,
     );
     const auth = encodeURIComponent(String(login.user_login_auth));
     const typed = WORDS.flatMap((word) => [...word].map((_, n) => word.slice(0, n + 1)).filter((q) => q.length > 1));
@@ -39,7 +44,7 @@ export async function runSearch(): Promise<void> {
       for (const q of typed) {
         const start = performance.now();
         const hits = await getJson<Product[]>(
-          `${service.origin}/api/product/search?q=${encodeURIComponent(q)}&auth=${auth}`,
+          `${service.base}/api/product/search?q=${encodeURIComponent(q)}&auth=${auth}`,
         );
         samples.push(performance.now() - start);
         found += hits.length;

@@ -1,11 +1,8 @@
 import autocannon, { Options, Result } from 'autocannon';
-import { join } from 'node:path';
 import type { BillProduct, Product, UserLogin } from '../src/app/records/records';
-import { BENCH_CUSTOMER, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
-import { ROOT } from './lib/paths';
-import { freePort } from './lib/ports';
-import { Running, startNodeServer } from './lib/processes';
-import { startService } from './lib/service-process';
+import { ChildService, freePort, startChildService } from '../service/testing/child-service';
+import { BENCH_CUSTOMER, BENCH_SERVICE, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
+import { benchPort } from './lib/ports';
 import { ratio } from './lib/stats';
 import { printTable } from './lib/table';
 import { noteGoal } from './lib/goals';
@@ -233,22 +230,30 @@ export async function runService(): Promise<void> {
   // The seed's shops and products as a fresh service has them (58 shops; the benchmark's shop with 2,000 products
   // would measure the list benchmark's size again).
   const data = await makeBenchData({ shops: 0, products: 0 });
-  const barePort = await freePort(PORTS.bare);
+  const barePort = await freePort(benchPort(PORTS.bare));
   const bareOrigin = `http://127.0.0.1:${barePort}`;
   const results = new Map<string, { service: Measured; bare: Measured }>();
-  let server: Running | undefined;
-  let bareServer: Running | undefined;
+  let server: ChildService | undefined;
+  let bareServer: ChildService | undefined;
   try {
-    const service = await startService(data.dir, PORTS.service);
+    const service = await startChildService({
+      ...BENCH_SERVICE,
+      dataDir: data.dir,
+      port: await freePort(benchPort(PORTS.service)),
+    });
     server = service;
-    const pairs = await preparePairs(service.origin, bareOrigin);
+    const pairs = await preparePairs(service.base, bareOrigin);
     const repeats = await measureRepeats(pairs.filter((pair) => REPEATED.includes(pair.name)));
-    bareServer = await startNodeServer(
-      join(ROOT, 'bench', 'service', 'bare-server.ts'),
-      {},
-      `${bareOrigin}/bare/business`,
-      [data.dir, String(barePort)],
-    );
+    bareServer = await startChildService({
+      dataDir: data.dir,
+      port: barePort,
+      server: {
+        entry: 'bench/service/bare-server.ts',
+        args: [data.dir, String(barePort)],
+        readyPath: '/bare/business',
+      },
+      startTimeoutMs: 60_000,
+    });
     // Both servers run throughout and each kind is measured on both back to back, so that the load of the
     // machine, which other work shares, weighs on both sides of a ratio alike.
     for (const pair of pairs) {

@@ -3,13 +3,13 @@ import { build } from 'esbuild';
 import { cp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appBuild } from './lib/app-build';
-import { makeBenchData } from './lib/bench-data';
+import { freePort, startChildService } from '../service/testing/child-service';
+import { BENCH_SERVICE, makeBenchData } from './lib/bench-data';
 import { noteGoal } from './lib/goals';
 import { launchChromium, openPage, pageMemory, PageMemory } from './lib/browser';
 import { APP_BUILD, BENCH_TMP, ROOT } from './lib/paths';
-import { freePort } from './lib/ports';
+import { benchPort } from './lib/ports';
 import { runCommand } from './lib/processes';
-import { startService } from './lib/service-process';
 import { serveFolder, StaticSite } from './lib/static-server';
 import { kb, median, ms, ratio } from './lib/stats';
 import { printTable } from './lib/table';
@@ -144,11 +144,16 @@ function sizeRows(
 /** What the real service sends for the first load: compression and caching of the entry page and its scripts. */
 async function reportServedAssets(appDir: string, files: readonly string[]): Promise<void> {
   const data = await makeBenchData({ shops: 0, products: 0 });
-  const service = await startService(data.dir, PORTS.service, appDir).catch(async (error: unknown) => {
+  const service = await startChildService({
+    ...BENCH_SERVICE,
+    dataDir: data.dir,
+    port: await freePort(benchPort(PORTS.service)),
+    appDir,
+  }).catch(async (error: unknown) => {
     await data.remove();
     throw error;
   });
-  const origin = service.origin;
+  const origin = service.base;
   try {
     const served = [];
     for (const file of ['index.html', ...files]) served.push(await fetchServed(origin, file));
@@ -236,7 +241,7 @@ async function reportComposition(appScripts: string[], blankScripts: string[]): 
 /** Fresh loads of the pages, taking turns so that a noisy moment of the machine hits them alike. */
 async function measureLoads(dirs: Dirs): Promise<Record<PageName, StartUp[]>> {
   const sites = {} as Record<PageName, StaticSite>;
-  for (const page of PAGES) sites[page] = await serveFolder(dirs[page], await freePort(PORTS[page]));
+  for (const page of PAGES) sites[page] = await serveFolder(dirs[page], await freePort(benchPort(PORTS[page])));
   const browser = await launchChromium();
   const loads: Record<PageName, StartUp[]> = { app: [], blank: [], baseline: [] };
   try {

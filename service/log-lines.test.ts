@@ -109,8 +109,7 @@ describe('human log lines that a request tries to forge', () => {
 });
 
 describe('a mobile number that is not ten digits', () => {
-  const counters = (service: TestService) =>
-    service.db.withTables<{ limit_counters: { key: string } }>().selectFrom('limit_counters').select('key').execute();
+  const counters = (service: TestService) => service.db.selectFrom('limit_counters').select('key').execute();
 
   const operations = [
     { name: 'a login', path: '/api/User_login/loginTradelo', extra: '&password=whatever' },

@@ -2,17 +2,16 @@
 // Run from the project root after a build: node --import tsx tools/screenshots.ts
 // It starts the service on a free port of its own with a fresh data folder (seeded shops), and stops it at the end.
 // The app it serves is TRADELO_APP_DIR when set, else dist/app/browser (npm run build).
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type Locator, type Page, chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/helpers/chromium';
+import { freePort, startChildService } from '../service/testing/child-service';
 import { openDatabase } from '../service/db/database';
-import { seedShops } from '../service/tools/seed-data';
+import { seedShops } from '../service/seed/seed-data';
 import { postStatusAsShop } from '../service/tools/shop-actions';
 import { readOutbox } from '../service/accounts/sms';
 
@@ -42,49 +41,6 @@ const address: [string, string][] = [
   ['State :', 'Maharashtra'],
   ['Country :', 'India'],
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-async function startService(port: number, dataDir: string): Promise<ChildProcess> {
-  const service = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
-    env: {
-      ...process.env,
-      TRADELO_HOST: '127.0.0.1',
-      TRADELO_PORT: String(port),
-      TRADELO_DATA: dataDir,
-      TRADELO_APP_DIR: APP_DIR,
-      TRADELO_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  for (let waited = 0; waited < 60000; waited += 200) {
-    if (service.exitCode !== null) throw new Error(`the service stopped at start (exit ${service.exitCode})`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return service;
-    } catch {
-      // not listening yet
-    }
-    await sleep(200);
-  }
-  service.kill();
-  throw new Error('the service did not answer within a minute');
-}
-
-async function stopService(service: ChildProcess): Promise<void> {
-  if (service.exitCode !== null) return;
-  const stopped = new Promise((done) => service.once('exit', done));
-  service.kill('SIGTERM');
-  await stopped;
-}
 
 async function latestOtp(dataDir: string, mobile: string): Promise<string> {
   for (let waited = 0; waited < 5000; waited += 100) {
@@ -251,7 +207,13 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tradelo-screenshots-'));
   // TRADELO_SCREENSHOT_PORT picks the port (one set aside for this machine's user); else a free one.
   const port = Number(process.env['TRADELO_SCREENSHOT_PORT'] ?? '') || (await freePort());
-  const service = await startService(port, dataDir);
+  const service = await startChildService({
+    dataDir,
+    port,
+    appDir: APP_DIR,
+    env: { TRADELO_LOG_LEVEL: 'warn' },
+    startTimeoutMs: 60_000,
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext({
@@ -266,7 +228,7 @@ async function main(): Promise<void> {
     await tour(await context.newPage(), dataDir);
   } finally {
     await browser.close();
-    await stopService(service);
+    await service.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../service/db/database';
 import { Db } from '../../service/db/schema';
-import { seed } from '../../service/tools/seed';
-import { CATEGORIES, demoCustomer } from '../../service/tools/seed-data';
+import { seed } from '../../service/seed/seed';
+import { CATEGORIES, demoCustomer } from '../../service/seed/seed-data';
 
 /** The demo customer the service seeds, with the password the benchmarks give it. */
 export const BENCH_CUSTOMER = { mobile: demoCustomer.mobile, password: 'bench-demo-1234' };
+/** How the benchmarks start the service: its request log kept to warnings, a minute to start on a loaded machine. */
+export const BENCH_SERVICE = { env: { TRADELO_LOG_LEVEL: 'warn' }, startTimeoutMs: 60_000 };
 /** The shop whose stock the list benchmark opens: the first card of the home screen. */
 export const BIG_SHOP_ID = 1;
 

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserLogin } from '../../src/app/records/records';
 import { OTP_LIFETIME_MS } from './accounts';
-import { demoCustomer } from '../tools/seed-data';
+import { demoCustomer } from '../seed/seed-data';
 import { hashSecret, verifySecret } from './security';
-import type { SignUpAttempt } from '../db/credentials';
 import { get, newCustomer, postJson, postOptions, startService, TestService } from '../testing';
 
 const LOGIN = '/api/User_login/loginTradelo';
@@ -122,7 +121,6 @@ describe('sign-up and OTP verification', () => {
       .where('mobile', '=', '9000000006')
       .executeTakeFirstOrThrow();
     const stored = await service.db
-      .withTables<{ signup_attempts: SignUpAttempt }>()
       .selectFrom('signup_attempts')
       .selectAll()
       .where('user_id', '=', user.id)

@@ -13,7 +13,7 @@ export interface UsersTable {
   first_update: number;
 }
 
-export interface OtpsTable {
+interface OtpsTable {
   user_id: number;
   otp_hash: string;
   expires_at: number;
@@ -64,7 +64,7 @@ export interface ProductsTable {
   description: string;
 }
 
-export interface FavouritesTable {
+interface FavouritesTable {
   user_id: number;
   business_id: number;
 }
@@ -112,22 +112,71 @@ export interface BillStatusesTable {
 }
 
 /** The version of a list that its rows' changes replace: `shops`, `products:<shop id>`, `favourites:<user id>`. */
-export interface ListVersionsTable {
+interface ListVersionsTable {
   list: string;
   version: string;
 }
 
 /** An address the customer removed: it stays for the bills delivered to it. */
-export interface AddressRemovalsTable {
+interface AddressRemovalsTable {
   address_id: number;
   removed_at: number;
 }
 
 /** The key of an order attempt of a customer, and the cart it ordered. */
-export interface OrderKeysTable {
+interface OrderKeysTable {
   user_id: number;
   key: string;
   bill_id: number;
+  created_at: number;
+}
+
+/**
+ * One sign-up request, waiting for its OTP: the password and details it was sent with, its own OTP and tries.
+ * A number has as many as were sent; the app names its own by a random handle, stored only as a hash.
+ */
+export interface SignUpAttemptsTable {
+  handle_hash: string;
+  user_id: number;
+  otp_hash: string;
+  expires_at: number;
+  attempts: number;
+  password_hash: string;
+  name: string;
+  gender: string;
+  country_code: string;
+}
+
+/** The temporary password a forgotten-password request texted: one per customer. */
+export interface TemporaryPasswordsTable {
+  user_id: number;
+  password_hash: string;
+  expires_at: number;
+}
+
+/** A session made with a temporary password: it may set a new password without the old one. */
+interface TemporarySessionsTable {
+  token_hash: string;
+}
+
+/** A counter of tries within a window (limits.ts): the key carries the window's number. */
+interface LimitCountersTable {
+  key: string;
+  count: number;
+  expires_at: number;
+}
+
+/** A change of a bill, as the live streams carry it (bill-events.ts). */
+export interface BillEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  bill_id: number;
+  business_id: number;
+  /** The bill's status after the change. */
+  progress_status: string | null;
+  /** The message of the change. */
+  status_id: number | null;
+  /** Epoch ms, for clearing old events. */
   created_at: number;
 }
 
@@ -145,6 +194,11 @@ export interface Tables {
   bill_products: BillProductsTable;
   bill_statuses: BillStatusesTable;
   list_versions: ListVersionsTable;
+  signup_attempts: SignUpAttemptsTable;
+  temporary_passwords: TemporaryPasswordsTable;
+  temporary_sessions: TemporarySessionsTable;
+  limit_counters: LimitCountersTable;
+  bill_events: BillEventsTable;
 }
 
 export type Db = Kysely<Tables>;

@@ -6,14 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Db } from './schema';
-import { SqliteFile } from './sqlite-file';
+import { Tables } from './schema';
+import { SqliteFile, sqliteDialect } from './sqlite-file';
 import { cachingStatements } from './statement-cache';
 
 function openMemory() {
   const database = new SqliteDatabase(':memory:');
   const statements = cachingStatements(database);
-  const db = new Kysely({ dialect: new SqliteDialect({ database: statements }) }) as unknown as Db;
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
   database.exec('CREATE TABLE item (name TEXT NOT NULL)');
   return { db, file: new SqliteFile(database, statements, db) };
 }
@@ -52,7 +52,7 @@ describe('SqliteFile on a file another process writes to', () => {
     database.pragma('busy_timeout = 5000');
     database.exec('CREATE TABLE item (name TEXT NOT NULL)');
     const statements = cachingStatements(database);
-    const db = new Kysely({ dialect: new SqliteDialect({ database: statements }) }) as unknown as Db;
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
     const file = new SqliteFile(database, statements, db);
     // The other writer (the shop owner's command line, say) holds the write lock for a moment, then commits.
     const other = spawn(
@@ -79,6 +79,41 @@ describe('SqliteFile on a file another process writes to', () => {
       expect(names).toEqual(['other', 'own after 1']);
     } finally {
       if (other.exitCode === null) await once(other, 'exit');
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a Kysely transaction that read first from failing when another writer commits before its write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tradelo-sqlite-file-'));
+    const path = join(dir, 'db.sqlite');
+    const database = new SqliteDatabase(path);
+    database.pragma('journal_mode = WAL');
+    database.exec('CREATE TABLE item (name TEXT NOT NULL)');
+    const db = new Kysely<{ item: { name: string } }>({ dialect: sqliteDialect(database) });
+    // The other writer gives up at once when the file is locked, so that the test never waits.
+    const other = new SqliteDatabase(path, { timeout: 0 });
+    try {
+      let otherWrote = true;
+      await db.transaction().execute(async (trx) => {
+        const { count } = await trx
+          .selectFrom('item')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .executeTakeFirstOrThrow();
+        try {
+          other.exec("INSERT INTO item (name) VALUES ('other')");
+        } catch {
+          otherWrote = false;
+        }
+        await trx
+          .insertInto('item')
+          .values({ name: `own after ${count}` })
+          .execute();
+      });
+      expect(otherWrote).toBe(false);
+      expect(await db.selectFrom('item').select('name').execute()).toEqual([{ name: 'own after 0' }]);
+    } finally {
+      other.close();
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,8 +1,28 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { CompiledQuery, DatabaseConnection, Driver, SqliteDialect, SqliteDialectConfig, SqliteDriver } from 'kysely';
 import { Db } from './schema';
 
 /**
- * The SQLite file under a Kysely instance, for the few hot operations of `SqliteStore` that run as plain
+ * Kysely's SQLite dialect with transactions that take the write lock at their start (BEGIN IMMEDIATE). A
+ * transaction begun plainly takes it at its first write; when another process (the shop owner's command line)
+ * committed after the transaction's first read, that write fails at once (SQLITE_BUSY, no busy timeout) and
+ * the customer's request with it. Begun IMMEDIATE, the transaction waits for the other writer instead.
+ */
+export function sqliteDialect(database: SqliteDialectConfig['database']): SqliteDialect {
+  const config = { database };
+  return new (class extends SqliteDialect {
+    override createDriver(): Driver {
+      return new (class extends SqliteDriver {
+        override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+          await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+        }
+      })(config);
+    }
+  })(config);
+}
+
+/**
+ * The SQLite file under a Kysely instance, for the few hot operations of the stores that run as plain
  * synchronous better-sqlite3 work: one synchronous transaction costs a fraction of the same statements built,
  * compiled and awaited one by one through Kysely. Every other operation, and every operation on PostgreSQL,
  * goes through Kysely.

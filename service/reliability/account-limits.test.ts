@@ -87,11 +87,7 @@ describe('failure counters per mobile number', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 20; i++) statuses.push((await loginFrom(target, peer(1), `80000000${10 + i}`, 'x')).statusCode);
     expect(statuses).toEqual([...Array(3).fill(401), ...Array(17).fill(429)]);
-    const keys = await target.db
-      .withTables<{ limit_counters: { key: string } }>()
-      .selectFrom('limit_counters')
-      .select('key')
-      .execute();
+    const keys = await target.db.selectFrom('limit_counters').select('key').execute();
     for (let i = 3; i < 20; i++) expect(keys.map((k) => k.key).join(' ')).not.toContain(`80000000${10 + i}`);
   });
 

@@ -3,7 +3,7 @@ import type { UserLogin } from '../../src/app/records/records';
 import { TEMPORARY_PASSWORD_MS, OTP_LIFETIME_MS } from '../accounts/accounts';
 import { SmsSender } from '../accounts/sms';
 import { AppOptions } from '../app';
-import { demoCustomer } from '../tools/seed-data';
+import { demoCustomer } from '../seed/seed-data';
 import { Client, expectOk, get, nextMobile, startService, TestService, withQuery } from '../testing';
 
 /** Attempts to take over an account: a sign-up not verified yet, a forgotten password, old sessions. */
@@ -205,13 +205,7 @@ describe('a forgotten password', () => {
     // the session that set it is an ordinary one now: a further change needs the password typed again
     const further = await client.authPost(login.body.user_login_auth!, CHANGE, { user_login_password: 'other-pw-2' });
     expect(further.statusCode).toBe(400);
-    expect(
-      await target.db
-        .withTables<{ temporary_passwords: { user_id: number } }>()
-        .selectFrom('temporary_passwords')
-        .selectAll()
-        .execute(),
-    ).toEqual([]);
+    expect(await target.db.selectFrom('temporary_passwords').selectAll().execute()).toEqual([]);
   });
 
   it('answers registered and unknown numbers alike, before any text is sent', async () => {

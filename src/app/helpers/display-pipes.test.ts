@@ -1,16 +1,7 @@
 import { DateStamp } from '../domain/date-stamp';
 import { getBillCalculation } from '../domain/bill-totals';
 import { Bill } from '../records/records';
-import {
-  DayMonthPipe,
-  MoneyPipe,
-  SortDescPipe,
-  orderedOn,
-  showMoney,
-  showPrice,
-  showValue,
-  sortDesc,
-} from './display-pipes';
+import { DayMonthPipe, MoneyPipe, orderedOn, showMoney, showPrice, showValue, sortDesc } from './display-pipes';
 
 describe('day and month of a stamp', () => {
   it.each([
@@ -60,18 +51,19 @@ describe('sortDesc', () => {
     ).toEqual(sorted);
   });
 
-  it('reorders the caller’s own list', () => {
+  it('leaves the caller’s own list in its order', () => {
     const list = [{ k: 1 }, { k: 3 }, { k: 2 }];
-    const pipe = new SortDescPipe();
-    expect(pipe.transform(list, 'k')).toBe(list);
-    expect(keys(list)).toEqual([3, 2, 1]);
+    const sorted = sortDesc(list, 'k');
+    expect(keys(sorted)).toEqual([3, 2, 1]);
+    expect(sorted).not.toBe(list);
+    expect(keys(list)).toEqual([1, 3, 2]);
   });
 
-  it('gives nothing for an absent list and the same empty list for an empty one', () => {
+  it('gives nothing for an absent list and an empty list for an empty one', () => {
     const empty: { k: number }[] = [];
     expect(sortDesc(undefined, 'k')).toBeUndefined();
     expect(sortDesc(null, 'k')).toBeUndefined();
-    expect(sortDesc(empty, 'k')).toBe(empty);
+    expect(sortDesc(empty, 'k')).toEqual([]);
   });
 });
 

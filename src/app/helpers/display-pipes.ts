@@ -30,7 +30,7 @@ export class OrderedOnPipe implements PipeTransform {
  * Positive when a is greater than b. Two texts compare by UTF-16 code units; a number against a text, or two
  * numbers, compare as numbers. Values that cannot be compared (absent, not a number) count as equal.
  */
-export function compareDesc(a: unknown, b: unknown): number {
+function compareDesc(a: unknown, b: unknown): number {
   if (typeof a === 'string' && typeof b === 'string') return a > b ? 1 : a < b ? -1 : 0;
   if (!isComparable(a) || !isComparable(b)) return 0;
   const x = Number(a);
@@ -42,25 +42,14 @@ function isComparable(value: unknown): value is number | string {
   return typeof value === 'number' || typeof value === 'string';
 }
 
-/** Sorts a list in place, greatest value of the named field first; the caller's own list takes the new order. */
-export function sortDesc<T>(list: T[] | null | undefined, key: string): T[] | undefined {
+/** A sorted copy of a list, greatest value of the named field first; the caller's own list keeps its order. */
+export function sortDesc<T>(list: readonly T[] | null | undefined, key: string): T[] | undefined {
   if (list === undefined || list === null) return undefined;
-  return list.sort((a, b) => compareDesc(field(b, key), field(a, key)));
+  return [...list].sort((a, b) => compareDesc(field(b, key), field(a, key)));
 }
 
 function field(element: unknown, key: string): unknown {
   return typeof element === 'object' && element !== null ? (element as Record<string, unknown>)[key] : undefined;
-}
-
-/**
- * The list sorted in place by a field, greatest first. The pipe is pure: it sorts when it first sees a list and
- * again when the list is replaced by another; an element put into the same list later shows where it was put.
- */
-@Pipe({ name: 'sortDesc' })
-export class SortDescPipe implements PipeTransform {
-  transform<T>(list: T[] | null | undefined, key: string): T[] | undefined {
-    return sortDesc(list, key);
-  }
 }
 
 /**

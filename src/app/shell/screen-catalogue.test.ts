@@ -12,7 +12,8 @@ import { HomePage } from '../screens/shopping/home-page';
 import { ImageComponentPage } from '../screens/shopping/image-component-page';
 import { StockDetailsPage } from '../screens/shopping/stock-details-page';
 import { StockListPage } from '../screens/shopping/stock-list-page';
-import { SCREENS, ScreenId } from './screen-catalogue';
+import type { UserLogin } from '../records/records';
+import { SCREENS, ScreenEntry, ScreenId } from './screen-catalogue';
 
 const CLASSES: Record<ScreenId, Type<unknown>> = {
   'page-login': LoginPage,
@@ -42,6 +43,29 @@ describe('the screen catalogue', () => {
       expect(reflectComponentType(component)?.selector).toBe(id);
     },
   );
+
+  // The stack copies a screen's parameters onto its fields: a class that lacks a field of a parameter's name and
+  // type is refused when the catalogue is compiled (the type check of the tests holds these lines).
+  it('pairs a screen only with a class whose fields take its parameters', () => {
+    class Named {
+      userLogin: UserLogin = {};
+    }
+    class Misnamed {
+      login: UserLogin = {};
+    }
+    class Mistyped {
+      userLogin = 'customer';
+    }
+    const entry = (load: ScreenEntry<'page-home'>['load']): ScreenEntry => ({ id: 'page-home', load });
+    const entries = [
+      entry(async () => Named),
+      // @ts-expect-error the home screen is opened with a userLogin, which this class has no field for
+      entry(async () => Misnamed),
+      // @ts-expect-error the home screen's userLogin is a login record, not a text
+      entry(async () => Mistyped),
+    ];
+    expect(entries.map((held) => held.id)).toEqual(['page-home', 'page-home', 'page-home']);
+  });
 
   it('has the embedded image view answer to its id', () => {
     expect(reflectComponentType(ImageComponentPage)?.selector).toBe('page-image-component');

@@ -47,7 +47,7 @@ export class BillConversation {
     this.version();
     const userLogin = this.userLogin();
     const business = this.business();
-    return (sortDesc(this.messages()?.slice(), 'first_update') ?? []).map((message) => ({
+    return (sortDesc(this.messages(), 'first_update') ?? []).map((message) => ({
       message,
       author: authorLabel(message, userLogin, business),
       time: timeOfDay(message.first_update),

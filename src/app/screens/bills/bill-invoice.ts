@@ -31,6 +31,8 @@ import { postalAddressLine } from './bill-texts';
 
 /** One line of the invoice as it reads. */
 interface InvoiceLine {
+  /** What the list knows the line by: its id, or its record while it has none. */
+  key: string | BillProduct;
   /** The line's product, which a cart's stepper changes the count of. */
   product?: Product | null;
   serial: string;
@@ -92,8 +94,8 @@ function rateText(line: BillProduct, variableGst: boolean): string {
               {{ userLogin().user_login_user?.user_name | show }}<br />
               {{ userLogin().user_login_user?.user_mobile | show }}<br />
               @if (shown.ordered) {
-                @for (address of shown.deliveryAddresses; track $index) {
-                  <div class="delivery-address">Address: {{ address }}</div>
+                @for (address of shown.deliveryAddresses; track address.id) {
+                  <div class="delivery-address">Address: {{ address.line }}</div>
                 }
               } @else {
                 <ion-select
@@ -106,7 +108,7 @@ function rateText(line: BillProduct, variableGst: boolean): string {
                   [ngModel]="shown.deliveryAddressId"
                   (ngModelChange)="pickAddress($event)"
                 >
-                  @for (address of shown.addresses; track $index) {
+                  @for (address of shown.addresses; track address.id) {
                     <ion-select-option [value]="address.id">{{ address.line }}</ion-select-option>
                   }
                 </ion-select>
@@ -134,7 +136,7 @@ function rateText(line: BillProduct, variableGst: boolean): string {
             <ion-col size="3" class="ion-text-end">{{ shown.variableGst ? '(GST) ' : '' }}Rate</ion-col>
             <ion-col size="3" class="ion-text-end">Amt</ion-col>
           </ion-row>
-          @for (line of shown.lines; track $index) {
+          @for (line of shown.lines; track line.key) {
             <ion-row class="line">
               <ion-col size="1">{{ line.serial }}.</ion-col>
               <ion-col size="3">{{ line.name }}</ion-col>
@@ -259,10 +261,12 @@ export class BillInvoice {
       addresses: addressList.filter(isKept).map((address) => ({ id: address.id, line: postalAddressLine(address) })),
       deliveryAddresses: addressList
         .filter((address) => sameId(address.id, bill.bill_delivery_address_id))
-        .map(postalAddressLine),
+        .map((address) => ({ id: address.id, line: postalAddressLine(address) })),
       // Lines are numbered by their place on the invoice: a line's own serial keeps the number it got when it was
       // added, which repeats another's once an earlier line has gone.
       lines: (bill.bill_bill_product_list ?? []).map((line, index): InvoiceLine => ({
+        // A line the service has not saved yet has no id: it is known by its record until it has one.
+        key: isPresent(line.id) ? `id ${String(line.id)}` : line,
         serial: String(index + 1),
         product: line.bill_product_product,
         name: showValue(line.bill_product_product?.product_name),

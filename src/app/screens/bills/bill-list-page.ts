@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,8 +15,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MoneyPipe, OrderedOnPipe, ShowPipe, SortDescPipe, showValue } from '../../helpers/display-pipes';
-import { KbUtils } from '../../helpers/kb-utils';
+import { MoneyPipe, OrderedOnPipe, ShowPipe, showValue, sortDesc } from '../../helpers/display-pipes';
 import { OneTap, pullToRefresh } from '../../helpers/one-tap';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { KbWeb, RequestOptions } from '../../net/kb-web';
@@ -42,7 +41,7 @@ export function shopHeader(bill: Bill): string {
 }
 
 /** How often a bill list on screen loads anew while its news does not come live. */
-export const BILL_POLL_MS = 30_000;
+const BILL_POLL_MS = 30_000;
 
 /** The customer's bills, newest first: those of one shop, or of every shop when opened without one. */
 @Component({
@@ -68,13 +67,12 @@ export const BILL_POLL_MS = 30_000;
     OrderedOnPipe,
     ShowPipe,
     MoneyPipe,
-    SortDescPipe,
   ],
   template: `
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start"><kb-back-button /></ion-buttons>
-        <ion-title>{{ title }}</ion-title>
+        <ion-title>{{ title() }}</ion-title>
       </ion-toolbar>
     </ion-header>
 
@@ -82,14 +80,15 @@ export const BILL_POLL_MS = 30_000;
       <ion-refresher slot="fixed" (ionRefresh)="refresh($event)">
         <ion-refresher-content />
       </ion-refresher>
-      @if (kbUtils.getCount(billList()) === 0) {
+      @if (cards().length === 0) {
         <p class="ion-text-center">No Bill Found</p>
       }
-      @for (bill of billList() | sortDesc: 'first_update'; track bill) {
+      @for (card of cards(); track card.bill.id) {
+        @let bill = card.bill;
         <ion-card class="bill" button (click)="clickBill(bill)">
-          @if (!business && bill.business) {
+          @if (card.header !== undefined) {
             <ion-card-header>
-              <ion-card-title>{{ headerOf(bill) }}</ion-card-title>
+              <ion-card-title>{{ card.header }}</ion-card-title>
             </ion-card-header>
           }
           <ion-card-content>
@@ -102,7 +101,7 @@ export const BILL_POLL_MS = 30_000;
                 <ion-col size="6">Amount: {{ bill.bill_final_amount | money }}</ion-col>
                 <ion-col size="6" class="bill-status"
                   >Status: {{ bill.bill_progress_status | show }}
-                  @if (hasNews(bill)) {
+                  @if (card.news) {
                     <ion-badge class="news" color="danger">New</ion-badge>
                   }
                 </ion-col>
@@ -119,8 +118,16 @@ export class BillListPage implements OnInit, OnDestroy {
   business?: Business | null;
 
   protected readonly billList = signal<Bill[]>([]);
+  /** Each bill with what its card shows besides the bill's own fields: its shop's header, and whether it has news. */
+  protected readonly cards = computed(() => {
+    const news = this.billStream.news();
+    return this.billList().map((bill) => ({
+      bill,
+      header: !this.business && bill.business ? shopHeader(bill) : undefined,
+      news: isPresent(bill.id) && news.has(String(bill.id)),
+    }));
+  });
 
-  protected readonly kbUtils = inject(KbUtils);
   private readonly kbWeb = inject(KbWeb);
   private readonly billStream = inject(BillStream);
   private readonly document = inject(DOCUMENT);
@@ -193,21 +200,11 @@ export class BillListPage implements OnInit, OnDestroy {
     void this.oneTap.run('refresh', (own) => this.getBillList(undefined, own));
   }
 
-  protected hasNews(bill: Bill): boolean {
-    return isPresent(bill.id) && this.billStream.news().has(String(bill.id));
-  }
-
   protected refresh(event: RefresherCustomEvent): Promise<void> {
     return pullToRefresh(this.oneTap, event, (own) => this.getBillList(undefined, own));
   }
 
-  protected get title(): string {
-    return billListTitle(this.business);
-  }
-
-  protected headerOf(bill: Bill): string {
-    return shopHeader(bill);
-  }
+  protected readonly title = computed(() => billListTitle(this.business));
 
   /** Without a shop the service is asked for the bills of every shop, with the text null as the shop. */
   async getBillList(message: string | undefined = 'Loading bills : ', own?: RequestOptions): Promise<void> {
@@ -217,7 +214,8 @@ export class BillListPage implements OnInit, OnDestroy {
       withQuery('/api/bill/all', { business_id: businessId }),
       own,
     );
-    this.billList.set(Array.isArray(reply) ? reply : []);
+    // Newest first; the list keeps the order shown, so that a card opens its own record.
+    this.billList.set(sortDesc(Array.isArray(reply) ? reply : [], 'first_update') ?? []);
     this.billStream.listed(this.billList());
   }
 
