@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import initSqlJs from 'sql.js';
 import { join, resolve } from 'node:path';
 import { ChildService, freePort, startChildService } from '../service/testing/child-service';
-import { seedShops } from '../service/tools/seed-data';
+import { seedShops } from '../service/seed/seed-data';
 import { outboxMatch, outboxOtp } from '../service/testing/outbox';
 import { StoreKeys } from '../src/app/store/keys';
 import { uniqueMobile } from './helpers/service-data';

@@ -20,8 +20,8 @@ async function packagesLoadedBy(modulePath: string): Promise<string[]> {
     if (loaded.buildApp) {
       const { openDatabase } = await import(${JSON.stringify(resolve(root, 'service/db/database.ts'))});
       const dir = mkdtempSync(join(tmpdir(), 'app-imports-'));
-      const { db } = await openDatabase(dir);
-      const app = await loaded.buildApp({ db, dataDir: dir, logLevel: 'silent' });
+      const database = await openDatabase(dir);
+      const app = await loaded.buildApp({ database, dataDir: dir, logLevel: 'silent' });
       await app.ready();
       await app.close();
       rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,4 @@
 import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -14,11 +13,10 @@ import { OutboxSender, SmsSender } from './accounts/sms';
 import { billsPlugin } from './bills/routes';
 import { cartPlugin } from './cart/routes';
 import { cataloguePlugin } from './catalogue/routes';
-import { changeFeedOf, storeOf } from './db/database';
+import type { OpenedDatabase } from './db/database';
 import { DEFAULT_LIVE, LiveBills, LiveSettings } from './live/live-bills';
 import { livePlugin } from './live/routes';
 import { RequestCounts } from './db/request-counts';
-import { Db } from './db/schema';
 import {
   boundConnections,
   ConnectionLimits,
@@ -41,10 +39,11 @@ import {
 } from './http/guards';
 import { RouteContext } from './http/request';
 import { DEFAULT_PUBLIC_ORIGIN } from './settings';
-import { seed } from './tools/seed';
+import { seed } from './seed/seed';
 
 export interface AppOptions {
-  db: Db;
+  /** The opened database: its store, and the feed of other processes' commits; closed with the app. */
+  database: OpenedDatabase;
   /** The data folder: the default SMS outbox lives there. */
   dataDir: string;
   sms?: SmsSender;
@@ -84,7 +83,7 @@ export interface AppOptions {
   connections?: Partial<ConnectionLimits>;
 }
 
-export const BODY_LIMIT = 1024 * 1024;
+const BODY_LIMIT = 1024 * 1024;
 
 // Files whose names change with their content may be kept for a year; the entry page and the service
 // worker's files must be asked for again every time.
@@ -135,11 +134,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   boundConnections(app.server, connections, options.trustedProxies ?? []);
   const publicOrigin = options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN;
-  const store = storeOf(options.db);
+  const { store } = options.database;
   const requests = options.requests ?? new RequestCounts(store, () => now().getTime());
   const live = new LiveBills(
     store,
-    changeFeedOf(options.db, (error) => app.log.warn({ err: error }, 'the live streams lost the database for a while')),
+    options.database.changeFeed((error) =>
+      app.log.warn({ err: error }, 'the live streams lost the database for a while'),
+    ),
     { ...DEFAULT_LIVE, ...options.live },
     () => now().getTime(),
     (error) => app.log.error({ err: error }, 'the live streams could not read the news'),
@@ -171,12 +172,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await ctx.background.idle();
     await requests.stop();
-    await options.db.destroy();
+    await store.close();
   });
   if (options.seed ?? true) {
     try {
       const demoPassword = (options.demoCustomer ?? true) ? (options.demoPassword ?? 'demo1234') : null;
-      await seed(options.db, demoPassword, now(), ctx.scrypt);
+      await seed(options.database.db, demoPassword, now(), ctx.scrypt);
     } catch (error) {
       await app.close();
       throw error;
@@ -218,7 +219,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   refuseCrossSite(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
   await registerSecurityHeaders(app, publicOrigin);
   await app.register(compress, { threshold: 1024 });
-  await app.register(rateLimit, { global: false });
 
   // One plugin per resource, each with its routes and their schemas.
   await app.register(accountsPlugin, { ctx });

@@ -5,8 +5,8 @@ import { isPostgresUrl, openDatabase } from './db/database';
 import { readSettings, seedsDemoCustomer, Settings } from './settings';
 import { WebhookSender } from './accounts/sms';
 import { HumanLog, chooseLogFormat } from './log-lines';
-import { seed } from './tools/seed';
-import { demoCustomer } from './tools/seed-data';
+import { seed } from './seed/seed';
+import { demoCustomer } from './seed/seed-data';
 
 /**
  * Reads the settings, opens the database and listens; everything else is built by buildApp. With
@@ -33,9 +33,10 @@ function log(settings: Settings, level: keyof typeof LEVELS, msg: string, extra:
 /** Opens the database and serves until SIGTERM or SIGINT; `seedIt` false where the primary seeded already. */
 async function serve(settings: Settings, seedIt: boolean): Promise<void> {
   const human = chooseLogFormat(settings.logFormat, process.stdout.isTTY === true) === 'human';
-  const { db, dialect } = await openDatabase(settings.dataDir, settings.databaseUrl, settings.databasePool);
+  const database = await openDatabase(settings.dataDir, settings.databaseUrl, settings.databasePool);
+  const { dialect } = database;
   const app = await buildApp({
-    db,
+    database,
     dataDir: settings.dataDir,
     sms: settings.smsWebhook ? new WebhookSender(settings.smsWebhook) : undefined,
     tokenLifetimeMs: settings.tokenLifetimeDays * 24 * 60 * 60 * 1000,

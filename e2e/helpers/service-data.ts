@@ -12,8 +12,8 @@ import { e2eDataDir, e2eService } from './service';
  * with, the SMS outbox and the shop's side.
  */
 
-export { demoCustomer, SHOPS, seedShops, workedExample } from '../../service/tools/seed-data';
-export * as seed from '../../service/tools/seed-data';
+export { demoCustomer, SHOPS, seedShops, workedExample } from '../../service/seed/seed-data';
+export * as seed from '../../service/seed/seed-data';
 
 export interface Customer {
   mobile: string;

@@ -1,7 +1,8 @@
 import type { Address, User, UserLogin } from '../../src/app/records/records';
 import { DAY_MS, Limit, MINUTE_MS } from '../db/limits';
 import { RequestCounts } from '../db/request-counts';
-import { AddressValues, Store, UserRow } from '../db/store';
+import { AddressValues, UserRow } from '../db/accounts';
+import { Store } from '../db/store';
 import { badRequest, HttpError, notFound, Texts } from '../http/errors';
 import { Background } from './background';
 import { HashGate } from './hash-gate';
@@ -79,7 +80,7 @@ export const TEMPORARY_PASSWORD_MS = 30 * MINUTE_MS;
 const tooManyTries = () => new HttpError(429, Texts.tooManyTries);
 
 export const OTP_LIFETIME_MS = 10 * 60 * 1000;
-export const OTP_ATTEMPTS = 5;
+const OTP_ATTEMPTS = 5;
 
 const WRONG_LOGIN = 'Wrong mobile number or password';
 
@@ -92,11 +93,11 @@ function dummyHash(cost: ScryptCost): Promise<string> {
 }
 
 async function addressesOf(store: Store, userId: number): Promise<Address[]> {
-  return (await store.addressesOf(userId)).map(toAddress);
+  return (await store.accounts.addressesOf(userId)).map(toAddress);
 }
 
 async function userRecord(store: Store, userId: number): Promise<User> {
-  const row = await store.userById(userId);
+  const row = await store.accounts.userById(userId);
   if (!row) throw notFound('This customer was not found');
   return toUser(row, await addressesOf(store, userId));
 }
@@ -108,9 +109,9 @@ async function userRecord(store: Store, userId: number): Promise<User> {
 async function issueToken(ctx: AccountContext, userId: number, temporary = false): Promise<UserLogin> {
   const token = newToken();
   const now = ctx.now().getTime();
-  await ctx.store.addToken(userId, tokenHash(token), now + ctx.tokenLifetimeMs, now);
-  if (temporary) await ctx.store.markTemporarySession(tokenHash(token), true);
-  await ctx.store.capSessions(userId, ctx.limits.tokensPerCustomer);
+  await ctx.store.accounts.addToken(userId, tokenHash(token), now + ctx.tokenLifetimeMs, now);
+  if (temporary) await ctx.store.accounts.markTemporarySession(tokenHash(token), true);
+  await ctx.store.accounts.capSessions(userId, ctx.limits.tokensPerCustomer);
   const login: UserLogin = {
     user_login_user_id: userId,
     user_login_user: await userRecord(ctx.store, userId),
@@ -135,7 +136,7 @@ export interface Session {
 export async function session(ctx: AccountContext, token: unknown): Promise<Session> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) throw new HttpError(401, Texts.loginAgain);
   const hash = tokenHash(token);
-  const row = await ctx.store.tokenOwner(hash);
+  const row = await ctx.store.accounts.tokenOwner(hash);
   const now = ctx.now().getTime();
   if (!row || row.expires_at <= now) throw new HttpError(401, Texts.loginAgain);
   // Counted in memory (reads never write); a new login of the customer does not start his count again.
@@ -150,7 +151,7 @@ export async function session(ctx: AccountContext, token: unknown): Promise<Sess
 /** The customer may post another message on this bill (a cap per bill). */
 export async function takeBillMessage(ctx: AccountContext, billId: number): Promise<void> {
   const cap: Limit = { key: `bill-messages:${billId}`, max: ctx.limits.messagesPerBill, windowMs: 100 * 365 * DAY_MS };
-  if (!(await ctx.store.takeLimits([cap], ctx.now().getTime())))
+  if (!(await ctx.store.limits.take([cap], ctx.now().getTime())))
     throw new HttpError(409, 'This bill has too many messages');
 }
 
@@ -176,8 +177,8 @@ function triesOf(ctx: AccountContext, kind: string, mobile: string, address: str
 
 /** Counts a try against its limits, or refuses it (429) without counting when any of them is used up. */
 async function takeTry(ctx: AccountContext, limits: Limit[], now: number): Promise<void> {
-  if (await ctx.store.limitUsedUp(limits, now)) throw tooManyTries();
-  if (!(await ctx.store.takeLimits(limits, now))) throw tooManyTries();
+  if (await ctx.store.limits.usedUp(limits, now)) throw tooManyTries();
+  if (!(await ctx.store.limits.take(limits, now))) throw tooManyTries();
 }
 
 const knownAddress = (mobile: string, address: string) =>
@@ -185,7 +186,7 @@ const knownAddress = (mobile: string, address: string) =>
 
 /** Whether the customer of the number logged in (or signed up) from this address before. */
 function isKnownAddress(ctx: AccountContext, mobile: string, address: string, now: number): Promise<boolean> {
-  return ctx.store.isKnownKey(knownAddress(mobile, address), now);
+  return ctx.store.limits.isKnown(knownAddress(mobile, address), now);
 }
 
 /** Successful logins, per customer and per address. */
@@ -208,7 +209,7 @@ async function checkPassword(
   now: number,
 ): Promise<{ password: boolean; temporary: string | null }> {
   const dummy = await dummyHash(ctx.scrypt);
-  const temporary = await ctx.store.temporaryPassword(user?.id ?? 0, now);
+  const temporary = await ctx.store.accounts.temporaryPassword(user?.id ?? 0, now);
   const matches = await verifySecret(password, user?.password_hash ?? dummy);
   const matchesTemporary = await verifySecret(password, temporary?.password_hash ?? dummy);
   return {
@@ -228,24 +229,25 @@ export async function login(ctx: AccountContext, mobile: string, password: strin
   const now = ctx.now().getTime();
   const known = await isKnownAddress(ctx, mobile, address, now);
   const limits = triesOf(ctx, 'login', mobile, address, !known);
-  if (await ctx.store.limitUsedUp([...limits, ...loginsOf(ctx, null, address)], now)) throw tooManyTries();
+  if (await ctx.store.limits.usedUp([...limits, ...loginsOf(ctx, null, address)], now)) throw tooManyTries();
   return ctx.hashes.run(address, async () => {
-    if (!(await ctx.store.takeLimits(limits, now))) throw tooManyTries();
-    const user = await ctx.store.userByMobile(mobile);
+    if (!(await ctx.store.limits.take(limits, now))) throw tooManyTries();
+    const user = await ctx.store.accounts.userByMobile(mobile);
     const matches = await checkPassword(ctx, user, password, now);
     if (!user || (!matches.password && matches.temporary === null)) throw new HttpError(401, WRONG_LOGIN);
-    await ctx.store.giveBackLimits(limits, now);
+    await ctx.store.limits.giveBack(limits, now);
     if (!user.verified) throw new HttpError(403, 'Please finish your sign-up with the OTP sent to your mobile');
-    if (!(await ctx.store.takeLimits(loginsOf(ctx, user.id, address), now))) throw tooManyTries();
+    if (!(await ctx.store.limits.take(loginsOf(ctx, user.id, address), now))) throw tooManyTries();
     const temporary = !matches.password;
     if (temporary) {
-      if (!(await ctx.store.dropTemporaryPassword(user.id, matches.temporary!))) throw new HttpError(401, WRONG_LOGIN);
+      if (!(await ctx.store.accounts.dropTemporaryPassword(user.id, matches.temporary!)))
+        throw new HttpError(401, WRONG_LOGIN);
       // Nobody logs in with the old password any more, nor again with the texted one: the new password the app
       // asks for next is the next way in.
-      await ctx.store.updateUser(user.id, { password_hash: await hashSecret(newToken(), ctx.scrypt) });
-      await ctx.store.endSessions(user.id);
+      await ctx.store.accounts.updateUser(user.id, { password_hash: await hashSecret(newToken(), ctx.scrypt) });
+      await ctx.store.accounts.endSessions(user.id);
     }
-    await ctx.store.rememberKey(knownAddress(mobile, address), now, ctx.tokenLifetimeMs);
+    await ctx.store.limits.remember(knownAddress(mobile, address), now, ctx.tokenLifetimeMs);
     return issueToken(ctx, user.id, temporary);
   });
 }
@@ -283,7 +285,7 @@ export async function signUp(ctx: AccountContext, form: SignUp, address = ''): P
   const known = await isKnownAddress(ctx, form.mobile, address, now.getTime());
   await takeTry(ctx, triesOf(ctx, 'signup', form.mobile, address, !known), now.getTime());
   const { otp, reply } = await ctx.hashes.runText(address, async () => {
-    const existing = await ctx.store.userByMobile(form.mobile);
+    const existing = await ctx.store.accounts.userByMobile(form.mobile);
     const registered = new HttpError(409, 'This mobile number is already registered');
     if (existing?.verified) throw registered;
     const details = { name: form.name, gender: form.gender, country_code: form.countryCode };
@@ -291,19 +293,19 @@ export async function signUp(ctx: AccountContext, form: SignUp, address = ''): P
     let user = existing;
     if (!user) {
       // null: a sign-up beside this one stored the number first; this one becomes an attempt of that customer
-      const id = await ctx.store.addUser({
+      const id = await ctx.store.accounts.addUser({
         ...details,
         password_hash: passwordHash,
         mobile: form.mobile,
         verified: 0,
         first_update: stampOf(now),
       });
-      user = id === null ? await ctx.store.userByMobile(form.mobile) : await ctx.store.userById(id);
+      user = id === null ? await ctx.store.accounts.userByMobile(form.mobile) : await ctx.store.accounts.userById(id);
       if (!user || user.verified) throw registered;
     }
     const otp = newOtp();
     const handle = newToken();
-    await ctx.store.addSignUpAttempt(
+    await ctx.store.accounts.addSignUpAttempt(
       {
         ...details,
         handle_hash: tokenHash(handle),
@@ -336,22 +338,26 @@ export async function verifyOtp(ctx: AccountContext, body: UserLogin, address = 
   const now = ctx.now().getTime();
   const { perIp, windowMs } = ctx.limits;
   const limits: Limit[] = [{ key: `otp:ip:${encodeURIComponent(address)}`, max: perIp, windowMs }];
-  if (await ctx.store.limitUsedUp(limits, now)) throw tooManyTries();
+  if (await ctx.store.limits.usedUp(limits, now)) throw tooManyTries();
   return ctx.hashes.run(address, async () => {
-    if (!(await ctx.store.takeLimits(limits, now))) throw tooManyTries();
+    if (!(await ctx.store.limits.take(limits, now))) throw tooManyTries();
     if (typeof handle !== 'string' || handle.length < 20 || handle.length > 200) throw invalid;
-    const attempt = await ctx.store.takeAttemptTry(tokenHash(handle), now, OTP_ATTEMPTS);
+    const attempt = await ctx.store.accounts.takeAttemptTry(tokenHash(handle), now, OTP_ATTEMPTS);
     if (!attempt) throw invalid;
     if (!(await verifySecret(otp, attempt.otp_hash))) throw badRequest('Wrong OTP, please check the SMS and try again');
-    await ctx.store.giveBackLimits(limits, now);
-    if (!(await ctx.store.verifyUser(attempt))) throw invalid;
-    await ctx.store.rememberKey(knownAddress(await mobileOf(ctx, attempt.user_id), address), now, ctx.tokenLifetimeMs);
+    await ctx.store.limits.giveBack(limits, now);
+    if (!(await ctx.store.accounts.verifyUser(attempt))) throw invalid;
+    await ctx.store.limits.remember(
+      knownAddress(await mobileOf(ctx, attempt.user_id), address),
+      now,
+      ctx.tokenLifetimeMs,
+    );
     return issueToken(ctx, attempt.user_id);
   });
 }
 
 async function mobileOf(ctx: AccountContext, userId: number): Promise<string> {
-  const row = await ctx.store.userById(userId);
+  const row = await ctx.store.accounts.userById(userId);
   if (!row) throw notFound('This customer was not found');
   return row.mobile;
 }
@@ -366,12 +372,16 @@ export async function forgotPassword(ctx: AccountContext, mobile: string, addres
   const known = await isKnownAddress(ctx, mobile, address, now);
   await takeTry(ctx, triesOf(ctx, 'forgot', mobile, address, !known), now);
   ctx.background.run(async () => {
-    const user = await ctx.store.userByMobile(mobile);
+    const user = await ctx.store.accounts.userByMobile(mobile);
     if (!user?.verified) return;
     const password = newPassword();
     const passwordHash = await ctx.hashes.runTextAlways(() => hashSecret(password, ctx.scrypt));
     const expiresAt = ctx.now().getTime() + TEMPORARY_PASSWORD_MS;
-    await ctx.store.setTemporaryPassword({ user_id: user.id, password_hash: passwordHash, expires_at: expiresAt });
+    await ctx.store.accounts.setTemporaryPassword({
+      user_id: user.id,
+      password_hash: passwordHash,
+      expires_at: expiresAt,
+    });
     await ctx.sms.send(mobile, SmsTexts.password(password));
   });
 }
@@ -396,33 +406,33 @@ export async function changePassword(
   address = '',
 ): Promise<void> {
   const now = ctx.now().getTime();
-  const user = await ctx.store.userById(caller.userId);
+  const user = await ctx.store.accounts.userById(caller.userId);
   if (!user) throw new HttpError(401, Texts.loginAgain);
-  const temporary = await ctx.store.isTemporarySession(caller.tokenHash);
+  const temporary = await ctx.store.accounts.isTemporarySession(caller.tokenHash);
   const known = await isKnownAddress(ctx, user.mobile, address, now);
   const limits = temporary ? [] : triesOf(ctx, 'login', user.mobile, address, !known);
-  if (await ctx.store.limitUsedUp(limits, now)) throw tooManyTries();
+  if (await ctx.store.limits.usedUp(limits, now)) throw tooManyTries();
   await ctx.hashes.run(address, async () => {
     if (!temporary) {
-      if (!(await ctx.store.takeLimits(limits, now))) throw tooManyTries();
+      if (!(await ctx.store.limits.take(limits, now))) throw tooManyTries();
       if (!(await verifySecret(oldPassword ?? '', user.password_hash))) {
         throw badRequest('Your current password is not right');
       }
-      await ctx.store.giveBackLimits(limits, now);
+      await ctx.store.limits.giveBack(limits, now);
     }
     const passwordHash = await hashSecret(newPassword, ctx.scrypt);
     await ctx.store.transaction(async (store) => {
-      await store.updateUser(user.id, { password_hash: passwordHash });
-      await store.endSessions(user.id, caller.tokenHash);
-      await store.markTemporarySession(caller.tokenHash, false);
+      await store.accounts.updateUser(user.id, { password_hash: passwordHash });
+      await store.accounts.endSessions(user.id, caller.tokenHash);
+      await store.accounts.markTemporarySession(caller.tokenHash, false);
     });
   });
 }
 
 /** Ends the caller's session, or every session of his (all devices). */
 export async function logout(ctx: AccountContext, caller: Session, allDevices: boolean): Promise<void> {
-  if (allDevices) await ctx.store.endSessions(caller.userId);
-  else await ctx.store.endSession(caller.tokenHash);
+  if (allDevices) await ctx.store.accounts.endSessions(caller.userId);
+  else await ctx.store.accounts.endSession(caller.tokenHash);
 }
 
 /** Saves the caller's own name and salutation. */
@@ -431,7 +441,7 @@ export async function saveUser(ctx: AccountContext, userId: number, user: User):
   const changes: { name?: string; gender?: string } = {};
   if (typeof user.user_name === 'string') changes.name = user.user_name;
   if (typeof user.user_gender === 'string' && user.user_gender !== '') changes.gender = user.user_gender;
-  await ctx.store.updateUser(userId, changes);
+  await ctx.store.accounts.updateUser(userId, changes);
   return userRecord(ctx.store, userId);
 }
 
@@ -452,24 +462,25 @@ export async function saveAddress(ctx: AccountContext, userId: number, address: 
   }
   const isNew = address.id === undefined || address.id === null || address.id === '';
   // Another customer's address is not found, whatever is sent with it.
-  if (!isNew && !(await ctx.store.addressOf(userId, Number(address.id)))) throw notFound('This address was not found');
+  if (!isNew && !(await ctx.store.accounts.addressOf(userId, Number(address.id))))
+    throw notFound('This address was not found');
   const problem = Object.values(addressProblems(values))[0];
   if (problem !== undefined) throw badRequest(problem);
   const stamp = stampOf(ctx.now());
   if (isNew) {
     const max = ctx.limits.addressesPerCustomer;
-    const added = await ctx.store.addAddress(userId, values, stamp, max);
+    const added = await ctx.store.accounts.addAddress(userId, values, stamp, max);
     if (added === 'full') throw badRequest(`You can keep at most ${max} addresses; please remove one first`);
     return toAddress(added);
   }
-  const row = await ctx.store.updateAddress(userId, Number(address.id), values, stamp);
+  const row = await ctx.store.accounts.updateAddress(userId, Number(address.id), values, stamp);
   if (!row) throw notFound('This address was not found');
   return toAddress(row);
 }
 
 /** Removes one of the caller's addresses; the bills delivered to it keep it. */
 export async function removeAddress(ctx: AccountContext, userId: number, addressId: number): Promise<void> {
-  if (!(await ctx.store.removeAddress(userId, addressId, stampOf(ctx.now())))) {
+  if (!(await ctx.store.accounts.removeAddress(userId, addressId, stampOf(ctx.now())))) {
     throw notFound('This address was not found');
   }
 }

@@ -39,17 +39,12 @@ const noRefusals: Refusals = { usedUp: async () => false, count: async () => und
  * Refusals counted in the database like the other tries per address: `max` within each window; an address that
  * has used them up gets no turn until the window ends, and is refused without being counted again.
  */
-export function refusalsIn(
-  store: Pick<Store, 'limitUsedUp' | 'takeLimits'>,
-  max: number,
-  windowMs: number,
-  now: () => number,
-): Refusals {
+export function refusalsIn(store: Pick<Store, 'limits'>, max: number, windowMs: number, now: () => number): Refusals {
   const limits = (address: string): Limit[] => [{ key: `hash-refused:${encodeURIComponent(address)}`, max, windowMs }];
   return {
-    usedUp: (address) => store.limitUsedUp(limits(address), now()),
+    usedUp: (address) => store.limits.usedUp(limits(address), now()),
     count: async (address) => {
-      await store.takeLimits(limits(address), now());
+      await store.limits.take(limits(address), now());
     },
   };
 }

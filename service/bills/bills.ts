@@ -2,7 +2,9 @@ import { isDeliverable } from '../../src/app/domain/address-fields';
 import { Bill, BillProduct, BillStatus, GstKind } from '../../src/app/records/records';
 import { isPresent } from '../../src/app/records/record-values';
 import { getBillCalculation } from '../../src/app/domain/bill-totals';
-import { BillRow, LineRow, Store, Totals } from '../db/store';
+import { BillRow, LineRow } from '../db/bills';
+import { Totals } from '../db/cart';
+import { Store } from '../db/store';
 import { gstStateCode } from './gst-states';
 import { badRequest, HttpError, notFound, Texts } from '../http/errors';
 import { hasControlCharacters } from '../http/schemas';
@@ -32,12 +34,12 @@ const ANSWERS: Record<string, { after: string; refusal: string }> = {
 const BLANK = 'Please write a message';
 const ALREADY_ORDERED = 'This bill is already ordered';
 
-export function billNumber(businessId: number, seq: number): string {
+function billNumber(businessId: number, seq: number): string {
   return `S${businessId}-${String(seq).padStart(6, '0')}`;
 }
 
-export async function businessRow(store: Store, businessId: number) {
-  const row = await store.businessById(businessId);
+async function businessRow(store: Store, businessId: number) {
+  const row = await store.catalogue.businessById(businessId);
   if (!row) throw notFound('This shop was not found');
   return row;
 }
@@ -53,21 +55,23 @@ export async function wholeBill(store: Store, userId: number, billId: number, or
 
 async function billWithDetails(store: Store, row: BillRow, origin: string): Promise<Bill> {
   const bill = toBill(row);
-  const lines = toLines(await store.linesOf(row.id), row.business_id);
-  const products = await store.productsByIds([...new Set(lines.map((line) => Number(line.bill_product_product_id)))]);
+  const lines = toLines(await store.bills.linesOf(row.id), row.business_id);
+  const products = await store.catalogue.productsByIds([
+    ...new Set(lines.map((line) => Number(line.bill_product_product_id))),
+  ]);
   for (const line of lines) {
     const product = products.find((p) => p.id === line.bill_product_product_id);
     if (product) line.bill_product_product = toProduct(product, origin);
   }
   bill.bill_bill_product_list = lines;
-  bill.bill_statusList = (await store.statusesOf(row.id)).map(toBillStatus);
+  bill.bill_statusList = (await store.bills.statusesOf(row.id)).map(toBillStatus);
   bill.business = toBusiness(await businessRow(store, row.business_id), origin);
   return bill;
 }
 
 /** A bill as the shop sees it (the command line): any customer's bill by its id. */
 export async function billForShop(store: Store, billId: number): Promise<Bill> {
-  const row = await store.bill(billId);
+  const row = await store.bills.bill(billId);
   if (!row) throw notFound('This bill was not found');
   return billWithDetails(store, row, '');
 }
@@ -103,7 +107,7 @@ export async function cartToOrder(store: Store, userId: number, bill: Bill): Pro
   if (named !== undefined) return named;
   const lines = bill.bill_bill_product_list ?? [];
   const shop = lines.find((line) => isPresent(line.business_id));
-  const cart = shop ? await store.openCart(userId, Number(shop.business_id)) : undefined;
+  const cart = shop ? await store.cart.openCart(userId, Number(shop.business_id)) : undefined;
   if (!cart) throw badRequest('Your cart is empty');
   return cart.id;
 }
@@ -115,7 +119,7 @@ export function cartNamed(bill: Bill): number | undefined {
   return saved ? Number(saved.bill_product_bill_id) : undefined;
 }
 
-export const KEY_OF_ANOTHER_CART = 'This order key was sent with another cart';
+const KEY_OF_ANOTHER_CART = 'This order key was sent with another cart';
 
 /**
  * The bill an order attempt with this key made, when one did: a repeat of an attempt whose reply was lost. A key
@@ -127,7 +131,7 @@ export async function orderOfKey(
   key: string,
   named: number | undefined,
 ): Promise<number | undefined> {
-  const ordered = await store.orderKeyBill(userId, key);
+  const ordered = await store.bills.orderKeyBill(userId, key);
   if (ordered !== undefined && named !== undefined && ordered !== named) throw new HttpError(409, KEY_OF_ANOTHER_CART);
   return ordered;
 }
@@ -162,18 +166,18 @@ export async function orderCart(
   key?: string,
 ): Promise<number> {
   await store.transaction(async (trx) => {
-    const cart = await trx.bill(billId, userId, true);
+    const cart = await trx.bills.bill(billId, userId, true);
     if (!cart) throw notFound('This cart was not found');
     if (cart.open_cart !== 1) throw new HttpError(409, ALREADY_ORDERED);
-    const address = await trx.addressOf(userId, addressId);
+    const address = await trx.accounts.addressOf(userId, addressId);
     if (!address) throw notFound('This delivery address was not found');
     // Addresses saved before the service checked them may lack what a delivery needs.
     if (!isDeliverable(address)) throw badRequest(INCOMPLETE_ADDRESS);
-    const open = await trx.openOrderCount(userId, cart.business_id, CLOSED_STATUSES);
+    const open = await trx.bills.openOrderCount(userId, cart.business_id, CLOSED_STATUSES);
     if (open >= caps.openOrdersPerShop) {
       throw new HttpError(409, `You have ${open} orders with this shop still open; please wait until one is paid`);
     }
-    const lines = toLines(await trx.linesOf(cart.id), cart.business_id);
+    const lines = toLines(await trx.bills.linesOf(cart.id), cart.business_id);
     if (lines.length === 0) throw badRequest('Your cart is empty');
 
     const business = await businessRow(trx, cart.business_id);
@@ -186,10 +190,10 @@ export async function orderCart(
     // The shop's number is taken last: its row stays locked until the transaction ends, and every other order
     // of the shop waits for it.
     // The attempt's key goes with the order, in its transaction: a repeat finds the bill it made.
-    if (key !== undefined) await trx.keepOrderKey(userId, key, cart.id, now.getTime());
-    await trx.addStatus(cart.id, ORDERED, business.id, stamp);
-    const seq = await trx.nextBillSeq(business.id);
-    const claimed = await trx.claimCart(cart.id, {
+    if (key !== undefined) await trx.bills.keepOrderKey(userId, key, cart.id, now.getTime());
+    await trx.bills.addStatus(cart.id, ORDERED, business.id, stamp);
+    const seq = await trx.bills.nextBillSeq(business.id);
+    const claimed = await trx.bills.claimCart(cart.id, {
       bill_number: billNumber(business.id, seq),
       bill_date: stamp,
       ...totalsOf(totals),
@@ -220,7 +224,7 @@ export async function addShopStatus(store: Store, bill: BillRow, text: string, n
     throw badRequest(`"${text}" is not the status ${lookalike}: write it in plain letters, or write a message`);
   }
   const status = step ? { status: step } : undefined;
-  const row = await store.addStatus(bill.id, step ?? text, bill.business_id, stampOf(now), status);
+  const row = await store.bills.addStatus(bill.id, step ?? text, bill.business_id, stampOf(now), status);
   if (!row) throw new HttpError(409, Texts.failed);
   return toBillStatus(row);
 }
@@ -240,13 +244,13 @@ export async function addCustomerStatus(store: Store, bill: BillRow, text: strin
   if (lookalike) throw badRequest(`Please answer ${lookalike} with its button`);
   if (bill.bill_number === null) throw badRequest('This bill is not ordered yet');
   const step = answer ? { status: answer, after: ANSWERS[answer].after } : undefined;
-  const row = await store.addStatus(bill.id, answer ?? text, bill.user_id, stampOf(now), step);
+  const row = await store.bills.addStatus(bill.id, answer ?? text, bill.user_id, stampOf(now), step);
   if (!row) throw new HttpError(409, answer ? ANSWERS[answer].refusal : Texts.failed);
   return toBillStatus(row);
 }
 
 export async function customerBill(store: Store, userId: number, billId: number): Promise<BillRow> {
-  const bill = await store.bill(billId, userId);
+  const bill = await store.bills.bill(billId, userId);
   if (!bill) throw notFound('This bill was not found');
   return bill;
 }
@@ -259,8 +263,8 @@ export async function orderedBills(
 ): Promise<Bill[]> {
   const businessId = filter.businessId ?? undefined;
   if (businessId !== undefined) await businessRow(store, businessId);
-  const rows = await store.orderedBills({ userId: filter.userId, businessId });
-  const businesses = await store.businessesByIds([...new Set(rows.map((row) => row.business_id))]);
+  const rows = await store.bills.orderedBills({ userId: filter.userId, businessId });
+  const businesses = await store.catalogue.businessesByIds([...new Set(rows.map((row) => row.business_id))]);
   return rows.map((row) => {
     const bill = toBill(row);
     const business = businesses.find((b) => b.id === row.business_id);

@@ -1,6 +1,7 @@
 import { Bill, BillProduct, NEW_LINE_TYPE } from '../../src/app/records/records';
 import { computeTotals, toLines, totalsOf } from '../bills/bills';
-import { CartLine, Store } from '../db/store';
+import { CartLine } from '../db/cart';
+import { Store } from '../db/store';
 import { toBill } from '../db/wire';
 import { badRequest, notFound } from '../http/errors';
 import { stampOf } from '../../src/app/domain/date-stamp';
@@ -8,7 +9,7 @@ import { MAX_CART_COUNT, fitsDecimals, unitCountProblem } from '../../src/app/do
 
 /** Carts: a customer's open bill with one shop, its lines checked and priced by the service. */
 
-export const MAX_QUANTITY = MAX_CART_COUNT;
+const MAX_QUANTITY = MAX_CART_COUNT;
 
 export type { CartLine };
 
@@ -29,7 +30,7 @@ function readQuantity(value: unknown): number {
 }
 
 /** Refuses a quantity that the product's unit is not sold in (the rule the app's count field follows). */
-export function checkUnitQuantity(quantity: number, unit: string | null): void {
+function checkUnitQuantity(quantity: number, unit: string | null): void {
   const problem = unitCountProblem(quantity, unit);
   if (problem !== null) throw badRequest(`This product's count: ${problem.toLowerCase()}`);
 }
@@ -66,7 +67,7 @@ export function cartLines(
 
 /** The caller's cart with a shop, with its lines, or null when he has none. */
 export async function currentBill(store: Store, userId: number, businessId: number): Promise<Bill | null> {
-  const found = await store.currentCart(userId, businessId);
+  const found = await store.cart.currentCart(userId, businessId);
   if (found === undefined) throw notFound(SHOP_NOT_FOUND);
   if (found === null) return null;
   const bill = toBill(found.cart);
@@ -89,7 +90,7 @@ export async function saveCart(
   lines: CartLine[],
   now: Date,
 ): Promise<BillProduct[]> {
-  const saved = await store.saveCart({
+  const saved = await store.cart.saveCart({
     userId,
     businessId,
     lines,

@@ -4,17 +4,18 @@ import { Store } from '../db/store';
 import { notFound } from '../http/errors';
 import { toBusiness, toProduct } from '../db/wire';
 import { searchWords } from '../../src/app/domain/search-words';
+import { logoSvg, productSvg } from './images';
 
 /** Shops, their products and the customer's favourite shops. */
 
 const SHOP_NOT_FOUND = 'This shop was not found';
 
 export async function allBusinesses(store: Store, origin: string): Promise<Business[]> {
-  return (await store.businesses()).map((row) => toBusiness(row, origin));
+  return (await store.catalogue.businesses()).map((row) => toBusiness(row, origin));
 }
 
 export async function favouriteBusinesses(store: Store, userId: number, origin: string): Promise<Business[]> {
-  return (await store.favouriteBusinesses(userId)).map((row) => toBusiness(row, origin));
+  return (await store.catalogue.favouriteBusinesses(userId)).map((row) => toBusiness(row, origin));
 }
 
 export async function setFavourite(
@@ -23,14 +24,32 @@ export async function setFavourite(
   businessId: number,
   favourite: boolean,
 ): Promise<void> {
-  if (!(await store.businessById(businessId))) throw notFound(SHOP_NOT_FOUND);
-  await store.setFavourite(userId, businessId, favourite);
+  if (!(await store.catalogue.businessById(businessId))) throw notFound(SHOP_NOT_FOUND);
+  await store.catalogue.setFavourite(userId, businessId, favourite);
 }
 
 export async function productsOf(store: Store, businessId: number, origin: string): Promise<Product[]> {
-  const rows = await store.productsOf(businessId);
+  const rows = await store.catalogue.productsOf(businessId);
   if (!rows) throw notFound(SHOP_NOT_FOUND);
   return rows.map((row) => toProduct(row, origin));
+}
+
+/**
+ * The image at `/images/<kind>/<id>.svg`, drawn from the shop's or the product's row: null for a kind, a file
+ * name or a row that has none.
+ */
+export async function imageOf(store: Store, kind: string, file: string): Promise<string | null> {
+  const id = /^([0-9]{1,9})\.svg$/.exec(file)?.[1];
+  if (id === undefined) return null;
+  if (kind === 'shops') {
+    const shop = await store.catalogue.businessById(Number(id));
+    return shop ? logoSvg(shop) : null;
+  }
+  if (kind === 'products') {
+    const [product] = await store.catalogue.productsByIds([Number(id)]);
+    return product ? productSvg(product) : null;
+  }
+  return null;
 }
 
 /**
@@ -80,7 +99,7 @@ export async function listState(
   userId: number,
   origin: string,
 ): Promise<ListState> {
-  const versions = await store.listVersions(lists);
+  const versions = await store.catalogue.listVersions(lists);
   const rows = lists.map((list, n) => `${list}=${versions[n]}`).join('.');
   const mark = formMark(origin);
   return { tag: `W/"${mark}.${userId}.${rows}"`, rows: `${mark}.${rows}` };
@@ -115,10 +134,10 @@ export class SharedReplies {
 }
 
 /** The most shops one product search lists. */
-export const SEARCH_SHOPS = 50;
+const SEARCH_SHOPS = 50;
 
 /** The shops that sell what `text` names, each with its closest product, closest first. */
 export async function searchProducts(store: Store, text: string, origin: string): Promise<Product[]> {
-  const rows = await store.searchProducts(searchWords(text), SEARCH_SHOPS);
+  const rows = await store.catalogue.searchProducts(searchWords(text), SEARCH_SHOPS);
   return rows.map((row) => toProduct(row, origin));
 }

@@ -31,7 +31,7 @@ afterAll(async () => {
 
 describe.runIf(testsOnPostgres)('events written by two transactions at once', () => {
   it('become visible in the order of their ids: the second writer waits for the first to commit', async () => {
-    const before = (await service.store.billEventBounds()).last ?? 0;
+    const before = (await service.store.bills.billEventBounds()).last ?? 0;
     // The first writer, by hand: its event written, not yet committed.
     const first = new pg.Client({ connectionString: service.databaseUrl });
     await first.connect();
@@ -43,20 +43,20 @@ describe.runIf(testsOnPostgres)('events written by two transactions at once', ()
          SELECT user_id, id, business_id, progress_status, NULL, 0 FROM bills WHERE id = $1`,
         [billIds[0]],
       );
-      const second = service.store.addStatus(billIds[1], 'second', 2, 1);
+      const second = service.store.bills.addStatus(billIds[1], 'second', 2, 1);
       const waiting = async () => {
         const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_locks
           WHERE locktype = 'advisory' AND NOT granted`.execute(service.db);
         return rows[0].n;
       };
       while ((await waiting()) === 0) await new Promise((done) => setImmediate(done));
-      expect(await service.store.billEventsAfter(before, 10)).toEqual([]);
+      expect(await service.store.bills.billEventsAfter(before, 10)).toEqual([]);
       await first.query('COMMIT');
       await second;
     } finally {
       await first.end();
     }
-    const events = await service.store.billEventsAfter(before, 10);
+    const events = await service.store.bills.billEventsAfter(before, 10);
     expect(events.map((e) => [e.bill_id, e.status])).toEqual([
       [billIds[0], null],
       [billIds[1], 'second'],

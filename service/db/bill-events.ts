@@ -55,42 +55,6 @@ export async function recordBillEvent(
   return id;
 }
 
-/** The events after `afterId` in id order, of one customer when `userId` is given, at most `limit`. */
-export function billEventsAfter(db: Db, afterId: number, limit: number, userId?: number): Promise<BillEventRow[]> {
-  let query = db
-    .selectFrom('bill_events as e')
-    .leftJoin('bill_statuses as s', 's.id', 'e.status_id')
-    .select([
-      'e.id',
-      'e.user_id',
-      'e.bill_id',
-      'e.business_id',
-      'e.progress_status',
-      'e.status_id',
-      's.status',
-      's.creator_id',
-      's.first_update',
-    ])
-    .where('e.id', '>', afterId);
-  if (userId !== undefined) query = query.where('e.user_id', '=', userId);
-  return query.orderBy('e.id').limit(limit).execute();
-}
-
-export async function billEventBounds(db: Db): Promise<EventBounds> {
-  const row = await db
-    .selectFrom('bill_events')
-    .select((eb) => [eb.fn.min('id').as('first'), eb.fn.max('id').as('last')])
-    .executeTakeFirst();
-  const value = (n: unknown) => (n === null || n === undefined ? null : Number(n));
-  return { first: value(row?.first), last: value(row?.last) };
-}
-
-/** Removes the events written before `beforeMs`, except the last one (the count goes on from it). */
-export async function pruneBillEvents(db: Db, beforeMs: number): Promise<void> {
-  await sql`DELETE FROM bill_events WHERE created_at < ${beforeMs}
-    AND id < (SELECT max(id) FROM bill_events)`.execute(db);
-}
-
 /** The table of the events and its index (migration 020-2). */
 export async function createBillEvents(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   await db.schema

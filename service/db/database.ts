@@ -7,37 +7,17 @@ import { Dialect, migrate } from './migrations';
 import { Db, Tables } from './schema';
 import { SqliteFile, sqliteDialect } from './sqlite-file';
 import { cachingStatements } from './statement-cache';
-import { KyselyStore } from './kysely-store';
-import { SqliteStore } from './sqlite-store';
-import { guarded, Store } from './store';
+import { Connection } from './connection';
+import { guarded, Store, storeOn } from './store';
 import { ChangeFeed, PostgresListener, SqliteDataVersion } from './change-feed';
-
-export { isUniqueViolation } from './store';
 
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
-  /** The data layer on it (store.ts). */
+  /** The data layer on it (store.ts): what `buildApp` is handed. */
   store: Store;
   /** A new feed of the changes other processes commit to it (change-feed.ts); started by the live streams. */
   changeFeed: (onError: (error: unknown) => void) => ChangeFeed;
-}
-
-const stores = new WeakMap<Db, Store>();
-const feeds = new WeakMap<Db, OpenedDatabase['changeFeed']>();
-
-/** A new feed of the changes other processes commit to a database that `openDatabase` opened. */
-export function changeFeedOf(db: Db, onError: (error: unknown) => void): ChangeFeed {
-  const feed = feeds.get(db);
-  if (!feed) throw new Error('this database was not opened by openDatabase');
-  return feed(onError);
-}
-
-/** The store of a database that `openDatabase` opened. */
-export function storeOf(db: Db): Store {
-  const store = stores.get(db);
-  if (!store) throw new Error('this database was not opened by openDatabase');
-  return store;
 }
 
 /**
@@ -52,8 +32,6 @@ export async function openDatabase(dataDir: string, databaseUrl = '', poolSize =
     await opened.db.destroy();
     throw error;
   }
-  stores.set(opened.db, opened.store);
-  feeds.set(opened.db, opened.changeFeed);
   return opened;
 }
 
@@ -72,7 +50,7 @@ function openSqlite(dataDir: string): OpenedDatabase {
   return {
     db,
     dialect: 'sqlite',
-    store: guarded(new SqliteStore(db, sqliteFile)),
+    store: guarded(storeOn(new Connection(db, 'sqlite', undefined, sqliteFile))),
     changeFeed: (onError) => new SqliteDataVersion(db, 150, onError),
   };
 }
@@ -106,7 +84,7 @@ function openPostgres(url: string, poolSize: number): OpenedDatabase {
   return {
     db,
     dialect: 'postgres',
-    store: guarded(new KyselyStore(db, 'postgres')),
+    store: guarded(storeOn(new Connection(db, 'postgres'))),
     changeFeed: (onError) => new PostgresListener(url, onError),
   };
 }

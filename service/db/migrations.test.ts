@@ -9,9 +9,10 @@ import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
 import { freshTestDatabase } from '../testing/test-database';
 import { CUSTOMER_IDS_FROM } from './account-migrations';
 import { Dialect, migrate, MIGRATION_TABLE, migrationProvider } from './migrations';
-import { KyselyStore } from './kysely-store';
+import { Connection } from './connection';
 import { Tables } from './schema';
-import { seed } from '../tools/seed';
+import { storeOn } from './store';
+import { seed } from '../seed/seed';
 import { TEST_SCRYPT } from '../testing/service';
 
 const opened: (() => Promise<void>)[] = [];
@@ -372,20 +373,20 @@ describe.each(dialects)('the sign-up attempts on %s', (dialect) => {
 
     await migrate(db as Kysely<unknown>, dialect);
 
-    const store = new KyselyStore(db, dialect);
-    expect(await store.isTemporarySession('t')).toBe(false);
-    await store.markTemporarySession('t', true);
-    expect(await store.isTemporarySession('t')).toBe(true);
+    const store = storeOn(new Connection(db, dialect));
+    expect(await store.accounts.isTemporarySession('t')).toBe(false);
+    await store.accounts.markTemporarySession('t', true);
+    expect(await store.accounts.isTemporarySession('t')).toBe(true);
     const details = { name: 'N', gender: 'MR', country_code: '91' };
     const attempt = { user_id: pending, otp_hash: 'o', expires_at: 2, attempts: 0, password_hash: 'p', ...details };
-    await store.addSignUpAttempt({ ...attempt, handle_hash: 'a' }, 1);
-    await store.addSignUpAttempt({ ...attempt, handle_hash: 'b' }, 1);
-    expect((await store.takeAttemptTry('a', 1, 5))?.attempts).toBe(1);
-    expect(await store.verifyUser({ ...attempt, handle_hash: 'a', password_hash: 'chosen' })).toBe(true);
-    expect(await store.takeAttemptTry('b', 1, 5)).toBeUndefined();
-    expect((await store.userById(pending))?.password_hash).toBe('chosen');
+    await store.accounts.addSignUpAttempt({ ...attempt, handle_hash: 'a' }, 1);
+    await store.accounts.addSignUpAttempt({ ...attempt, handle_hash: 'b' }, 1);
+    expect((await store.accounts.takeAttemptTry('a', 1, 5))?.attempts).toBe(1);
+    expect(await store.accounts.verifyUser({ ...attempt, handle_hash: 'a', password_hash: 'chosen' })).toBe(true);
+    expect(await store.accounts.takeAttemptTry('b', 1, 5)).toBeUndefined();
+    expect((await store.accounts.userById(pending))?.password_hash).toBe('chosen');
     // a session's mark goes with its token
-    await store.endSessions(verified);
+    await store.accounts.endSessions(verified);
     expect(
       await db
         .withTables<{ temporary_sessions: { token_hash: string } }>()
@@ -439,13 +440,13 @@ describe.each(dialects)('the address removals on %s', (dialect) => {
 
     await migrate(db as Kysely<unknown>, dialect);
 
-    const store = new KyselyStore(db, dialect);
-    const kept = await store.addressesOf(user.id);
+    const store = storeOn(new Connection(db, dialect));
+    const kept = await store.accounts.addressesOf(user.id);
     expect(kept.map((row) => [row.name, row.removed])).toEqual([
       ['Demo Customer', false],
       ['Old blank', false],
     ]);
-    expect(await store.removeAddress(user.id, kept[1].id, 20260101120001)).toBe(true);
-    expect((await store.addressesOf(user.id)).map((row) => row.name)).toEqual(['Demo Customer']);
+    expect(await store.accounts.removeAddress(user.id, kept[1].id, 20260101120001)).toBe(true);
+    expect((await store.accounts.addressesOf(user.id)).map((row) => row.name)).toEqual(['Demo Customer']);
   });
 });

@@ -116,7 +116,7 @@ export class RequestCounts {
     const sweep = ++this.batches % SWEEP_EVERY === 0;
     try {
       if (rows.length > 0 || sweep) {
-        const totals = await this.store.addCounts(rows, sweep ? now : undefined);
+        const totals = await this.store.limits.addCounts(rows, sweep ? now : undefined);
         for (const row of rows) this.shared.set(row.key, { expiresAt: row.expiresAt, count: totals.get(row.key) ?? 0 });
       }
       this.failing = false;

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NEW_LINE_TYPE } from '../../src/app/records/records';
 import { HttpError, Texts } from '../http/errors';
-import { seedShops } from '../tools/seed-data';
+import { seedShops } from '../seed/seed-data';
 import { computeTotals, orderCart, toLines, totalsOf } from '../bills/bills';
 import { saveCart } from '../cart/cart';
 import { CustomerWithAddress, newCustomer, portableStore, startService, TestService } from '../testing';
-import { CartLine, databaseError, Store } from './store';
+import { CartLine } from './cart';
+import { databaseError, Store } from './store';
 
 let service: TestService;
 let customer: CustomerWithAddress;
@@ -35,7 +36,7 @@ function saveOf(lines: CartLine[]) {
     }),
   };
 }
-const save = (store: Store, lines: CartLine[]) => store.saveCart(saveOf(lines));
+const save = (store: Store, lines: CartLine[]) => store.cart.saveCart(saveOf(lines));
 
 // The service's own store (on SQLite with its prepared statements) and the portable one, on the run's database.
 describe.each([
@@ -53,7 +54,7 @@ describe.each([
 
     const carts = await service.db.selectFrom('bills').selectAll().where('user_id', '=', customer.userId).execute();
     expect(carts).toHaveLength(1);
-    const lines = await store.linesOf(carts[0].id);
+    const lines = await store.bills.linesOf(carts[0].id);
     const asSent = (rows: { product_id: number; quantity: number }[]) => rows.map((l) => [l.product_id, l.quantity]);
     expect(sets.map((set) => set.map((l) => [l.productId, l.quantity]))).toContainEqual(asSent(lines));
     expect(carts[0].amount).toBeCloseTo(sum(lines), 9);
@@ -61,23 +62,25 @@ describe.each([
 
   it('answers an unknown shop and a product of another shop apart, and changes nothing', async () => {
     const store = storeOf(service);
-    await expect(store.saveCart({ ...saveOf([]), businessId: 99999 })).resolves.toBe('no-shop');
+    await expect(store.cart.saveCart({ ...saveOf([]), businessId: 99999 })).resolves.toBe('no-shop');
     const foreign = seedShops.otherState.products[0].id;
     await expect(save(store, [{ productId: foreign, quantity: 1, serialNo: 1 }])).resolves.toBe('no-product');
-    expect(await store.currentCart(customer.userId, shop.id)).toBeNull();
+    expect(await store.cart.currentCart(customer.userId, shop.id)).toBeNull();
   });
 
   it('answers a second row of one key with a 409, not a failure', async () => {
     const store = storeOf(service);
-    await store.addToken(customer.userId, 'a'.repeat(64), Date.now() + 1000, Date.now());
-    await expect(store.addToken(customer.userId, 'a'.repeat(64), Date.now() + 1000, Date.now())).rejects.toMatchObject({
+    await store.accounts.addToken(customer.userId, 'a'.repeat(64), Date.now() + 1000, Date.now());
+    await expect(
+      store.accounts.addToken(customer.userId, 'a'.repeat(64), Date.now() + 1000, Date.now()),
+    ).rejects.toMatchObject({
       statusCode: 409,
     });
   });
 
   it('stores text with a NUL character, or refuses it as invalid (PostgreSQL), never fails', async () => {
     const store = storeOf(service);
-    const saving = store.addAddress(customer.userId, { name: 'Home\u0000', city: 'Pune' }, 20260101120000, 20);
+    const saving = store.accounts.addAddress(customer.userId, { name: 'Home\u0000', city: 'Pune' }, 20260101120000, 20);
     if (service.dialect === 'postgres') {
       await expect(saving).rejects.toMatchObject({ statusCode: 400, message: Texts.invalid });
     } else {
@@ -95,10 +98,10 @@ describe('an order and cart saves of the same cart at once', () => {
       serialNo: 1,
     });
     const figures = async (billId: number) => {
-      const bill = (await store.bill(billId))!;
+      const bill = (await store.bills.bill(billId))!;
       const totals = computeTotals(
-        toLines(await store.linesOf(billId), shop.id),
-        (await store.businessById(shop.id))!,
+        toLines(await store.bills.linesOf(billId), shop.id),
+        (await store.catalogue.businessById(shop.id))!,
         bill.gst_type,
         bill.vendor_state_code,
       );
@@ -106,14 +109,14 @@ describe('an order and cart saves of the same cart at once', () => {
     };
     for (let round = 0; round < 4; round++) {
       await saveCart(store, customer.userId, shop.id, [lineOf(0, 1)], new Date());
-      const cart = (await store.openCart(customer.userId, shop.id))!;
+      const cart = (await store.cart.openCart(customer.userId, shop.id))!;
       await Promise.all([
         orderCart(store, customer.userId, cart.id, customer.addressId, new Date()),
         ...[2, 3, 4].map((q) => saveCart(store, customer.userId, shop.id, [lineOf(1, q), lineOf(2, 1)], new Date())),
       ]);
       const [stored, computed] = await figures(cart.id);
       expect(stored).toEqual(computed);
-      const open = await store.openCart(customer.userId, shop.id);
+      const open = await store.cart.openCart(customer.userId, shop.id);
       if (open) {
         const [openStored, openComputed] = await figures(open.id);
         expect(openStored).toEqual(openComputed);

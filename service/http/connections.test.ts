@@ -167,9 +167,8 @@ describe('a live answer (a stream)', () => {
   /** A service with one more route, a stream of a comment every 100 ms for two seconds, like the bill stream. */
   async function streaming(connections: AppOptions['connections']) {
     const dir = mkdtempSync(join(tmpdir(), 'tradelo-stream-'));
-    const { db } = await openDatabase(dir);
     const app = await buildApp({
-      db,
+      database: await openDatabase(dir),
       dataDir: dir,
       scrypt: TEST_SCRYPT,
       logLevel: 'silent',

@@ -46,7 +46,7 @@ export interface BillNews {
   bill_status: BillStatus | null;
 }
 
-export function newsOf(row: BillEventRow): BillNews {
+function newsOf(row: BillEventRow): BillNews {
   const message: BillStatus | null =
     row.status_id === null || row.status === null
       ? null
@@ -121,7 +121,7 @@ export class LiveBills {
   ) {}
 
   async start(): Promise<void> {
-    this.lastSeen = (await this.store.billEventBounds()).last ?? 0;
+    this.lastSeen = (await this.store.bills.billEventBounds()).last ?? 0;
     this.stopListening = this.store.committedEvents.listen(() => this.changed());
     this.feed.start(() => this.changed());
     this.ticker = setInterval(() => void this.tick(), this.settings.keepAliveMs);
@@ -171,10 +171,10 @@ export class LiveBills {
 
   /** Sends the customer's events after `resumeAfter`; a reset instead when they are no longer all kept. */
   private async catchUp(stream: Stream, resumeAfter: number): Promise<void> {
-    const bounds = await this.store.billEventBounds();
+    const bounds = await this.store.bills.billEventBounds();
     const last = bounds.last ?? 0;
     const lost = resumeAfter > last || (bounds.first !== null && resumeAfter < bounds.first - 1);
-    const rows = lost ? [] : await this.store.billEventsAfter(resumeAfter, BATCH, stream.userId);
+    const rows = lost ? [] : await this.store.bills.billEventsAfter(resumeAfter, BATCH, stream.userId);
     if (lost || rows.length === BATCH) {
       stream.lastId = Math.max(stream.lastId, last);
       stream.write(`${last > 0 ? `id: ${last}\n` : ''}event: reset\ndata: {}\n\n`);
@@ -230,7 +230,7 @@ export class LiveBills {
 
   private async readNews(): Promise<void> {
     for (;;) {
-      const rows = await this.store.billEventsAfter(this.lastSeen, BATCH);
+      const rows = await this.store.bills.billEventsAfter(this.lastSeen, BATCH);
       if (rows.length === 0) return;
       this.lastSeen = rows[rows.length - 1].id;
       const byCustomer = new Map<number, BillEventRow[]>();
@@ -253,7 +253,7 @@ export class LiveBills {
   /** Ends the streams whose token was logged out or has expired. */
   private async endLoggedOut(streams: Stream[]): Promise<void> {
     if (streams.length === 0) return;
-    const owners = await this.store.tokenOwners([...new Set(streams.map((stream) => stream.tokenHash))]);
+    const owners = await this.store.accounts.tokenOwners([...new Set(streams.map((stream) => stream.tokenHash))]);
     const now = this.now();
     for (const stream of streams) {
       const owner = owners.get(stream.tokenHash);
@@ -269,7 +269,7 @@ export class LiveBills {
       await this.endLoggedOut(streams);
       if (++this.ticks % PRUNE_EVERY_TICKS === 0)
         // events carry the time they were written (created_at), not the service clock
-        await this.store.pruneBillEvents(Date.now() - this.settings.keepEventsMs);
+        await this.store.bills.pruneBillEvents(Date.now() - this.settings.keepEventsMs);
     } catch (error) {
       this.onError(error);
     }

@@ -203,7 +203,7 @@ describe('resuming', () => {
     const old = await first.next(billEvent(billId, 'ACCEPTED'));
     await shopPosts(billId, 'PACKED');
     await shopPosts(billId, 'DISPATCHED');
-    await service.store.pruneBillEvents(Date.now() + 60_000);
+    await service.store.bills.pruneBillEvents(Date.now() + 60_000);
     const again = await open(asha, {}, { 'last-event-id': old.id! });
     const reset = await again.next((e) => e.event === 'reset');
     await shopPosts(billId, 'DELIVERED');
@@ -259,7 +259,7 @@ describe('the end of a stream', () => {
   it.each([
     {
       name: 'the sessions ended (a password change)',
-      end: (c: CustomerWithAddress) => service.store.endSessions(c.userId),
+      end: (c: CustomerWithAddress) => service.store.accounts.endSessions(c.userId),
     },
     {
       name: 'an expired login',
@@ -342,7 +342,7 @@ describe('news from other processes', () => {
     }
     const mine = (e: StreamEvent) => e.event === 'bill' && bills.includes(news(e).bill_id);
     // the last of the twelve to be committed
-    const { last } = await service.store.billEventBounds();
+    const { last } = await service.store.bills.billEventBounds();
     await stream.next((e) => Number(e.id) === last);
     const seen = stream.events.filter(mine).map((e) => Number(e.id));
     expect(seen).toHaveLength(bills.length * steps.length);

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Bill, BillStatus, UserLogin } from '../../src/app/records/records';
 import { CONTROL_CHARACTERS, printable } from '../http/schemas';
 import { postStatusAsShop } from '../tools/shop-actions';
-import { storeOf } from '../db/database';
 import {
   Client,
   CustomerWithAddress as Customer,
@@ -53,7 +52,7 @@ const wholeBill = async (billId: unknown) =>
   (await get<Bill>(service.app, '/api/bill/tradelo', { bill_id: String(billId), auth: customer.token })).body;
 /** A message of the bill's shop, at the service's own time. */
 const shopPosts = (bill: Bill, status: string) =>
-  postStatusAsShop(storeOf(service.db), Number(bill.id), status, new Date(service.clock.ms));
+  postStatusAsShop(service.store, Number(bill.id), status, new Date(service.clock.ms));
 const messages = (bill: Bill) => bill.bill_statusList!.map((s) => s.status);
 
 describe('bill statuses a customer may not set', () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { seedShops } from '../tools/seed-data';
+import { seedShops } from '../seed/seed-data';
 import { ChildService, freePort, startChildService } from '../testing/child-service';
 import { HttpClient } from '../testing/http-client';
 import { createDatabase } from '../testing/postgres';

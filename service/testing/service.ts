@@ -7,10 +7,10 @@ import { Writable } from 'node:stream';
 import pg from 'pg';
 import { AppOptions, buildApp } from '../app';
 import { openDatabase } from '../db/database';
-import { KyselyStore } from '../db/kysely-store';
+import { Connection } from '../db/connection';
 import { Dialect } from '../db/migrations';
 import { Db } from '../db/schema';
-import { guarded, Store } from '../db/store';
+import { guarded, Store, storeOn } from '../db/store';
 import { SmsSender } from '../accounts/sms';
 import { Background } from '../accounts/background';
 import { RequestCounts } from '../db/request-counts';
@@ -24,7 +24,7 @@ export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 export const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 
 /** Text messages kept in memory instead of sent. */
-export class MemorySms implements SmsSender {
+class MemorySms implements SmsSender {
   readonly sent: { mobile: string; text: string }[] = [];
 
   async send(mobile: string, text: string): Promise<void> {
@@ -86,7 +86,8 @@ export const DEFAULT_TEST_LIMITS = {
 export async function startService(options: Partial<AppOptions> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tradelo-service-'));
   const databaseUrl = await testDatabaseUrl(dir);
-  const { db, store, dialect } = await openDatabase(dir, databaseUrl);
+  const database = await openDatabase(dir, databaseUrl);
+  const { db, store, dialect } = database;
   const sms = new MemorySms();
   const clock = { ms: Date.now() };
   const logs: string[] = [];
@@ -100,7 +101,7 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
     },
   });
   const app = await buildApp({
-    db,
+    database,
     dataDir: dir,
     sms,
     now: () => new Date(clock.ms),
@@ -135,11 +136,11 @@ export async function startService(options: Partial<AppOptions> = {}, dataDir?: 
 
 /** The portable store (Kysely's SQL) on the service's database: on SQLite, the way beside the fast one. */
 export function portableStore(service: TestService): Store {
-  return guarded(new KyselyStore(service.db, service.dialect));
+  return guarded(storeOn(new Connection(service.db, service.dialect)));
 }
 
 /** The file of the service's database on SQLite. */
-export function databaseFile(dataDir: string): string {
+function databaseFile(dataDir: string): string {
   return join(dataDir, 'tradelo.sqlite');
 }
 

@@ -36,7 +36,7 @@ function id(value: string | undefined): number {
 async function run(store: Store, dataDir: string, [command, ...args]: string[]): Promise<void> {
   switch (command) {
     case 'shops': {
-      const shops = await store.businesses();
+      const shops = await store.catalogue.businesses();
       const gst = (s: (typeof shops)[number]) =>
         s.gstin === null
           ? 'no GSTIN'
@@ -51,7 +51,7 @@ async function run(store: Store, dataDir: string, [command, ...args]: string[]):
       const bills = await orderedBills(store, { businessId: id(args[0]) }, '');
       const rows = [];
       for (const bill of bills) {
-        const [last] = await store.statusesOf(Number(bill.id));
+        const [last] = await store.bills.statusesOf(Number(bill.id));
         const author = last === undefined ? '' : last.creator_id === Number(bill.business_id) ? 'shop' : 'customer';
         rows.push([
           bill.id,
@@ -73,7 +73,7 @@ async function run(store: Store, dataDir: string, [command, ...args]: string[]):
       const text = args.slice(1).join(' ');
       const status = await postStatusAsShop(store, id(args[0]), text);
       console.log(`posted "${printable(status.status)}" on bill ${args[0]}`);
-      const bill = await store.bill(id(args[0]));
+      const bill = await store.bills.bill(id(args[0]));
       console.log(`the bill's status is ${printable(bill?.progress_status)}`);
       return;
     }

@@ -7,7 +7,7 @@ import { notFound } from '../http/errors';
  * bill's status, any other text is a message (see addShopStatus).
  */
 export async function postStatusAsShop(store: Store, billId: number, text: string, now = new Date()) {
-  const bill = await store.bill(billId);
+  const bill = await store.bills.bill(billId);
   if (!bill) throw notFound('This bill was not found');
   return addShopStatus(store, bill, text, now);
 }
