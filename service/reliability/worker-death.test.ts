@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedShops } from '../seed/seed-data';
-import { ChildService, freePort, HttpClient, startChildService } from '../testing/child-service';
+import { ChildService, freePort, startChildService } from '../testing/child-service';
+import { HttpClient } from '../testing/http-client';
 import { createDatabase } from '../testing/postgres';
 
 /**
@@ -66,7 +67,11 @@ describe.runIf(inject('postgresBase'))('with 4 processes on PostgreSQL, a worker
       env: { TRADELO_WORKERS: String(WORKERS), TRADELO_DATABASE_URL: await createDatabase(inject('postgresBase')) },
     });
     await until(() => servingPids().length >= WORKERS);
-    const login = await new HttpClient(cluster.base).register(dataDir, '7000000001', 'worker-pass-1', 'Worker');
+    const login = await new HttpClient(cluster.base, dataDir).signUp({
+      mobile: '7000000001',
+      password: 'worker-pass-1',
+      name: 'Worker',
+    });
     const url =
       `${cluster.base}/api/product/all?business_id=${seedShops.variableExclusive.id}` +
       `&auth=${encodeURIComponent(login.user_login_auth!)}`;
