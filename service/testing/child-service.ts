@@ -57,7 +57,10 @@ export interface ChildServiceOptions {
   appDir?: string;
   /** More of the service's settings, over the defaults below (rate limits out of the way). */
   env?: Record<string, string>;
-  /** How long to wait for the service to answer (ms). */
+  /**
+   * The last resort (ms) when the service neither answers nor ends: 5 minutes by default, since a loaded machine
+   * may take long to start it; a service that ends at start fails at once.
+   */
   startTimeoutMs?: number;
   /** Another server of the repository to run instead of the service, with its arguments and its own readiness. */
   server?: { entry: string; args?: readonly string[]; readyPath: string };
@@ -122,7 +125,7 @@ export async function startChildService(options: ChildServiceOptions): Promise<C
       }
     },
   };
-  const deadline = Date.now() + (options.startTimeoutMs ?? 30_000);
+  const deadline = Date.now() + (options.startTimeoutMs ?? 300_000);
   while (Date.now() < deadline) {
     if (!running()) throw new Error(`${server.entry} ended at start:\n${output}`);
     const answered = await fetch(base + server.readyPath).then(
@@ -134,7 +137,9 @@ export async function startChildService(options: ChildServiceOptions): Promise<C
     if (!answered) await sleep(100);
   }
   await service.kill();
-  throw new Error(`${server.entry} did not answer on ${base} in time:\n${output}`);
+  throw new Error(
+    `${server.entry} did not answer on ${base} within ${options.startTimeoutMs ?? 300_000} ms:\n${output}`,
+  );
 }
 
 /** A request of the app's forms to a service over HTTP; the reply's status and parsed body. */
@@ -197,12 +202,17 @@ export function ok<T>(reply: Reply<T>): T {
   return reply.body;
 }
 
+/**
+ * The OTP of the outbox's newest line for `mobile`. The text goes out after the sign-up's reply, behind the other
+ * sign-ups' hashing, so it is waited for; a minute is the last resort of a service that never sends it.
+ */
 async function outboxOtp(dataDir: string, mobile: string): Promise<string> {
-  for (let waited = 0; waited < 5000; waited += 50) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
     const line = (await readOutbox(dataDir, mobile)).at(-1);
     const otp = line && /OTP is ([0-9]{6})/.exec(line.text)?.[1];
     if (otp) return otp;
     await sleep(50);
   }
-  throw new Error(`no OTP was sent to ${mobile}`);
+  throw new Error(`no OTP was sent to ${mobile} within a minute`);
 }
