@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import initSqlJs from 'sql.js';
 import { join, resolve } from 'node:path';
 import { ChildService, freePort, startChildService } from '../service/testing/child-service';
-import { seedShops } from '../service/tools/seed-data';
+import { seedShops } from '../service/seed/seed-data';
 import { readOutbox } from '../service/accounts/sms';
 import { StoreKeys } from '../src/app/store/keys';
 import { expect, test } from './helpers/test';

@@ -1,5 +1,4 @@
 import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyError, FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -40,7 +39,7 @@ import {
 } from './http/guards';
 import { RouteContext } from './http/request';
 import { DEFAULT_PUBLIC_ORIGIN } from './settings';
-import { seed } from './tools/seed';
+import { seed } from './seed/seed';
 
 export interface AppOptions {
   /** The opened database: its store, and the feed of other processes' commits; closed with the app. */
@@ -84,7 +83,7 @@ export interface AppOptions {
   connections?: Partial<ConnectionLimits>;
 }
 
-export const BODY_LIMIT = 1024 * 1024;
+const BODY_LIMIT = 1024 * 1024;
 
 // Files whose names change with their content may be kept for a year; the entry page and the service
 // worker's files must be asked for again every time.
@@ -220,7 +219,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   refuseCrossSite(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
   await registerSecurityHeaders(app, publicOrigin);
   await app.register(compress, { threshold: 1024 });
-  await app.register(rateLimit, { global: false });
 
   // One plugin per resource, each with its routes and their schemas.
   await app.register(accountsPlugin, { ctx });

@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Address, Bill, Business, User } from '../src/app/records/records';
-import { seedShops } from './tools/seed-data';
+import { seedShops } from './seed/seed-data';
 import { tokenHash } from './accounts/security';
 import { cartLines, Client, Customer, expectOk, line, startService, TestService, TOKEN_LIFETIME_MS } from './testing';
 

@@ -5,8 +5,8 @@ import { isPostgresUrl, openDatabase } from './db/database';
 import { readSettings, seedsDemoCustomer, Settings } from './settings';
 import { WebhookSender } from './accounts/sms';
 import { HumanLog, chooseLogFormat } from './log-lines';
-import { seed } from './tools/seed';
-import { demoCustomer } from './tools/seed-data';
+import { seed } from './seed/seed';
+import { demoCustomer } from './seed/seed-data';
 
 /**
  * Reads the settings, opens the database and listens; everything else is built by buildApp. With

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Bill, BillProduct } from '../src/app/records/records';
-import { SHOPS } from './tools/seed-data';
+import { SHOPS } from './seed/seed-data';
 import { get, line, newCustomer, postEnvelope, startService, TestService } from './testing';
 import { testsOnPostgres } from './testing/postgres';
 

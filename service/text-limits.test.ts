@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDRESS_FIELDS } from '../src/app/domain/address-fields';
 import { FIELD_NAMES, TEXT_LIMITS } from '../src/app/domain/text-limits';
-import { seedShops } from './tools/seed-data';
+import { seedShops } from './seed/seed-data';
 import { Client, CustomerWithAddress, line, newCustomer, startService, TestService } from './testing';
 
 let service: TestService;

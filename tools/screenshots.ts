@@ -11,7 +11,7 @@ import { type Locator, type Page, chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/helpers/chromium';
 import { freePort, startChildService } from '../service/testing/child-service';
 import { openDatabase } from '../service/db/database';
-import { seedShops } from '../service/tools/seed-data';
+import { seedShops } from '../service/seed/seed-data';
 import { postStatusAsShop } from '../service/tools/shop-actions';
 import { readOutbox } from '../service/accounts/sms';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../service/db/database';
 import { Db } from '../../service/db/schema';
-import { seed } from '../../service/tools/seed';
-import { CATEGORIES, demoCustomer } from '../../service/tools/seed-data';
+import { seed } from '../../service/seed/seed';
+import { CATEGORIES, demoCustomer } from '../../service/seed/seed-data';
 
 /** The demo customer the service seeds, with the password the benchmarks give it. */
 export const BENCH_CUSTOMER = { mobile: demoCustomer.mobile, password: 'bench-demo-1234' };

@@ -8,8 +8,8 @@ import { e2eDataDir } from './service';
 
 /** What the browser tests read from and do to the running service: the SMS outbox and the shop's side. */
 
-export { demoCustomer, SHOPS, seedShops, workedExample } from '../../service/tools/seed-data';
-export * as seed from '../../service/tools/seed-data';
+export { demoCustomer, SHOPS, seedShops, workedExample } from '../../service/seed/seed-data';
+export * as seed from '../../service/seed/seed-data';
 
 async function latestMatch(mobile: string, pattern: RegExp, what: string): Promise<string> {
   for (let waited = 0; waited <= 5000; waited += 100) {

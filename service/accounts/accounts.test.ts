@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserLogin } from '../../src/app/records/records';
 import { OTP_LIFETIME_MS } from './accounts';
-import { demoCustomer } from '../tools/seed-data';
+import { demoCustomer } from '../seed/seed-data';
 import { hashSecret, verifySecret } from './security';
 import { get, newCustomer, postJson, postOptions, startService, TestService } from '../testing';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Address, Bill } from '../../src/app/records/records';
 import { INCOMPLETE_ADDRESS } from '../bills/bills';
-import { seedShops } from '../tools/seed-data';
+import { seedShops } from '../seed/seed-data';
 import { postStatusAsShop } from '../tools/shop-actions';
 import { Client, Customer, DEFAULT_TEST_LIMITS, line, startService, TestService } from '../testing';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserLogin } from '../../src/app/records/records';
-import { demoCustomer } from '../tools/seed-data';
+import { demoCustomer } from '../seed/seed-data';
 import * as security from './security';
 import { Client, get, nextMobile, postJson, startService, TestService } from '../testing';
 

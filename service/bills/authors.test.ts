@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER_IDS_FROM } from '../db/account-migrations';
 import { postStatusAsShop } from '../tools/shop-actions';
-import { seedShops } from '../tools/seed-data';
+import { seedShops } from '../seed/seed-data';
 import { cartLines, Client, CustomerWithAddress, newCustomer, startService, TestService } from '../testing';
 
 /** Who wrote a bill's message is told by its `creator_id` alone: customers and shops are numbered apart. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CartLine, currentBill, saveCart } from './cart';
 import { Store } from '../db/store';
-import { seedShops, workedExample } from '../tools/seed-data';
+import { seedShops, workedExample } from '../seed/seed-data';
 import { Customer, newCustomer, portableStore, startService, TestService } from '../testing';
 import { refuseWrites } from '../testing/refuse-writes';
 

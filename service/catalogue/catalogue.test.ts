@@ -3,7 +3,7 @@ import { allBusinesses, favouriteBusinesses, productsOf, SharedReplies } from '.
 import { DEFAULT_PUBLIC_ORIGIN } from '../settings';
 import { SHOP_REPLY_COLUMNS } from '../db/migrations';
 import { Store } from '../db/store';
-import { SHOPS } from '../tools/seed-data';
+import { SHOPS } from '../seed/seed-data';
 import type { LightMyRequestResponse } from 'fastify';
 import { Client, Customer, expectOk, portableStore, Query, startService, TestService, withQuery } from '../testing';
 
@@ -309,4 +309,46 @@ describe('searching products across shops', () => {
     });
     expect(long.statusCode).toBe(400);
   });
+});
+
+// Every process over one database draws the same images, also of shops and products written after the seed.
+describe('the images of shops and products', () => {
+  const image = (url: string) => service.app.inject({ url });
+
+  it('are drawn from the rows the database holds now, not from the seed', async () => {
+    const shop = SHOPS.find((s) => s.hasLogo)!;
+    await service.db.updateTable('businesses').set({ name: 'Zeta Yarns' }).where('id', '=', shop.id).execute();
+    const logo = await image(`/images/shops/${shop.id}.svg`);
+    expect([logo.statusCode, logo.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect(logo.body).toContain('>ZY</text>');
+
+    await service.db.updateTable('businesses').set({ has_logo: 0 }).where('id', '=', shop.id).execute();
+    expect((await image(`/images/shops/${shop.id}.svg`)).statusCode).toBe(404);
+
+    const product = { ...SHOPS[0].products[0], id: 9_999_001 };
+    await service.db
+      .insertInto('products')
+      .values({
+        id: product.id,
+        business_id: SHOPS[0].id,
+        name: 'Fresh Mango',
+        tag: product.tag,
+        price: 10,
+        unit: product.unit,
+        gst: 0,
+        has_image: 1,
+        description: '',
+      })
+      .execute();
+    const drawn = await image(`/images/products/${product.id}.svg`);
+    expect(drawn.statusCode).toBe(200);
+    expect(drawn.body).toContain('>M</text>');
+  });
+
+  it.each(['/images/shops/99999.svg', '/images/products/1.svg', '/images/other/1.svg', '/images/shops/1.png'])(
+    'answers %s, which names no image, with a 404',
+    async (url) => {
+      expect((await image(url)).statusCode).toBe(404);
+    },
+  );
 });

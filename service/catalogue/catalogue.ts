@@ -4,6 +4,7 @@ import { Store } from '../db/store';
 import { notFound } from '../http/errors';
 import { toBusiness, toProduct } from '../db/wire';
 import { searchWords } from '../../src/app/domain/search-words';
+import { logoSvg, productSvg } from './images';
 
 /** Shops, their products and the customer's favourite shops. */
 
@@ -31,6 +32,24 @@ export async function productsOf(store: Store, businessId: number, origin: strin
   const rows = await store.catalogue.productsOf(businessId);
   if (!rows) throw notFound(SHOP_NOT_FOUND);
   return rows.map((row) => toProduct(row, origin));
+}
+
+/**
+ * The image at `/images/<kind>/<id>.svg`, drawn from the shop's or the product's row: null for a kind, a file
+ * name or a row that has none.
+ */
+export async function imageOf(store: Store, kind: string, file: string): Promise<string | null> {
+  const id = /^([0-9]{1,9})\.svg$/.exec(file)?.[1];
+  if (id === undefined) return null;
+  if (kind === 'shops') {
+    const shop = await store.catalogue.businessById(Number(id));
+    return shop ? logoSvg(shop) : null;
+  }
+  if (kind === 'products') {
+    const [product] = await store.catalogue.productsByIds([Number(id)]);
+    return product ? productSvg(product) : null;
+  }
+  return null;
 }
 
 /**
@@ -115,7 +134,7 @@ export class SharedReplies {
 }
 
 /** The most shops one product search lists. */
-export const SEARCH_SHOPS = 50;
+const SEARCH_SHOPS = 50;
 
 /** The shops that sell what `text` names, each with its closest product, closest first. */
 export async function searchProducts(store: Store, text: string, origin: string): Promise<Product[]> {

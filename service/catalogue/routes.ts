@@ -3,10 +3,10 @@ import { notModified } from '../http/guards';
 import { notFound, sendText } from '../http/errors';
 import { callerOfQuery, query, RouteContext } from '../http/request';
 import { emptyReply, listOf, queryId, queryOf, queryText } from '../http/schemas';
-import { logoSvg, productSvg } from '../tools/seed-images';
 import {
   allBusinesses,
   favouriteBusinesses,
+  imageOf,
   listsOf,
   listState,
   productsOf,
@@ -116,15 +116,12 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     },
   );
 
-  const drawings: Record<string, (id: number) => string | null> = { shops: logoSvg, products: productSvg };
   app.get(
     '/images/:kind/:file',
     { schema: { params: { type: 'object', properties: { kind: { type: 'string' }, file: { type: 'string' } } } } },
     async (request, reply) => {
       const { kind, file } = request.params as { kind: string; file: string };
-      const id = /^([0-9]{1,9})\.svg$/.exec(file)?.[1];
-      const draw = Object.hasOwn(drawings, kind) ? drawings[kind] : undefined;
-      const svg = id === undefined || draw === undefined ? null : draw(Number(id));
+      const svg = await imageOf(store, kind, file);
       if (svg === null) return sendText(reply, 404, 'This image was not found');
       return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
     },

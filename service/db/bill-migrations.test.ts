@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { freshTestDatabase } from '../testing/test-database';
 import { TEST_SCRYPT } from '../testing/service';
-import { seed } from '../tools/seed';
+import { seed } from '../seed/seed';
 import { Dialect, migrate, MIGRATION_TABLE, migrationProvider } from './migrations';
 import { Tables } from './schema';
 

@@ -12,7 +12,7 @@ import { Dialect, migrate, MIGRATION_TABLE, migrationProvider } from './migratio
 import { Connection } from './connection';
 import { Tables } from './schema';
 import { storeOn } from './store';
-import { seed } from '../tools/seed';
+import { seed } from '../seed/seed';
 import { TEST_SCRYPT } from '../testing/service';
 
 const opened: (() => Promise<void>)[] = [];

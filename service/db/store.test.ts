@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NEW_LINE_TYPE } from '../../src/app/records/records';
 import { HttpError, Texts } from '../http/errors';
-import { seedShops } from '../tools/seed-data';
+import { seedShops } from '../seed/seed-data';
 import { computeTotals, orderCart, toLines, totalsOf } from '../bills/bills';
 import { saveCart } from '../cart/cart';
 import { CustomerWithAddress, newCustomer, portableStore, startService, TestService } from '../testing';

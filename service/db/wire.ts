@@ -11,9 +11,14 @@ import {
   ProductsTable,
   UsersTable,
 } from './schema';
-import { mediaPath } from '../tools/seed-images';
 
 /** Rows of the database as the records the app receives. `origin` makes image addresses absolute. */
+
+/** Where the service draws the images of shops and products (the catalogue's /images/ route). */
+const mediaPath = {
+  logo: (shopId: number) => `/images/shops/${shopId}.svg`,
+  product: (productId: number) => `/images/products/${productId}.svg`,
+};
 
 /** An address as the app receives it; a removed one (kept for the bills delivered to it) is `active` 0. */
 export function toAddress(row: Selectable<AddressesTable> & { removed?: boolean }): Address {

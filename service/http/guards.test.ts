@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Bill, Business } from '../../src/app/records/records';
 import { openDatabase } from '../db/database';
 import { readSettings, seedsDemoCustomer } from '../settings';
-import { demoCustomer } from '../tools/seed-data';
+import { demoCustomer } from '../seed/seed-data';
 import { get, line, newCustomer, postEnvelope, startService, TestService } from '../testing';
 import { testsOnPostgres } from '../testing/postgres';
 

@@ -11,7 +11,7 @@ import { HttpError, sendText, Texts } from './errors';
  */
 
 /** The content security policy of every reply; the built app runs under it. */
-export function contentSecurityPolicy(publicOrigin: string): Record<string, string[]> {
+function contentSecurityPolicy(publicOrigin: string): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     'base-uri': ["'self'"],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Address, Bill, UserLogin } from '../../src/app/records/records';
-import { seedShops } from '../tools/seed-data';
+import { seedShops } from '../seed/seed-data';
 import { cartLines, Client, Customer, expectOk, nextMobile, startService, TestService } from '../testing';
 
 /** Guessing passwords and OTPs, and a customer reaching for another's cart, bill, address or prices. */

@@ -3,7 +3,7 @@ import type { UserLogin } from '../../src/app/records/records';
 import { TEMPORARY_PASSWORD_MS, OTP_LIFETIME_MS } from '../accounts/accounts';
 import { SmsSender } from '../accounts/sms';
 import { AppOptions } from '../app';
-import { demoCustomer } from '../tools/seed-data';
+import { demoCustomer } from '../seed/seed-data';
 import { Client, expectOk, get, nextMobile, startService, TestService, withQuery } from '../testing';
 
 /** Attempts to take over an account: a sign-up not verified yet, a forgotten password, old sessions. */

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Texts } from '../http/errors';
 import { refuseWrites } from '../testing/refuse-writes';
 import { postStatusAsShop } from '../tools/shop-actions';
-import { seedShops } from '../tools/seed-data';
+import { seedShops } from '../seed/seed-data';
 import { cartLines, Client, newCustomer, startService, TestService } from '../testing';
 
 /**

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { Address, Bill, BillProduct, Business, Product } from '../../src/app/records/records';
 import { getBillCalculation } from '../../src/app/domain/bill-totals';
-import { seedShops } from '../tools/seed-data';
+import { seedShops } from '../seed/seed-data';
 import { openDatabase } from '../db/database';
 import { checkDatabase } from '../testing';
 import { testDatabaseUrl } from '../testing/test-database';

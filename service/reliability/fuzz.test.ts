@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedShops } from '../tools/seed-data';
+import { seedShops } from '../seed/seed-data';
 import { cartLines, checkDatabase, Client, Customer, expectOk, startService, TestService } from '../testing';
 
 /**

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { seedShops } from '../tools/seed-data';
+import { seedShops } from '../seed/seed-data';
 import { ChildService, HttpClient } from '../testing/child-service';
 import { createDatabase } from '../testing/postgres';
 import { inSteps, whileServing, workersServing } from '../testing/set-up-steps';

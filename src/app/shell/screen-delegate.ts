@@ -65,11 +65,9 @@ export class ScreenDelegate implements FrameworkDelegate {
 function bindLifecycleEvents(screen: ComponentRef<unknown>, host: HTMLElement): () => void {
   const instance = screen.instance as Record<string, unknown>;
   const unbinds = LIFECYCLE_EVENTS.filter((name) => typeof instance[name] === 'function').map((name) => {
-    const handler = (event: Event): void => {
+    // What a screen shows comes from its signals: what the method changes there is drawn without being told.
+    const handler = (event: Event): void =>
       (instance[name] as (detail: unknown) => void)((event as CustomEvent).detail);
-      // The event comes from the element, outside Angular: what the method changed is drawn at the next check.
-      screen.changeDetectorRef.markForCheck();
-    };
     host.addEventListener(name, handler);
     return () => host.removeEventListener(name, handler);
   });

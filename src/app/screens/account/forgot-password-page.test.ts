@@ -5,7 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { MockInstance } from 'vitest';
 import { AppConfig } from '../../net/app-config';
-import { buttonNamed, noticesOf, removeOverlays, screenProviders, typeInto } from '../../../testing/screens';
+import { buttonNamed, mountScreen, noticesOf, removeOverlays, typeInto } from '../../../testing/screens';
 import { ForgotPasswordPage } from './forgot-password-page';
 
 const FORGOT_PATH = '/api/User_login/forgot_password';
@@ -18,15 +18,10 @@ describe('ForgotPasswordPage', () => {
 
   beforeEach(async () => {
     modal = { dismiss: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      providers: screenProviders({ provide: IonModalToken, useValue: modal }),
-    });
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    http = TestBed.inject(HttpTestingController);
-    toasts = vi.spyOn(TestBed.inject(ToastController), 'create');
-    fixture = TestBed.createComponent(ForgotPasswordPage);
-    fixture.autoDetectChanges();
-    await fixture.whenStable();
+    ({ http, toasts, fixture } = await mountScreen(ForgotPasswordPage, {
+      providers: [{ provide: IonModalToken, useValue: modal }],
+      quiet: true,
+    }));
   });
 
   afterEach(() => {

@@ -6,7 +6,7 @@ import { AppConfig } from '../../net/app-config';
 import { Address, UserLogin } from '../../records/records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
-import { buttonNamed, navigationStub, removeOverlays, screenProviders, typeInto } from '../../../testing/screens';
+import { buttonNamed, mountScreen, removeOverlays, typeInto } from '../../../testing/screens';
 import { LoginPage } from './login-page';
 
 const LOGIN_PATH = '/api/User_login/loginTradelo';
@@ -36,16 +36,7 @@ describe('LoginPage', () => {
     };
     storedWhenLeaving = undefined;
     navigation = { push: vi.fn(remember), setRoot: vi.fn(remember), openWindow: vi.fn(async () => undefined) };
-    TestBed.configureTestingModule({
-      providers: screenProviders(navigationStub(navigation)),
-    });
-    // The request client writes its diagnostic lines to the console.
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    http = TestBed.inject(HttpTestingController);
-    kbDb = TestBed.inject(KbDb);
-    fixture = TestBed.createComponent(LoginPage);
-    fixture.autoDetectChanges();
-    await fixture.whenStable();
+    ({ http, kbDb, fixture } = await mountScreen(LoginPage, { navigation, quiet: true }));
   });
 
   afterEach(() => {

@@ -1,20 +1,11 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { ComponentFixture } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { MockInstance } from 'vitest';
 import { Address, UserLogin } from '../../records/records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
-import {
-  buttonNamed,
-  navigationStub,
-  noticesOf,
-  quickIndicators,
-  removeOverlays,
-  screenProviders,
-  typeInto,
-} from '../../../testing/screens';
+import { buttonNamed, noticesOf, openScreen, removeOverlays, screenBed, typeInto } from '../../../testing/screens';
 import { NewPasswordPage } from './new-password-page';
 
 const CHANGE_PATH = '/api/User_login/changePassword';
@@ -35,19 +26,13 @@ describe('NewPasswordPage', () => {
   let toasts: MockInstance<ToastController['create']>;
   let userLogin: UserLogin;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     navigation = {
       push: vi.fn(async () => undefined),
       pop: vi.fn(async () => undefined),
       setRoot: vi.fn(async () => undefined),
     };
-    TestBed.configureTestingModule({
-      providers: screenProviders(navigationStub(navigation), { provide: LoadingController, useValue: quickIndicators }),
-    });
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    http = TestBed.inject(HttpTestingController);
-    kbDb = TestBed.inject(KbDb);
-    toasts = vi.spyOn(TestBed.inject(ToastController), 'create');
+    ({ http, kbDb, toasts } = await screenBed({ navigation, quickIndicators: true, quiet: true }));
   });
 
   afterEach(() => {
@@ -61,11 +46,7 @@ describe('NewPasswordPage', () => {
     if (changing) delete userLogin.user_login_password_change;
     await kbDb.kbPost(StoreKeys.userLogin, userLogin);
     for (const row of cache) await kbDb.kbSaveInTable(StoreKeys.addressTable, row);
-    fixture = TestBed.createComponent(NewPasswordPage);
-    fixture.componentInstance.userLogin = userLogin;
-    fixture.componentInstance.changing = changing;
-    fixture.autoDetectChanges();
-    await fixture.whenStable();
+    fixture = await openScreen(NewPasswordPage, { fields: { userLogin, changing } });
   }
 
   const page = (): HTMLElement => fixture.nativeElement as HTMLElement;

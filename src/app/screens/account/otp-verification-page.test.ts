@@ -10,14 +10,7 @@ import { RequestFailure, RequestOptions } from '../../net/kb-web';
 import { UserLogin } from '../../records/records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
-import {
-  buttonNamed,
-  navigationStub,
-  noticesOf,
-  removeOverlays,
-  screenProviders,
-  typeInto,
-} from '../../../testing/screens';
+import { buttonNamed, mountScreen, noticesOf, openScreen, removeOverlays, typeInto } from '../../../testing/screens';
 import { OtpVerificationPage } from './otp-verification-page';
 
 const VERIFY_PATH = '/api/User_login/verifyLoginOtp';
@@ -49,22 +42,17 @@ describe('OtpVerificationPage', () => {
       }),
     };
     modal = { dismiss: vi.fn(async () => events.push('window closed') > 0) };
-    TestBed.configureTestingModule({
-      providers: screenProviders(navigationStub(navigation), { provide: IonModalToken, useValue: modal }),
-    });
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    http = TestBed.inject(HttpTestingController);
-    kbDb = TestBed.inject(KbDb);
-    toasts = vi.spyOn(TestBed.inject(ToastController), 'create');
     signedUp = {
       user_login_user_id: 31,
       user_login_user: { id: 31, user_name: 'Asha', user_mobile: '9876543210' },
       user_login_password: 'secret1',
     };
-    fixture = TestBed.createComponent(OtpVerificationPage);
-    fixture.componentInstance.userLogin = signedUp;
-    fixture.autoDetectChanges();
-    await fixture.whenStable();
+    ({ http, kbDb, toasts, fixture } = await mountScreen(OtpVerificationPage, {
+      navigation,
+      providers: [{ provide: IonModalToken, useValue: modal }],
+      quiet: true,
+      fields: { userLogin: signedUp },
+    }));
   });
 
   afterEach(() => {
@@ -97,13 +85,10 @@ describe('OtpVerificationPage', () => {
 
   describe('"Send again"', () => {
     /** The window opened again, with a way to ask for a new OTP, on a clock the test moves. */
-    async function withSendAgain(sendAgain: (own: RequestOptions) => Promise<unknown>) {
+    async function withSendAgain(sendAgain: NonNullable<OtpVerificationPage['sendAgain']>) {
       fixture.destroy();
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-      fixture = TestBed.createComponent(OtpVerificationPage);
-      Object.assign(fixture.componentInstance, { userLogin: signedUp, sendAgain });
-      fixture.autoDetectChanges();
-      await fixture.whenStable();
+      fixture = await openScreen(OtpVerificationPage, { fields: { userLogin: signedUp, sendAgain } });
     }
     const sendButton = () => button('Send again') as HTMLIonButtonElement;
     const wait = () => page().querySelector('.wait')?.textContent?.trim();
@@ -143,7 +128,7 @@ describe('OtpVerificationPage', () => {
     it('may be tapped again at once when the service refused to send one', async () => {
       const sendAgain = vi.fn((own: RequestOptions) => {
         own.failed?.(new RequestFailure(429, 'Too many tries, please wait a few minutes'));
-        return new Promise(() => undefined);
+        return new Promise<null>(() => undefined);
       });
       await withSendAgain(sendAgain);
       await pass(30);

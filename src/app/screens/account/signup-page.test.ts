@@ -7,14 +7,7 @@ import type { MockInstance } from 'vitest';
 import { AppConfig } from '../../net/app-config';
 import { settings } from '../../net/settings';
 import { UserLogin } from '../../records/records';
-import {
-  buttonNamed,
-  navigationStub,
-  noticesOf,
-  removeOverlays,
-  screenProviders,
-  typeInto,
-} from '../../../testing/screens';
+import { buttonNamed, mountScreen, noticesOf, removeOverlays, typeInto } from '../../../testing/screens';
 import { SignupPage } from './signup-page';
 
 const SIGNUP_PATH = '/api/User_login/signup';
@@ -32,15 +25,7 @@ describe('SignupPage', () => {
       backFromFirst: vi.fn(),
       isOnTop: vi.fn(async () => true),
     };
-    TestBed.configureTestingModule({
-      providers: screenProviders(navigationStub(navigation)),
-    });
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    http = TestBed.inject(HttpTestingController);
-    toasts = vi.spyOn(TestBed.inject(ToastController), 'create');
-    fixture = TestBed.createComponent(SignupPage);
-    fixture.autoDetectChanges();
-    await fixture.whenStable();
+    ({ http, toasts, fixture } = await mountScreen(SignupPage, { navigation, quiet: true }));
   });
 
   afterEach(() => {

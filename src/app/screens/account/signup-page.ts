@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -58,7 +58,8 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
       <ion-card>
         <ion-card-content>
           <form (ngSubmit)="clickedOnVerificationButton()">
-            @if (userLogin.user_login_user; as user) {
+            @let login = form();
+            @if (login.user_login_user; as user) {
               <ion-grid>
                 <ion-row class="ion-align-items-end">
                   <ion-col size="4">
@@ -111,8 +112,8 @@ const COUNTRIES = [{ text: '+91', value: '91' }] as const;
                   </ion-col>
                 </ion-row>
                 <kb-password-pair
-                  [(password)]="userLogin.user_login_password"
-                  [(confirm)]="confirmPassword"
+                  [(password)]="login.user_login_password"
+                  [(confirm)]="confirm"
                   [(shown)]="showPassword"
                   [maxLength]="limits.user_login_password"
                 />
@@ -147,15 +148,29 @@ export class SignupPage implements OnInit {
   private readonly kbWeb = inject(KbWeb);
   private readonly oneTap = inject(OneTap);
   private readonly navigation = inject(Navigation);
-  private readonly changes = inject(ChangeDetectorRef);
 
   protected readonly serviceDomain = settings.serviceDomain;
   protected readonly salutations = SALUTATIONS;
   protected readonly countries = COUNTRIES;
 
-  userLogin: UserLogin = this.initializeUser();
-  confirmPassword: string | null | undefined = '';
-  showPassword = false;
+  /** The form's record: the new customer as typed, then the service's reply to the sign-up. */
+  get userLogin(): UserLogin {
+    return this.form();
+  }
+  set userLogin(userLogin: UserLogin) {
+    this.form.set(userLogin);
+  }
+
+  get confirmPassword(): string | null | undefined {
+    return this.confirm();
+  }
+  set confirmPassword(text: string | null | undefined) {
+    this.confirm.set(text);
+  }
+
+  protected readonly form = signal<UserLogin>(this.initializeUser());
+  protected readonly confirm = signal<string | null | undefined>('');
+  readonly showPassword = signal(false);
 
   /** The browser's Back and the phone's back key lead to the login screen, where the customer came from. */
   ngOnInit(): void {
@@ -173,7 +188,7 @@ export class SignupPage implements OnInit {
   }
 
   showPasswordClicked(): void {
-    this.showPassword = !this.showPassword;
+    this.showPassword.update((shown) => !shown);
   }
 
   clickedOnVerificationButton(): Promise<void> {
@@ -208,7 +223,6 @@ export class SignupPage implements OnInit {
     // Back while the sign-up went out has left this screen: the OTP waits in the SMS, no window opens elsewhere.
     if (!(await this.navigation.isOnTop(this.host.nativeElement as Element))) return;
     this.userLogin = reply;
-    this.changes.markForCheck();
     await this.navigation.openWindow('page-otp-verification', {
       userLogin: this.userLogin,
       sendAgain: (again) =>

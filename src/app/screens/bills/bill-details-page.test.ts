@@ -3,9 +3,7 @@ import { HttpTestingController, TestRequest } from '@angular/common/http/testing
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { KbToast } from '../../helpers/kb-toast';
 import { Address, Bill, BillProduct, Business, Product, UserLogin } from '../../records/records';
-import { KbDb } from '../../store/kb-db';
-import { StoreKeys } from '../../store/keys';
-import { buttonNamed, navigationStub, screenProviders, typeInto } from '../../../testing/screens';
+import { buttonNamed, openScreen, screenBed, typeInto } from '../../../testing/screens';
 import { FakeBillStream, billStreamStub } from '../../../testing/bill-news';
 import { indicatorsGone } from '../../../testing/requests';
 import { BillDetailsPage } from './bill-details-page';
@@ -89,28 +87,27 @@ describe('BillDetailsPage', () => {
       close: vi.fn(async () => undefined),
     };
     live = new FakeBillStream();
-    TestBed.configureTestingModule({
-      providers: screenProviders(navigationStub(navigation), billStreamStub(live)),
-    });
-    http = TestBed.inject(HttpTestingController);
+    ({ http } = await screenBed({
+      navigation,
+      providers: [billStreamStub(live)],
+      login: { user_login_auth: TOKEN },
+    }));
     notices = [];
     vi.spyOn(TestBed.inject(KbToast), 'presentToast').mockImplementation((message) => void notices.push(message));
-    await TestBed.inject(KbDb).kbPost(StoreKeys.userLogin, { user_login_auth: TOKEN });
   });
 
   afterEach(() => http.verify());
 
   async function open(opening: Opening): Promise<ComponentFixture<BillDetailsPage>> {
-    const fixture = TestBed.createComponent(BillDetailsPage);
-    const page = fixture.componentInstance;
-    page.bill = opening.bill;
-    page.business = 'business' in opening ? opening.business : cornerShop;
-    page.userLogin = opening.userLogin ?? customer();
-    page.productList = opening.productList;
-    page.showList = opening.showList ?? false;
-    fixture.autoDetectChanges();
-    await fixture.whenStable();
-    return fixture;
+    return openScreen(BillDetailsPage, {
+      fields: {
+        bill: opening.bill,
+        business: 'business' in opening ? opening.business : cornerShop,
+        userLogin: opening.userLogin ?? customer(),
+        productList: opening.productList,
+        showList: opening.showList ?? false,
+      },
+    });
   }
 
   /** The next request that the page sends, once it has been sent. */

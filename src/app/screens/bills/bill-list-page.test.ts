@@ -1,9 +1,7 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture } from '@angular/core/testing';
 import { Bill, Business, UserLogin } from '../../records/records';
-import { KbDb } from '../../store/kb-db';
-import { StoreKeys } from '../../store/keys';
-import { navigationStub, screenProviders } from '../../../testing/screens';
+import { mountScreen } from '../../../testing/screens';
 import { FakeBillStream, billStreamStub } from '../../../testing/bill-news';
 import { BillListPage, billListTitle, shopHeader } from './bill-list-page';
 
@@ -52,25 +50,22 @@ describe('BillListPage', () => {
   let navigation: { push: ReturnType<typeof vi.fn> };
   let live: FakeBillStream;
 
-  beforeEach(async () => {
+  beforeEach(() => {
     navigation = { push: vi.fn(async () => undefined) };
     live = new FakeBillStream();
-    TestBed.configureTestingModule({
-      providers: screenProviders(navigationStub(navigation), billStreamStub(live)),
-    });
-    http = TestBed.inject(HttpTestingController);
-    await TestBed.inject(KbDb).kbPost(StoreKeys.userLogin, { user_login_auth: TOKEN });
   });
 
   afterEach(() => http.verify());
 
   async function open(business: Business | undefined): Promise<ComponentFixture<BillListPage>> {
-    const fixture = TestBed.createComponent(BillListPage);
-    fixture.componentInstance.userLogin = userLogin;
-    fixture.componentInstance.business = business;
-    fixture.autoDetectChanges();
-    await fixture.whenStable();
-    return fixture;
+    const mounted = await mountScreen(BillListPage, {
+      navigation,
+      providers: [billStreamStub(live)],
+      login: { user_login_auth: TOKEN },
+      fields: { userLogin, business },
+    });
+    http = mounted.http;
+    return mounted.fixture;
   }
 
   function request(): Promise<TestRequest> {

@@ -1,15 +1,13 @@
 import { TEXT_LIMITS } from '../../domain/text-limits';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { Address, UserLogin } from '../../records/records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
-import { navigationStub, quickIndicators, screenProviders, typeInto } from '../../../testing/screens';
+import { openScreen, screenBed, typeInto } from '../../../testing/screens';
 import { ADDRESS_EDITOR_FIELDS, AddressEditPage } from './address-edit-page';
 import { SharedRecords } from '../../shell/shared-records';
 
-/** Loading indicators that open and close at once (Ionic's own take over a second to close under jsdom). */
 function customer(addressList?: Address[] | null): UserLogin {
   return {
     user_login_user_id: 17,
@@ -24,13 +22,9 @@ describe('AddressEditPage', () => {
   let http: HttpTestingController;
   let fixture: ComponentFixture<AddressEditPage>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     navigation = { close: vi.fn(async () => undefined) };
-    TestBed.configureTestingModule({
-      providers: screenProviders(navigationStub(navigation), { provide: LoadingController, useValue: quickIndicators }),
-    });
-    kbDb = TestBed.inject(KbDb);
-    http = TestBed.inject(HttpTestingController);
+    ({ kbDb, http } = await screenBed({ navigation, quickIndicators: true }));
   });
 
   afterEach(() => http.verify());
@@ -39,10 +33,7 @@ describe('AddressEditPage', () => {
   async function open(userLogin: UserLogin, address: Address | null, cacheRows: Address[] = []): Promise<void> {
     await kbDb.kbPost(StoreKeys.userLogin, userLogin);
     for (const row of cacheRows) await kbDb.kbSaveInTable(StoreKeys.addressTable, row);
-    fixture = TestBed.createComponent(AddressEditPage);
-    Object.assign(fixture.componentInstance, { userLogin, address });
-    fixture.autoDetectChanges();
-    await fixture.whenStable();
+    fixture = await openScreen(AddressEditPage, { fields: { userLogin, address } });
   }
 
   const page = (): HTMLElement => fixture.nativeElement as HTMLElement;

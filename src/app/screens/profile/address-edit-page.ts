@@ -150,6 +150,7 @@ export class AddressEditPage implements OnInit, OnDestroy {
     if (this.saved || !address || !before) return;
     this.before = undefined;
     replaceFields(address, before);
+    this.sharedRecords.changed();
   }
 
   /**

@@ -1,14 +1,13 @@
 import { TEXT_LIMITS } from '../../domain/text-limits';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { KbToast } from '../../helpers/kb-toast';
 import { Address, UserLogin } from '../../records/records';
 import { DialogButton } from '../../shell/navigation';
 import { SessionEnd } from '../../shell/session-end';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
-import { navigationStub, quickIndicators, screenProviders } from '../../../testing/screens';
+import { openScreen, screenBed } from '../../../testing/screens';
 import { ProfilePage } from './profile-page';
 
 const TOKEN = 'token-of-asha';
@@ -23,7 +22,7 @@ function customer(addressList?: Address[] | null): UserLogin {
   };
 }
 
-/** Loading indicators that open and close at once (Ionic's own take over a second to close under jsdom). */
+/** The screen stack's operations the profile uses. */
 function stubNavigation() {
   return {
     push: vi.fn(async () => undefined),
@@ -42,13 +41,9 @@ describe('ProfilePage', () => {
   let fixture: ComponentFixture<ProfilePage>;
   let userLogin: UserLogin;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     navigation = stubNavigation();
-    TestBed.configureTestingModule({
-      providers: screenProviders(navigationStub(navigation), { provide: LoadingController, useValue: quickIndicators }),
-    });
-    kbDb = TestBed.inject(KbDb);
-    http = TestBed.inject(HttpTestingController);
+    ({ kbDb, http } = await screenBed({ navigation, quickIndicators: true }));
   });
 
   afterEach(() => http.verify());
@@ -58,10 +53,7 @@ describe('ProfilePage', () => {
     userLogin = login;
     await kbDb.kbPost(StoreKeys.userLogin, login);
     for (const row of cacheRows) await kbDb.kbSaveInTable(StoreKeys.addressTable, row);
-    fixture = TestBed.createComponent(ProfilePage);
-    fixture.componentInstance.userLogin = login;
-    fixture.autoDetectChanges();
-    await fixture.whenStable();
+    fixture = await openScreen(ProfilePage, { fields: { userLogin: login } });
   }
 
   const page = (): HTMLElement => fixture.nativeElement as HTMLElement;

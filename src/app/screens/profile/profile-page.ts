@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, OnInit, effect, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnInit, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -67,11 +67,11 @@ import { isKept } from '../../domain/address-fields';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      @if (userLogin.user_login_user; as user) {
+      @if (profile(); as shown) {
         <ion-grid class="profile">
           <ion-row class="ion-align-items-center">
             <ion-col size="3">Mobile </ion-col>
-            <ion-col size="7" class="mobile">{{ user.user_mobile | show }}</ion-col>
+            <ion-col size="7" class="mobile">{{ shown.mobile | show }}</ion-col>
             <ion-col size="2"></ion-col>
           </ion-row>
           <ion-row class="ion-align-items-center">
@@ -82,7 +82,8 @@ import { isKept } from '../../domain/address-fields';
                   aria-label="Name"
                   enterkeyhint="done"
                   [maxlength]="limits.user_name"
-                  [(ngModel)]="user.user_name"
+                  [ngModel]="shown.name"
+                  (ngModelChange)="typeName($event)"
                   (keydown.enter)="saveName()"
                 />
               </ion-col>
@@ -92,7 +93,7 @@ import { isKept } from '../../domain/address-fields';
                 </ion-button>
               </ion-col>
             } @else {
-              <ion-col size="7" class="name">{{ user.user_name | show }}</ion-col>
+              <ion-col size="7" class="name">{{ shown.name | show }}</ion-col>
               <ion-col size="2">
                 <ion-button fill="clear" aria-label="Edit name" (click)="editName()">
                   <ion-icon slot="icon-only" name="pencil" aria-hidden="true" />
@@ -103,16 +104,17 @@ import { isKept } from '../../domain/address-fields';
           <ion-row class="ion-align-items-center">
             <ion-col size="3">Address</ion-col>
             <ion-col size="7" class="addresses">
-              @for (address of keptAddresses(user.addressList); track $index) {
+              @for (kept of shown.addresses; track kept.address.id) {
+                @let address = kept.address;
                 <div class="address-row">
                   <ion-item button lines="none" [detail]="false" class="address" (click)="clickAddress(address)">
-                    {{ namedAddressLine(address) }}
+                    {{ kept.line }}
                   </ion-item>
                   <ion-button
                     class="remove-address"
                     fill="clear"
                     size="small"
-                    [attr.aria-label]="'Remove address ' + namedAddressLine(address)"
+                    [attr.aria-label]="'Remove address ' + kept.line"
                     (click)="clickRemoveAddress(address)"
                   >
                     <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true" />
@@ -167,31 +169,33 @@ export class ProfilePage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly logoutFlow = inject(Logout);
   private readonly sharedRecords = inject(SharedRecords);
-  /** The login record is shared with the screens above and changes after replies: each change marks the view. */
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly host = inject(ElementRef);
 
   userLogin!: UserLogin;
   protected readonly editable = signal(false);
-  protected readonly namedAddressLine = namedAddressLine;
 
-  constructor() {
-    // An address that the editor saved after Back had closed it shows here at once.
-    effect(() => {
-      this.sharedRecords.version();
-      this.changes.markForCheck();
-    });
-  }
+  /**
+   * What the screen shows of the customer. The login record is shared with the screens above and changes in
+   * place, here, after replies and there (an address that the editor saved after Back had closed it): the
+   * shared records' version says when.
+   */
+  protected readonly profile = computed(() => {
+    this.sharedRecords.version();
+    const user = this.userLogin.user_login_user;
+    if (!user) return null;
+    // Removed addresses stay in the list only for the bills delivered to them.
+    const kept = Array.isArray(user.addressList) ? user.addressList.filter(isKept) : [];
+    return {
+      mobile: user.user_mobile,
+      name: user.user_name,
+      addresses: kept.map((address) => ({ address, line: namedAddressLine(address) })),
+    };
+  });
 
   ngOnInit(): void {
     // The browser's Back and the phone's back key go where the arrow goes.
     this.navigation.ownBack(this.host.nativeElement as Element, () => this.back());
     void this.getAddressList();
-  }
-
-  /** Shown again: the list shows the address the editor above has just saved. */
-  ionViewWillEnter(): void {
-    this.changes.markForCheck();
   }
 
   /** The addresses from the local cache, or from the service when the cache is empty, kept in the login record. */
@@ -211,7 +215,7 @@ export class ProfilePage implements OnInit {
     const before = Array.isArray(user.addressList) ? user.addressList : [];
     const removed = cached.length > 0 ? before.filter((address) => !!address && !isKept(address)) : [];
     user.addressList = [...(Array.isArray(addresses) ? addresses : []), ...removed];
-    this.changes.markForCheck();
+    this.sharedRecords.changed();
     await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
     if (cached.length === 0) await this.cacheAddresses(user.addressList);
   }
@@ -232,6 +236,14 @@ export class ProfilePage implements OnInit {
     this.editable.set(true);
   }
 
+  /** The name is typed into the customer's own record, which the bills show too. */
+  protected typeName(name: string | null | undefined): void {
+    const user = this.userLogin.user_login_user;
+    if (!user) return;
+    user.user_name = name;
+    this.sharedRecords.changed();
+  }
+
   /** Sends the customer's record as it stands, then stores the login record. */
   saveName(): Promise<void> {
     return this.oneTap.run('saveName', async (own) => {
@@ -242,11 +254,6 @@ export class ProfilePage implements OnInit {
       this.kbToast.presentToast('Name saved');
       this.editable.set(false);
     });
-  }
-
-  /** The addresses the customer keeps; removed ones stay in the list only for the bills delivered to them. */
-  protected keptAddresses(list: Address[] | null | undefined): Address[] {
-    return Array.isArray(list) ? list.filter(isKept) : [];
   }
 
   /**
@@ -265,7 +272,6 @@ export class ProfilePage implements OnInit {
       await this.kbWeb.kbPost<unknown>('Removing address... ', '/api/address/remove', { id: address.id }, own);
       address.active = 0;
       this.sharedRecords.changed();
-      this.changes.markForCheck();
       await this.kbDb.kbPost(StoreKeys.userLogin, this.userLogin);
       await this.kbDb.kbSaveInTable(StoreKeys.addressTable, address);
     });

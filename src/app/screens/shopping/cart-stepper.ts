@@ -7,6 +7,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { Bill, Business, Product, UserLogin } from '../../records/records';
 import { Cart, CartDirection, changeProductCartCount, typeProductCartCount } from './cart';
 import { CartDrafts } from './cart-drafts';
+import { SharedRecords } from '../../shell/shared-records';
 
 let steppers = 0;
 
@@ -16,13 +17,14 @@ export type StepperPlace = 'card' | 'footer';
 /**
  * A product's count in the cart: its Add button while the product has no line, else the stepper (one fewer,
  * the count as a field, one more). It works on the screen's own records: the product and the bill are shared,
- * and change under it after replies, so it is checked with its screen (no OnPush).
+ * and change in place, here and after replies; what it shows of them follows the shared records' version, which
+ * it counts up itself for each change it makes.
  */
 @Component({
   selector: 'kb-cart-stepper',
   imports: [FormsModule, IonButton, IonIcon, IonInput],
   template: `
-    @let shown = product();
+    @let shown = state();
     @if (shown.showAddButton === true) {
       @if (place() === 'card') {
         <ion-button
@@ -103,10 +105,17 @@ export class CartStepper {
   readonly changed = output();
   /** Every count change is kept on the device at once, until the service has the cart. */
   private readonly drafts = inject(CartDrafts);
+  private readonly sharedRecords = inject(SharedRecords);
 
   protected readonly maxCount = MAX_CART_COUNT;
   /** What was wrong with the last count asked for, shown at the field until a count is taken. */
   protected readonly refusal = signal<string | null>(null);
+  /** What the stepper shows of its product, which changes in place. */
+  protected readonly state = computed(() => {
+    this.sharedRecords.version();
+    const { showAddButton, product_name, cartCount } = this.product();
+    return { showAddButton, product_name, cartCount };
+  });
   protected readonly wholeCounts = computed(() => unitRule(this.product().product_unit).decimals === 0);
   protected readonly limitId = `kb-limit-${++steppers}`;
   private readonly countField = viewChild('count', { read: ElementRef });
@@ -115,6 +124,7 @@ export class CartStepper {
     const cart = this.cart();
     this.refusal.set(changeProductCartCount(cart, direction, this.product()) ? null : `At most ${MAX_CART_COUNT}`);
     void this.drafts.remember(cart);
+    this.sharedRecords.changed();
     this.changed.emit();
   }
 
@@ -124,7 +134,10 @@ export class CartStepper {
     const refused = typeProductCartCount(cart, this.product(), typed);
     this.refusal.set(refused);
     void this.drafts.remember(cart);
-    if (refused === null) this.changed.emit();
+    if (refused === null) {
+      this.sharedRecords.changed();
+      this.changed.emit();
+    }
     const field = this.countField()?.nativeElement as HTMLIonInputElement | undefined;
     if (refused !== null && field) field.value = this.product().cartCount ?? null;
   }

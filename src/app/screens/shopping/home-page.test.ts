@@ -4,17 +4,8 @@ import { BANNERS } from '../../domain/shop-tables';
 import { HomePage } from './home-page';
 import { CARDS_PER_PAGE } from './list-paging';
 import { ToastController } from '@ionic/angular/toast-controller';
-import {
-  CUSTOMER,
-  TOKEN,
-  indicatorsGone,
-  logIn,
-  nextRequest,
-  parts,
-  reply,
-  waitingRequests,
-} from '../../../testing/requests';
-import { navigationStub, removeOverlays, screenProviders } from '../../../testing/screens';
+import { CUSTOMER, TOKEN, indicatorsGone, nextRequest, parts, reply, waitingRequests } from '../../../testing/requests';
+import { mountScreen, removeOverlays } from '../../../testing/screens';
 
 const ALL: Business[] = [
   { id: 1, business_name: 'Cake House', business_category: 'Bakery', business_logo_url: 'http://127.0.0.1/logo/1.png' },
@@ -28,13 +19,11 @@ const FAVOURITES: Business[] = [ALL[1], ALL[4]];
 
 async function open() {
   const push = vi.fn(() => Promise.resolve());
-  TestBed.configureTestingModule({ providers: screenProviders(navigationStub({ push })) });
-  await logIn();
-  const fixture = TestBed.createComponent(HomePage);
-  fixture.componentInstance.userLogin = CUSTOMER;
-  fixture.autoDetectChanges();
-  await fixture.whenStable();
-  const element = fixture.nativeElement as HTMLElement;
+  const { fixture, element } = await mountScreen(HomePage, {
+    navigation: { push },
+    login: CUSTOMER,
+    fields: { userLogin: CUSTOMER },
+  });
   const cards = () =>
     Array.from(element.querySelectorAll('ion-card')).map((card) => ({
       name: card.querySelector('.name')?.textContent?.trim(),
@@ -127,7 +116,7 @@ describe('HomePage list', () => {
     (element.querySelectorAll('ion-card')[1] as HTMLElement).click();
     expect(push).toHaveBeenCalledWith('page-stock-list', {
       userLogin: CUSTOMER,
-      business: page.businessList?.[1],
+      business: page.businessList()?.[1],
       currentSelection: 'all',
     });
   });

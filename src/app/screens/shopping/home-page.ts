@@ -1,15 +1,4 @@
-import {
-  ChangeDetectorRef,
-  Component,
-  ElementRef,
-  OnDestroy,
-  OnInit,
-  computed,
-  effect,
-  inject,
-  signal,
-  untracked,
-} from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -86,7 +75,7 @@ interface ShopHit {
       <ion-toolbar>
         <ion-title>Tradelo online</ion-title>
         <ion-buttons slot="end">
-          @if (currentSelection === 'fav') {
+          @if (currentSelection() === 'fav') {
             <ion-button class="heart" aria-label="Show all businesses" (click)="changeSelection('all')">
               <ion-icon slot="icon-only" name="heart" color="danger" aria-hidden="true" />
             </ion-button>
@@ -113,7 +102,7 @@ interface ShopHit {
               aria-label="Category"
               interface="popover"
               [interfaceOptions]="categoryPickerOptions"
-              [value]="selectedBusinessCategory"
+              [value]="selectedBusinessCategory()"
               (ionChange)="chooseCategory($event.detail.value)"
             >
               @for (category of mainCategories; track category) {
@@ -127,7 +116,7 @@ interface ShopHit {
               aria-label="All categories"
               interface="popover"
               [interfaceOptions]="allCategoriesPickerOptions"
-              [value]="selectedBusinessCategory"
+              [value]="selectedBusinessCategory()"
               (ionChange)="chooseCategory($event.detail.value)"
             >
               @for (category of allCategories; track category) {
@@ -140,10 +129,10 @@ interface ShopHit {
       <ion-searchbar
         placeholder="Search Business"
         [debounce]="0"
-        [value]="searchBusiness"
+        [value]="searchBusiness()"
         (ionInput)="searchBusinessChange($event.detail.value)"
       />
-      @if (businessList?.length === 0 && shopHits().length === 0) {
+      @if (businessList()?.length === 0 && shopHits().length === 0) {
         <p class="empty ion-text-center" role="status">{{ emptyText() }}</p>
       }
       @if (shopHits().length) {
@@ -165,9 +154,10 @@ interface ShopHit {
         </section>
       }
       <div class="cards">
-        @for (business of paging.shown; track business.id; let position = $index) {
+        @for (card of cards(); track card.business.id) {
+          @let business = card.business;
           <ion-card class="business" (click)="clickBusiness(business)">
-            @if (isPresent(business.business_logo_url)) {
+            @if (card.hasLogo) {
               <img
                 class="logo"
                 [src]="business.business_logo_url"
@@ -178,20 +168,20 @@ interface ShopHit {
                 decoding="async"
               />
             }
-            @if (getRandomImage(position); as banner) {
+            @if (card.banner; as banner) {
               <img class="banner" [src]="banner" alt="" width="800" height="240" loading="lazy" decoding="async" />
-            } @else if (!isPresent(business.business_logo_url)) {
+            } @else if (!card.hasLogo) {
               <!-- A shop without a picture shows its initials, so that its card is not an empty box. -->
-              <div class="initials" aria-hidden="true">{{ shopInitials(business.business_name) }}</div>
+              <div class="initials" aria-hidden="true">{{ card.initials }}</div>
             }
             <button class="name" type="button">{{ business.business_name }}</button>
-            @if (cartLinesAt(business); as lines) {
+            @if (card.cartLines; as lines) {
               <span class="in-cart">{{ lines }} {{ lines === 1 ? 'item' : 'items' }} in your cart</span>
             }
           </ion-card>
         }
       </div>
-      <ion-infinite-scroll [disabled]="paging.complete" (ionInfinite)="showMore($event)">
+      <ion-infinite-scroll [disabled]="paging.complete()" (ionInfinite)="showMore($event)">
         <ion-infinite-scroll-content />
       </ion-infinite-scroll>
     </ion-content>
@@ -319,14 +309,13 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly oneTap = inject(OneTap);
   private readonly billStream = inject(BillStream);
-  private readonly changes = inject(ChangeDetectorRef);
 
   userLogin!: UserLogin;
-  currentSelection: Selection = 'all';
-  selectedBusinessCategory = ALL_CATEGORIES;
-  searchBusiness?: string | null;
+  readonly currentSelection = signal<Selection>('all');
+  readonly selectedBusinessCategory = signal(ALL_CATEGORIES);
+  readonly searchBusiness = signal<string | null | undefined>(undefined);
   /** The businesses the selection, category and search leave; only its first pages are drawn. */
-  businessList?: Business[];
+  readonly businessList = signal<Business[] | undefined>(undefined);
   /** The last list received, as JSON text: every filter run starts from a fresh parse of it. */
   businessListString?: string;
 
@@ -337,8 +326,6 @@ export class HomePage implements OnInit, OnDestroy {
   protected readonly allCategoriesPickerOptions = {
     htmlAttributes: { role: 'dialog', 'aria-label': 'All categories' },
   };
-  protected readonly isPresent = isPresent;
-  protected readonly shopInitials = shopInitials;
   protected readonly paging = new ListPaging<Business>();
   private readonly businessFilter = new BusinessFilter();
   private readonly productHits = new ProductHits(this.kbWeb);
@@ -361,6 +348,25 @@ export class HomePage implements OnInit, OnDestroy {
     this.allHitsShown() ? this.shopHits() : this.shopHits().slice(0, FIRST_HITS),
   );
 
+  /**
+   * The cards drawn, each with what it shows besides the shop's name: its logo or else its banner (by its position
+   * among the cards, first card = 0) or its initials, and the lines of the customer's open cart there.
+   */
+  protected readonly cards = computed(() => {
+    const carts = this.openCarts.lines();
+    return this.paging.shown().map((business, position) => ({
+      business,
+      hasLogo: isPresent(business.business_logo_url),
+      banner: bannerAt(position),
+      initials: shopInitials(business.business_name),
+      cartLines: carts[String(business.id)] ?? 0,
+    }));
+  });
+
+  protected readonly emptyText = computed(() =>
+    emptyShopsText(this.searchBusiness(), this.currentSelection(), this.selectedBusinessCategory()),
+  );
+
   /** Back online, the list loads anew; the category and the search text stay as they are. */
   private readonly stopReloads = inject(OnlineAgain).reloadWhileShown(
     inject(ElementRef).nativeElement as Element,
@@ -372,7 +378,8 @@ export class HomePage implements OnInit, OnDestroy {
     effect(() => {
       this.openCarts.lines();
       untracked(() => {
-        if (this.businessList) this.paging.show(this.cartsFirst(this.businessList));
+        const list = this.businessList();
+        if (list) this.paging.show(this.cartsFirst(list));
       });
     });
   }
@@ -401,11 +408,8 @@ export class HomePage implements OnInit, OnDestroy {
   private cartsFirst(list: Business[]): Business[] {
     const carts = this.openCarts.lines();
     if (Object.keys(carts).length === 0) return list;
-    return [...list.filter((shop) => this.cartLinesAt(shop)), ...list.filter((shop) => !this.cartLinesAt(shop))];
-  }
-
-  protected cartLinesAt(business: Business): number {
-    return this.openCarts.lines()[String(business.id)] ?? 0;
+    const inCart = (shop: Business): boolean => Boolean(carts[String(shop.id)]);
+    return [...list.filter(inCart), ...list.filter((shop) => !inCart(shop))];
   }
 
   ngOnDestroy(): void {
@@ -415,19 +419,19 @@ export class HomePage implements OnInit, OnDestroy {
 
   /** Loads all businesses or the favourites, and shows them whole: category and search apply at their next change. */
   async getBusinessList(own?: RequestOptions): Promise<void> {
-    const selection = this.currentSelection;
+    const selection = this.currentSelection();
     const list = await this.kbWeb.kbGet<Business[] | null>(
       'Loading business list....',
       `/api/business/${selection}`,
       own,
     );
     // The list of a choice the heart has left since (a second tap while it loaded) is not shown.
-    if (selection !== this.currentSelection) return;
+    if (selection !== this.currentSelection()) return;
     // Anything but a list (null included) counts as no businesses.
-    this.businessList = Array.isArray(list) ? list : [];
-    this.businessListString = writeJson(this.businessList);
-    this.paging.show(this.cartsFirst(this.businessList));
-    this.shopsInView.set(this.businessList);
+    const businesses = Array.isArray(list) ? list : [];
+    this.businessListString = writeJson(businesses);
+    this.showList(businesses);
+    this.shopsInView.set(businesses);
   }
 
   /** A pull on the list loads it again; the category and the search text stay as they are. */
@@ -445,29 +449,24 @@ export class HomePage implements OnInit, OnDestroy {
    * goes back to the choice whose list is still on screen.
    */
   changeSelection(selection: Selection): void {
-    const before = this.currentSelection;
-    this.currentSelection = selection;
+    const before = this.currentSelection();
+    this.currentSelection.set(selection);
     void this.getBusinessList({
       failed: () => {
-        if (this.currentSelection !== selection) return;
-        this.currentSelection = before;
-        this.changes.markForCheck();
+        if (this.currentSelection() === selection) this.currentSelection.set(before);
       },
     });
   }
 
   filter(): void {
-    this.businessList = this.businessFilter.filter(
-      this.businessListString,
-      this.selectedBusinessCategory,
-      this.searchBusiness,
-    );
-    this.paging.show(this.cartsFirst(this.businessList));
-    this.shopsInView.set(this.businessFilter.filter(this.businessListString, this.selectedBusinessCategory, null));
+    const category = this.selectedBusinessCategory();
+    this.showList(this.businessFilter.filter(this.businessListString, category, this.searchBusiness()));
+    this.shopsInView.set(this.businessFilter.filter(this.businessListString, category, null));
   }
 
-  protected emptyText(): string {
-    return emptyShopsText(this.searchBusiness, this.currentSelection, this.selectedBusinessCategory);
+  private showList(list: Business[]): void {
+    this.businessList.set(list);
+    this.paging.show(this.cartsFirst(list));
   }
 
   /** Scrolling near the end of the cards drawn draws the next page. */
@@ -476,16 +475,11 @@ export class HomePage implements OnInit, OnDestroy {
     await event.target.complete();
   }
 
-  /** The banner of a card, by its position among the cards shown (first card = 0). */
-  protected getRandomImage(position: number): string | undefined {
-    return bannerAt(position);
-  }
-
   clickBusiness(business: Business): void {
     void this.navigation.push('page-stock-list', {
       userLogin: this.userLogin,
       business,
-      currentSelection: this.currentSelection,
+      currentSelection: this.currentSelection(),
     });
   }
 
@@ -494,7 +488,7 @@ export class HomePage implements OnInit, OnDestroy {
     void this.navigation.push('page-stock-list', {
       userLogin: this.userLogin,
       business: hit.business,
-      currentSelection: this.currentSelection,
+      currentSelection: this.currentSelection(),
       searchProduct: hit.product.product_name,
     });
   }
@@ -504,13 +498,13 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   protected chooseCategory(category: string): void {
-    if (category === this.selectedBusinessCategory) return;
-    this.selectedBusinessCategory = category;
+    if (category === this.selectedBusinessCategory()) return;
+    this.selectedBusinessCategory.set(category);
     this.filter();
   }
 
   protected searchBusinessChange(text: string | null | undefined): void {
-    this.searchBusiness = text;
+    this.searchBusiness.set(text);
     this.filter();
     this.allHitsShown.set(false);
     this.productHits.search(text);

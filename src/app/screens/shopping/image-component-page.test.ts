@@ -1,11 +1,8 @@
-import { TestBed } from '@angular/core/testing';
+import { openScreen } from '../../../testing/screens';
 import { ImageComponentPage } from './image-component-page';
 
 async function render(inputs: Record<string, unknown>) {
-  const fixture = TestBed.createComponent(ImageComponentPage);
-  for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
-  fixture.autoDetectChanges();
-  await fixture.whenStable();
+  const fixture = await openScreen(ImageComponentPage, { inputs });
   const img = () => fixture.nativeElement.querySelector('img') as HTMLImageElement;
   return { fixture, img };
 }

@@ -15,8 +15,8 @@ describe('ListPaging', () => {
     const paging = new ListPaging<number>(3);
     paging.show(numbers(size));
     for (let page = 1; page < pages; page++) paging.more();
-    expect(paging.shown).toEqual(shown);
-    expect(paging.complete).toBe(shown.length === size);
+    expect(paging.shown()).toEqual(shown);
+    expect(paging.complete()).toBe(shown.length === size);
   });
 
   it('starts a new list from its first page, and treats a missing list as empty', () => {
@@ -25,17 +25,17 @@ describe('ListPaging', () => {
     paging.more();
     paging.more();
     paging.show([5, 6, 7, 8]);
-    expect(paging.shown).toEqual([5, 6, 7]);
-    expect(paging.complete).toBe(false);
+    expect(paging.shown()).toEqual([5, 6, 7]);
+    expect(paging.complete()).toBe(false);
     paging.show(null);
-    expect(paging.shown).toEqual([]);
-    expect(paging.complete).toBe(true);
+    expect(paging.shown()).toEqual([]);
+    expect(paging.complete()).toBe(true);
   });
 
   it('draws nothing before a list is given, and a page of the default size after', () => {
     const paging = new ListPaging<number>();
-    expect(paging.shown).toEqual([]);
+    expect(paging.shown()).toEqual([]);
     paging.show(numbers(CARDS_PER_PAGE * 2 + 1));
-    expect(paging.shown).toEqual(numbers(CARDS_PER_PAGE));
+    expect(paging.shown()).toEqual(numbers(CARDS_PER_PAGE));
   });
 });

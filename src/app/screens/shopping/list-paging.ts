@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 
 /** How many cards a long list draws at first, and how many more each time the customer scrolls near its end. */
 export const CARDS_PER_PAGE = 24;
@@ -13,17 +13,12 @@ export class ListPaging<T> {
   private readonly list = signal<readonly T[]>([]);
   private readonly drawn = signal<readonly T[]>([]);
 
-  constructor(private readonly pageSize = CARDS_PER_PAGE) {}
-
   /** The cards to draw now. */
-  get shown(): readonly T[] {
-    return this.drawn();
-  }
-
+  readonly shown = this.drawn.asReadonly();
   /** Whether every card of the list is drawn. */
-  get complete(): boolean {
-    return this.drawn().length >= this.list().length;
-  }
+  readonly complete = computed(() => this.drawn().length >= this.list().length);
+
+  constructor(private readonly pageSize = CARDS_PER_PAGE) {}
 
   /** A new list (a reply, a filter result) starts again from its first page. */
   show(list: readonly T[] | null | undefined): void {
@@ -34,7 +29,7 @@ export class ListPaging<T> {
 
   /** Draws the next page, if any. */
   more(): void {
-    if (this.complete) return;
+    if (this.complete()) return;
     this.drawn.set(this.list().slice(0, this.drawn().length + this.pageSize));
   }
 }

@@ -1,7 +1,4 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { SQL_DRIVER } from '../../store/sql-driver';
-import { SqlJsDriver } from '../../../testing/sql-js-driver';
+import { mountScreen } from '../../../testing/screens';
 import { Bill, Product } from '../../records/records';
 import { matchBillToProducts } from './cart';
 import { StockDetailsPage, getTagList } from './stock-details-page';
@@ -17,23 +14,18 @@ function stock(count: number): Product[] {
 }
 
 async function open(productList: Product[], shown: number, bill: Bill = { id: 3, bill_bill_product_list: [] }) {
-  TestBed.configureTestingModule({
-    providers: [provideIonicAngular({ mode: 'md' }), { provide: SQL_DRIVER, useFactory: () => new SqlJsDriver() }],
-  });
   matchBillToProducts(bill, productList);
-  const fixture = TestBed.createComponent(StockDetailsPage);
-  Object.assign(fixture.componentInstance, {
-    userLogin: { user_login_user_id: 42 },
-    business: { id: 9 },
-    bill,
-    productList,
-    product: productList[shown],
+  const { fixture, screen, element } = await mountScreen(StockDetailsPage, {
+    fields: {
+      userLogin: { user_login_user_id: 42 },
+      business: { id: 9 },
+      bill,
+      productList,
+      product: productList[shown],
+    },
   });
-  fixture.autoDetectChanges();
-  await fixture.whenStable();
-  const element = fixture.nativeElement as HTMLElement;
   const text = (selector: string) => element.querySelector(selector)?.textContent?.trim() ?? null;
-  return { fixture, page: fixture.componentInstance, element, text, bill };
+  return { fixture, page: screen, element, text, bill };
 }
 
 describe('StockDetailsPage moving through the stock', () => {

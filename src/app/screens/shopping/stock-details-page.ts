@@ -1,12 +1,13 @@
 import {
   AfterViewInit,
-  ChangeDetectorRef,
   Component,
   ElementRef,
   HostListener,
   OnDestroy,
   OnInit,
+  computed,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { GestureController } from '@ionic/angular/gesture-controller';
@@ -37,7 +38,7 @@ export function getTagList(tags: unknown): string[] {
 }
 
 /** The position a step leads to in a list of this length, wrapping around at both ends. */
-export function stepIndex(index: number, step: number, length: number): number {
+function stepIndex(index: number, step: number, length: number): number {
   if (length === 0) return 0;
   return (((index + step) % length) + length) % length;
 }
@@ -62,6 +63,8 @@ export function stepIndex(index: number, step: number, length: number): number {
     PricePipe,
   ],
   template: `
+    @let product = shownProduct();
+    @let details = view();
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start"><kb-back-button /></ion-buttons>
@@ -91,16 +94,17 @@ export function stepIndex(index: number, step: number, length: number): number {
         [alt]="product.product_name ?? ''"
       />
       <hr />
-      @if (textOf(product.product_tag)) {
+      @if (details.tags.length) {
         <div class="tags">
           Tag:
-          @for (tag of getTagList(product.product_tag); track $index) {
+          <!-- Tags are texts, which may repeat: each is known by its place. -->
+          @for (tag of details.tags; track $index) {
             <ion-badge>{{ tag }}</ion-badge>
           }
         </div>
       }
       <hr />
-      @if (textOf(product.product_description); as description) {
+      @if (details.description; as description) {
         <p class="description">Description: {{ description }}</p>
       }
     </ion-content>
@@ -162,22 +166,36 @@ export function stepIndex(index: number, step: number, length: number): number {
 export class StockDetailsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly gestures = inject(GestureController);
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly host = inject(ElementRef);
   private readonly swipeArea = viewChild.required('swipeArea', { read: ElementRef });
   private gesture?: Gesture;
 
   userLogin!: UserLogin;
   business!: Business;
-  product!: Product;
+
+  /** The product shown: the one opened, then each one the arrows and swipes step to. */
+  get product(): Product {
+    return this.shownProduct();
+  }
+  set product(product: Product) {
+    this.shownProduct.set(product);
+  }
+
   productList!: Product[];
   bill!: Bill;
   currentIndex = 0;
   /** Width of the product image: the whole screen. */
   readonly width = this.platform.width();
 
-  protected readonly getTagList = getTagList;
-  protected readonly textOf = textOf;
+  protected readonly shownProduct = signal<Product>({});
+  /** The product's tags (none when it has no tag text) and its description. */
+  protected readonly view = computed(() => {
+    const product = this.shownProduct();
+    return {
+      tags: textOf(product.product_tag) ? getTagList(product.product_tag) : [],
+      description: textOf(product.product_description),
+    };
+  });
 
   ngOnInit(): void {
     this.currentIndex = Math.max(0, this.productList.indexOf(this.product));
@@ -221,7 +239,6 @@ export class StockDetailsPage implements OnInit, AfterViewInit, OnDestroy {
     if (host.ownerDocument.querySelector('ion-modal, ion-alert, ion-popover')) return;
     event.preventDefault();
     this.nextProduct(event.key === 'ArrowRight' ? 1 : -1);
-    this.changes.markForCheck();
   }
 
   /** Shows the neighbour one step away, wrapping from the last product to the first and back. */
@@ -231,12 +248,8 @@ export class StockDetailsPage implements OnInit, AfterViewInit, OnDestroy {
     this.product = this.productList[this.currentIndex];
   }
 
-  /**
-   * A swipe to the left shows the next product; any other swipe the previous one. Swipes come from the gesture,
-   * not from the template, so the view is marked here.
-   */
+  /** A swipe to the left shows the next product; any other swipe the previous one. */
   swipe(detail: Pick<GestureDetail, 'deltaX'>): void {
     this.nextProduct(detail.deltaX < 0 ? 1 : -1);
-    this.changes.markForCheck();
   }
 }

@@ -1,18 +1,9 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture } from '@angular/core/testing';
 import { Bill, Business, Product } from '../../records/records';
 import { CARDS_PER_PAGE } from './list-paging';
 import { StockListPage } from './stock-list-page';
-import {
-  CUSTOMER,
-  TOKEN,
-  indicatorsGone,
-  logIn,
-  nextRequest,
-  parts,
-  reply,
-  waitingRequests,
-} from '../../../testing/requests';
-import { navigationStub, removeOverlays, screenProviders } from '../../../testing/screens';
+import { CUSTOMER, TOKEN, indicatorsGone, nextRequest, parts, reply, waitingRequests } from '../../../testing/requests';
+import { mountScreen, removeOverlays } from '../../../testing/screens';
 
 const BUSINESS: Business = { id: 9, business_name: 'Cake House' };
 
@@ -59,13 +50,12 @@ async function open(selection: 'all' | 'fav' = 'all'): Promise<Opened> {
   const push = vi.fn(() => Promise.resolve());
   // The cart opens over this screen only while it is on top: the stub opens it as a push would.
   const pushFrom = (_from: Element, ...pushed: unknown[]) => (push as (...args: unknown[]) => Promise<void>)(...pushed);
-  TestBed.configureTestingModule({ providers: screenProviders(navigationStub({ push, pushFrom })) });
-  await logIn();
-  const fixture = TestBed.createComponent(StockListPage);
-  Object.assign(fixture.componentInstance, { userLogin: CUSTOMER, business: BUSINESS, currentSelection: selection });
-  fixture.autoDetectChanges();
-  await fixture.whenStable();
-  return { fixture, page: fixture.componentInstance, push, element: fixture.nativeElement as HTMLElement };
+  const { fixture, screen, element } = await mountScreen(StockListPage, {
+    navigation: { push, pushFrom },
+    login: CUSTOMER,
+    fields: { userLogin: CUSTOMER, business: BUSINESS, currentSelection: selection },
+  });
+  return { fixture, page: screen, push, element };
 }
 
 /** Opens the screen and answers the product and current-bill requests. */

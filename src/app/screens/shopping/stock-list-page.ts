@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, effect, inject } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -70,7 +70,7 @@ import { BackButton } from '../../shell/back-button';
         <ion-buttons slot="start"><kb-back-button /></ion-buttons>
         <ion-title>{{ business.business_name }}</ion-title>
         <ion-buttons slot="end">
-          @if (currentSelection === 'fav') {
+          @if (selection() === 'fav') {
             <ion-button class="heart" aria-label="Remove from favourites" (click)="changeSelection('all')">
               <ion-icon slot="icon-only" name="heart" color="danger" aria-hidden="true" />
             </ion-button>
@@ -81,7 +81,7 @@ import { BackButton } from '../../shell/back-button';
           }
           <ion-button class="cart" aria-label="Cart" (click)="clickCart()">
             <ion-icon name="cart" aria-hidden="true" />
-            <ion-badge class="count">{{ kbUtils.getCount(bill.bill_bill_product_list) }}</ion-badge>
+            <ion-badge class="count">{{ lineCount() }}</ion-badge>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -93,14 +93,15 @@ import { BackButton } from '../../shell/back-button';
       <ion-searchbar
         placeholder="Search Business"
         [debounce]="0"
-        [value]="searchProduct"
+        [value]="search()"
         (ionInput)="searchProductChange($event.detail.value)"
       />
-      @if (stockLoaded && paging.shown.length === 0) {
+      @if (stockLoaded() && cards().length === 0) {
         <p class="empty ion-text-center" role="status">{{ emptyText() }}</p>
       }
       <div class="products">
-        @for (product of paging.shown; track product.id) {
+        @for (card of cards(); track card.product.id) {
+          @let product = card.product;
           <div class="product">
             <button type="button" class="open" (click)="clickProduct(product)">
               <page-image-component
@@ -110,18 +111,18 @@ import { BackButton } from '../../shell/back-button';
                 [alt]="product.product_name ?? ''"
               />
               <span class="name">{{ product.product_name }}</span>
-              <span class="tag">{{ textOf(product.product_tag) }}</span>
+              <span class="tag">{{ card.tag }}</span>
               <span class="price">{{ product.product_selling_price | price: product.product_unit }}</span>
             </button>
-            <kb-cart-stepper [product]="product" [bill]="bill" [business]="business" [userLogin]="userLogin" />
+            <kb-cart-stepper [product]="product" [bill]="cart()" [business]="business" [userLogin]="userLogin" />
           </div>
         }
       </div>
-      <ion-infinite-scroll [disabled]="paging.complete" (ionInfinite)="showMore($event)">
+      <ion-infinite-scroll [disabled]="paging.complete()" (ionInfinite)="showMore($event)">
         <ion-infinite-scroll-content />
       </ion-infinite-scroll>
     </ion-content>
-    @if (billHandled && cartLineCount() > 0) {
+    @if (billHandled() && cartLineCount() > 0) {
       <ion-footer>
         <button class="cart-bar" type="button" (click)="clickCart()">
           @let lines = cartLineCount();
@@ -215,9 +216,7 @@ export class StockListPage implements OnInit, OnDestroy {
   private readonly oneTap = inject(OneTap);
   private readonly navigation = inject(Navigation);
   private readonly platform = inject(Platform);
-  protected readonly kbUtils = inject(KbUtils);
-  /** The records here are shared with the screens above and change after replies: each change marks the view. */
-  private readonly changes = inject(ChangeDetectorRef);
+  private readonly kbUtils = inject(KbUtils);
   private readonly drafts = inject(CartDrafts);
   private readonly openCarts = inject(OpenCarts);
   private readonly pending = inject(PendingOrders);
@@ -232,34 +231,68 @@ export class StockListPage implements OnInit, OnDestroy {
 
   userLogin!: UserLogin;
   business!: Business;
-  currentSelection!: Selection;
+
+  get currentSelection(): Selection {
+    return this.selection();
+  }
+  set currentSelection(selection: Selection) {
+    this.selection.set(selection);
+  }
+
   /** The business's products, whole and in the order received; the screens opened from here get this list. */
-  productList: Product[] = [];
-  bill: Bill = { ...newBill(), bill_bill_product_list: [] };
+  get productList(): Product[] {
+    return this.products();
+  }
+  set productList(products: Product[]) {
+    this.products.set(products);
+  }
+
+  /** The shop's current bill, the cart: shared with the screens opened from here, which change it in place. */
+  get bill(): Bill {
+    return this.cart();
+  }
+  set bill(bill: Bill) {
+    this.cart.set(bill);
+  }
+
+  get searchProduct(): string | null | undefined {
+    return this.search();
+  }
+  set searchProduct(text: string | null | undefined) {
+    this.search.set(text);
+  }
+
   /** Width of each product image: half the screen. */
   readonly width = this.platform.width() / 2;
-  searchProduct?: string | null;
   /** Opened to show its cart at once (a bill ordered again): the cart opens once it has loaded. */
   openCart = false;
   private entered = false;
+  protected readonly selection = signal<Selection>('all');
+  private readonly products = signal<Product[]>([]);
+  protected readonly cart = signal<Bill>({ ...newBill(), bill_bill_product_list: [] });
+  protected readonly search = signal<string | null | undefined>(undefined);
   /** The products the search leaves on the screen, drawn a page at a time. */
   protected readonly paging = new ListPaging<Product>();
-  protected readonly textOf = textOf;
+  /** The product cards drawn, each with its tag text. */
+  protected readonly cards = computed(() =>
+    this.paging.shown().map((product) => ({ product, tag: textOf(product.product_tag) })),
+  );
   /**
    * Whether the current bill's reply has been handled. Until then the cart icon and the product cards do
    * nothing, so that every screen opened from here works on the bill this screen ends up holding.
    */
-  protected billHandled = false;
+  protected readonly billHandled = signal(false);
   /** Whether the products have arrived: only then does an empty list mean there are none. */
-  protected stockLoaded = false;
+  protected readonly stockLoaded = signal(false);
 
-  constructor() {
-    // An order taken after Back closed the bill details has emptied the shared cart: the counts show it at once.
-    effect(() => {
-      this.sharedRecords.version();
-      this.changes.markForCheck();
-    });
-  }
+  /**
+   * The bill and its lines are changed in place, here and on the screens above (an order taken after Back closed
+   * the bill details empties the cart): what the screen shows of them follows the shared records' version.
+   */
+  protected readonly lineCount = computed(() => {
+    this.sharedRecords.version();
+    return this.kbUtils.getCount(this.cart().bill_bill_product_list);
+  });
 
   ngOnInit(): void {
     this.keepPlace();
@@ -267,16 +300,19 @@ export class StockListPage implements OnInit, OnDestroy {
   }
 
   /** The lines of the cart, as the bar at the foot shows them. */
-  protected cartLineCount(): number {
-    return openCartLines(this.bill);
-  }
+  protected readonly cartLineCount = computed(() => {
+    this.sharedRecords.version();
+    return openCartLines(this.cart());
+  });
 
   /** What the cart comes to with its tax, to the paisa: the invoice's final amount, worked out on a copy. */
-  protected cartFinalAmount(): string {
-    const figures: Bill = { ...this.bill, bill_bill_product_list: cartLines(this.bill) };
+  protected readonly cartFinalAmount = computed(() => {
+    this.sharedRecords.version();
+    const bill = this.cart();
+    const figures: Bill = { ...bill, bill_bill_product_list: cartLines(bill) };
     getBillCalculation(figures, this.business);
     return showMoney(figures.bill_final_amount ?? 0);
-  }
+  });
 
   /** The home screen shows the shops with an open cart first, from what the stock lists noted last. */
   private noteOpenCart(): void {
@@ -288,7 +324,6 @@ export class StockListPage implements OnInit, OnDestroy {
    * a reload of the app opens this shop again.
    */
   ionViewWillEnter(): void {
-    this.changes.markForCheck();
     this.keepPlace();
   }
 
@@ -307,7 +342,7 @@ export class StockListPage implements OnInit, OnDestroy {
     this.stopOtherTabs?.();
     // Before the current bill arrived nothing can have changed, and saving the screen's own empty list would
     // empty the customer's cart on the service.
-    if (this.billHandled) {
+    if (this.billHandled()) {
       this.noteOpenCart();
       void this.saveIfLoggedIn();
     }
@@ -350,7 +385,7 @@ export class StockListPage implements OnInit, OnDestroy {
     );
     // Anything but a list (null included) counts as no products.
     this.productList = Array.isArray(list) ? list : [];
-    this.stockLoaded = true;
+    this.stockLoaded.set(true);
     this.filter();
     await this.getCurrentBill(own);
   }
@@ -365,13 +400,14 @@ export class StockListPage implements OnInit, OnDestroy {
     if (current !== null && typeof current === 'object' && !Array.isArray(current)) this.bill = current;
     matchBillToProducts(this.bill, this.productList);
     await this.takeDraft();
-    this.billHandled = true;
+    this.billHandled.set(true);
     this.noteOpenCart();
     this.stopDraftSaves?.();
     this.stopDraftSaves = this.drafts.onScreenSave(this.cartOwner, () => this.saveIfLoggedIn());
     this.stopOtherTabs?.();
     this.stopOtherTabs = this.drafts.onOtherTab(this.cartOwner, (draft) => this.takeFromOtherTab(draft));
-    this.changes.markForCheck();
+    // The products show the bill's counts, and the lines have their products.
+    this.sharedRecords.changed();
   }
 
   /**
@@ -391,7 +427,6 @@ export class StockListPage implements OnInit, OnDestroy {
     for (const product of this.productList) product.cartCount = undefined;
     matchBillToProducts(this.bill, this.productList);
     this.sharedRecords.changed();
-    this.changes.markForCheck();
     this.openCartWhenReady();
   }
 
@@ -403,7 +438,7 @@ export class StockListPage implements OnInit, OnDestroy {
 
   /** The cart asked for at the opening opens once the screen is in and the cart has loaded, once. */
   private openCartWhenReady(): void {
-    if (!this.openCart || !this.entered || !this.billHandled) return;
+    if (!this.openCart || !this.entered || !this.billHandled()) return;
     this.openCart = false;
     void this.clickCart();
   }
@@ -420,8 +455,7 @@ export class StockListPage implements OnInit, OnDestroy {
         }),
         own,
       );
-      this.currentSelection = selection;
-      this.changes.markForCheck();
+      this.selection.set(selection);
     });
   }
 
@@ -446,7 +480,7 @@ export class StockListPage implements OnInit, OnDestroy {
       void this.drafts.acknowledged(owner, sent);
     }
     attachProducts(cartLines(this.bill), this.productList);
-    this.changes.markForCheck();
+    this.sharedRecords.changed();
   }
 
   /**
@@ -475,7 +509,7 @@ export class StockListPage implements OnInit, OnDestroy {
 
   clickCart(): Promise<void> {
     return this.oneTap.run('clickCart', async (own) => {
-      if (!this.billHandled) return;
+      if (!this.billHandled()) return;
       if (await this.orderedMeanwhile(own)) return;
       await this.saveCartToServer(own);
       // Back while the cart was saved has closed this screen: the cart is saved, and nothing opens.
@@ -490,7 +524,7 @@ export class StockListPage implements OnInit, OnDestroy {
   }
 
   clickProduct(product: Product): void {
-    if (!this.billHandled) return;
+    if (!this.billHandled()) return;
     void this.navigation.push('page-stock-details', {
       userLogin: this.userLogin,
       business: this.business,
@@ -509,7 +543,7 @@ export class StockListPage implements OnInit, OnDestroy {
   }
 
   private async reload(own: RequestOptions): Promise<void> {
-    if (this.billHandled) await this.saveCartToServer(own);
+    if (this.billHandled()) await this.saveCartToServer(own);
     await this.getStockList(own);
   }
 
@@ -524,9 +558,7 @@ export class StockListPage implements OnInit, OnDestroy {
     this.paging.show(searchProducts(this.productList, this.searchProduct));
   }
 
-  protected emptyText(): string {
-    return emptyStockText(this.searchProduct);
-  }
+  protected readonly emptyText = computed(() => emptyStockText(this.search()));
 
   /** Scrolling near the end of the cards drawn draws the next page. */
   protected async showMore(event: InfiniteScrollCustomEvent): Promise<void> {

@@ -1,6 +1,9 @@
-import { SHOPS } from './seed-data';
+import type { BusinessRow, ProductRow } from '../db/catalogue';
 
-/** Images of the seed, drawn as small SVGs: a shop's initials, a product's first letter on a shape. */
+/**
+ * The images of shops and products, drawn from their rows as small SVGs: a shop's initials, a product's first
+ * letter on a shape. Rows without a logo or an image have none.
+ */
 
 const COLOURS = ['#1b5e20', '#0d47a1', '#b71c1c', '#4a148c', '#e65100', '#006064', '#3e2723', '#880e4f'];
 
@@ -17,10 +20,9 @@ function initials(name: string): string {
     .join('');
 }
 
-export function logoSvg(shopId: number): string | null {
-  const shop = SHOPS[shopId - 1];
-  if (!shop?.hasLogo) return null;
-  const colour = COLOURS[shopId % COLOURS.length];
+export function logoSvg(shop: Pick<BusinessRow, 'id' | 'name' | 'has_logo'>): string | null {
+  if (!shop.has_logo) return null;
+  const colour = COLOURS[shop.id % COLOURS.length];
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">` +
     `<rect width="240" height="240" rx="36" fill="${colour}"/>` +
@@ -29,10 +31,9 @@ export function logoSvg(shopId: number): string | null {
   );
 }
 
-export function productSvg(productId: number): string | null {
-  const shop = SHOPS[Math.floor(productId / 100) - 1];
-  const product = shop?.products.find((p) => p.id === productId);
-  if (!product?.hasImage) return null;
+export function productSvg(product: Pick<ProductRow, 'id' | 'name' | 'has_image'>): string | null {
+  if (!product.has_image) return null;
+  const productId = product.id;
   const colour = COLOURS[productId % COLOURS.length];
   const shapes = [
     `<circle cx="200" cy="150" r="110" fill="${colour}" opacity="0.85"/>`,
@@ -46,8 +47,3 @@ export function productSvg(productId: number): string | null {
     `text-anchor="middle">${escapeXml(product.name.split(' ').pop()?.[0]?.toUpperCase() ?? '')}</text></svg>`
   );
 }
-
-export const mediaPath = {
-  logo: (shopId: number) => `/images/shops/${shopId}.svg`,
-  product: (productId: number) => `/images/products/${productId}.svg`,
-};
