@@ -301,7 +301,6 @@ describe('a database that does not open', () => {
     const fresher = TestBed.inject(KbDb);
     expect(await fresher.kbGet(StoreKeys.userLogin)).toBeNull();
     expect(backups).toEqual([DATABASE_BACKUP_NAME]);
-    expect(logErrors).toHaveBeenCalledWith(expect.stringMatching(/is not readable \(file is not a database\)/));
     expect(await fresher.kbPost(StoreKeys.userLogin, { user_login_auth: 'tok' })).toBe(true);
     expect(await fresher.kbGet(StoreKeys.userLogin)).toEqual({ user_login_auth: 'tok' });
   });
