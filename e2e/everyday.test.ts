@@ -1,28 +1,19 @@
 import { Locator, Page, Request } from '@playwright/test';
-import {
-  Customer,
-  accountScreens,
-  newCustomer,
-  openLogin,
-  registerNewCustomer,
-  registerThroughService,
-  submitLogin,
-} from './helpers/account-flows';
+import { accountScreens, openLogin, registerNewCustomer, submitLogin } from './helpers/account-flows';
+import { addToCart, billDetails, billList, openCart, pickAddress, productCard, profile } from './helpers/bill-flows';
+import { expectStack } from './helpers/journey-flows';
+import { logOut } from './helpers/profile-flows';
 import {
   AddressFields,
-  addToCart,
-  billDetails,
-  billList,
+  Customer,
   loginThroughService,
-  openCart,
-  pickAddress,
-  productCard,
-  profile,
+  newCustomer,
+  orderThroughService,
+  postShopStatus,
+  registerThroughService,
   saveAddressThroughService,
-} from './helpers/bill-flows';
-import { expectStack, orderThroughService } from './helpers/journey-flows';
-import { logOut } from './helpers/profile-flows';
-import { postShopStatus, seedShops } from './helpers/service-data';
+  seedShops,
+} from './helpers/service-data';
 import { countField, home, openShop, search, stockDetails, stockList } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 

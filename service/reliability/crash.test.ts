@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import type { Address, Bill, BillProduct, Business, Product } from '../../src/app/records/records';
+import type { Bill, BillProduct, Business, Product } from '../../src/app/records/records';
 import { getBillCalculation } from '../../src/app/domain/bill-totals';
 import { seedShops } from '../seed/seed-data';
 import { openDatabase } from '../db/database';
 import { checkDatabase } from '../testing';
 import { testDatabaseUrl } from '../testing/test-database';
-import { ChildService, HttpClient, ok } from '../testing/child-service';
+import { ChildService } from '../testing/child-service';
+import { HttpClient, ok } from '../testing/http-client';
 import { createDatabase } from '../testing/postgres';
 import { inSteps, SetUp, whileServing, workersServing } from '../testing/set-up-steps';
 
@@ -89,24 +90,17 @@ async function shop(
 /** Signs up `count` customers, each with a delivery address (in Maharashtra or Goa, by turns). */
 async function registerCustomers(
   client: HttpClient,
-  dataDir: string,
   count: number,
   prefix: string,
 ): Promise<{ token: string; addressId: number }[]> {
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const mobile = `${prefix}${String(process.pid % 1000).padStart(3, '0')}${String(i).padStart(6, '0')}`;
-      const login = await client.register(dataDir, mobile, `crash-pass-${i}`, `Crash ${i}`);
+      const login = await client.signUp({ mobile, password: `crash-pass-${i}`, name: `Crash ${i}` });
       const token = login.user_login_auth!;
-      const address = ok(
-        await client.authPost<Address>(token, '/api/address/save', {
-          name: `Crash ${i}`,
-          plot_number: String(i + 1),
-          phone: '9000000000',
-          city: 'Pune',
-          state: i % 2 === 0 ? 'Maharashtra' : 'Goa',
-          ref_id: login.user_login_user_id,
-        }),
+      const address = await client.saveAddress(
+        { token, userId: login.user_login_user_id! },
+        { name: `Crash ${i}`, plot_number: String(i + 1), city: 'Pune', state: i % 2 === 0 ? 'Maharashtra' : 'Goa' },
       );
       return { token, addressId: Number(address.id) };
     }),
@@ -124,11 +118,11 @@ const HOOK_TIMEOUT_MS = SET_UP_BOUND_MS + 30_000;
 vi.setConfig({ testTimeout: 120_000 });
 
 async function runUntilKilled(setUp: SetUp): Promise<void> {
-  const client = new HttpClient(service!.base);
+  const client = new HttpClient(service!.base, dataDir);
   const customers = await setUp.step(
     `sign up ${CUSTOMERS} customers`,
     'their sign-ups, the OTPs in the outbox and their addresses saved',
-    () => registerCustomers(client, dataDir, CUSTOMERS, '5'),
+    () => registerCustomers(client, CUSTOMERS, '5'),
   );
   tokens.push(...customers.map((c) => c.token));
   let killed = false;
@@ -325,11 +319,11 @@ describe.runIf(inject('postgresBase'))('with 4 processes on PostgreSQL, a worker
         dataDir: workersDir,
         env: { TRADELO_DATABASE_URL: databaseUrl },
       });
-      const client = new HttpClient(cluster.base);
+      const client = new HttpClient(cluster.base, workersDir);
       const customers = await setUp.step(
         `sign up ${SHOPPERS} customers`,
         'their sign-ups, the OTPs in the outbox and their addresses saved',
-        () => registerCustomers(client, workersDir, SHOPPERS, '6'),
+        () => registerCustomers(client, SHOPPERS, '6'),
       );
       let killed = false;
       let stop = false;

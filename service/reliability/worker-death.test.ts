@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedShops } from '../seed/seed-data';
-import { ChildService, HttpClient } from '../testing/child-service';
+import { ChildService } from '../testing/child-service';
+import { HttpClient } from '../testing/http-client';
 import { createDatabase } from '../testing/postgres';
 import { inSteps, whileServing, workersServing } from '../testing/set-up-steps';
 
@@ -65,7 +66,11 @@ describe.runIf(inject('postgresBase'))('with 4 processes on PostgreSQL, a worker
         env: { TRADELO_DATABASE_URL: await createDatabase(inject('postgresBase')) },
       });
       const login = await setUp.step('sign up a customer', 'the sign-up and the OTP in the outbox', () =>
-        new HttpClient(cluster!.base).register(dataDir, '7000000001', 'worker-pass-1', 'Worker'),
+        new HttpClient(cluster!.base, dataDir).signUp({
+          mobile: '7000000001',
+          password: 'worker-pass-1',
+          name: 'Worker',
+        }),
       );
       const url =
         `${cluster.base}/api/product/all?business_id=${seedShops.variableExclusive.id}` +
