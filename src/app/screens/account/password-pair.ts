@@ -1,4 +1,4 @@
-import { Component, computed, input, model } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, model } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -15,6 +15,7 @@ type Text = string | null | undefined;
  */
 @Component({
   selector: 'kb-password-pair',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, IonButton, IonCol, IonIcon, IonInput, IonRow],
   template: `
     <ion-row class="ion-align-items-end">
