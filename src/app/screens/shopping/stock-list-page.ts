@@ -418,6 +418,8 @@ export class StockListPage implements OnInit, OnDestroy {
     this.stopOtherTabs = this.drafts.onOtherTab(this.cartOwner, (draft) => this.takeFromOtherTab(draft));
     // The products show the bill's counts, and the lines have their products.
     this.sharedRecords.changed();
+    // A cart asked to open at once opens now when the screen slid in before its bill came.
+    this.openCartWhenReady();
   }
 
   /**
