@@ -70,7 +70,7 @@ function random(seed: number): () => number {
   };
 }
 
-export async function customer(
+async function customer(
   client: HttpClient,
   token: string,
   addressId: number,

@@ -1,9 +1,5 @@
 import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
-import Fastify, { FastifyError, FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import Fastify, { FastifyInstance } from 'fastify';
 import { Writable } from 'node:stream';
 import { AccountLimits, DEFAULT_LIMITS } from './accounts/accounts';
 import { Background } from './accounts/background';
@@ -25,19 +21,19 @@ import {
   DEFAULT_CONNECTION_LIMITS,
   openFileLimit,
 } from './http/connections';
-import { HttpError, sendText, Texts } from './http/errors';
-import { fieldProblem } from './http/field-errors';
+import { appFiles } from './http/app-files';
+import { cors } from './http/cors';
+import { errorReplies } from './http/error-replies';
 import {
   answerWhileClosing,
   clientErrorHandler,
-  isApiRequest,
   logAbandonedRequests,
   logLineOf,
   postingOrigins,
   refuseCrossSite,
   registerBodyParsers,
-  registerSecurityHeaders,
 } from './http/guards';
+import { securityHeaders } from './http/security-headers';
 import { RouteContext } from './http/request';
 import { DEFAULT_PUBLIC_ORIGIN } from './settings';
 import { seed } from './seed/seed';
@@ -84,19 +80,7 @@ export interface AppOptions {
   connections?: Partial<ConnectionLimits>;
 }
 
-export const BODY_LIMIT = 1024 * 1024;
-
-// Files whose names change with their content may be kept for a year; the entry page and the service
-// worker's files must be asked for again every time.
-const NO_CACHE = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
-const HASHED = /[.-][0-9A-Za-z]{8,}\.(js|css|woff2?|png|jpe?g|svg|webp|wasm)$/;
-
-function cacheControl(path: string): string {
-  const name = basename(path);
-  if (NO_CACHE.has(name) || name.endsWith('.webmanifest')) return 'no-cache';
-  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
-  return 'public, max-age=3600';
-}
+const BODY_LIMIT = 1024 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
@@ -189,38 +173,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   answerWhileClosing(app);
   logAbandonedRequests(app);
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
-    if ('validation' in error && error.validation) return sendText(reply, 400, fieldProblem(error.validation));
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendText(reply, 400, Texts.tooLarge);
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return sendText(reply, 415, Texts.unsupportedType);
-    const status = error.statusCode ?? 500;
-    if (status === 429) return sendText(reply, 429, Texts.tooManyTries);
-    if (status >= 400 && status < 500) return sendText(reply, 400, Texts.invalid);
-    request.log.error({ err: error }, 'request failed');
-    return sendText(reply, 500, Texts.failed);
-  });
-
-  const allowed = new Set(options.allowedOrigins ?? []);
-  // A callback, as every hook of every request: an async one costs a promise per request.
-  app.addHook('onRequest', (request, reply, done) => {
-    const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin)) return done();
-    reply.header('access-control-allow-origin', origin).header('vary', 'origin');
-    if (request.method !== 'OPTIONS') return done();
-    // Answered here: the request goes no further.
-    reply
-      .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'content-type, idempotency-key')
-      .header('access-control-max-age', '600')
-      .code(204)
-      .send();
-  });
-
+  // The pieces every request goes through, each a small plugin of http/ that applies to the whole app.
+  await app.register(errorReplies);
+  await app.register(cors, { allowedOrigins: options.allowedOrigins ?? [] });
   refuseCrossSite(app, postingOrigins(publicOrigin, options.allowedOrigins ?? []));
-  await registerSecurityHeaders(app, publicOrigin);
+  await app.register(securityHeaders, { publicOrigin });
   await app.register(compress, { threshold: 1024 });
-  await app.register(rateLimit, { global: false });
 
   // One plugin per resource, each with its routes and their schemas.
   await app.register(accountsPlugin, { ctx });
@@ -231,30 +189,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('live', live);
   await live.start();
 
-  const appDir = options.appDir;
-  const index = appDir ? join(appDir, 'index.html') : null;
-  if (appDir && existsSync(appDir)) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      cacheControl: false,
-      setHeaders: (res, path) => res.setHeader('cache-control', cacheControl(path)),
-    });
-  } else {
-    app.log.warn(`the app folder ${appDir ?? '(none)'} does not exist; serving the API only`);
-  }
-
-  app.setNotFoundHandler(async (request, reply) => {
-    // Addresses of the app's own pages fall back to the entry page; a missing file (a name with an
-    // extension) stays a 404, so that a stale script is not answered with HTML.
-    const path = request.url.split('?')[0];
-    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    const page =
-      request.method === 'GET' && !isApiRequest(request) && !path.startsWith('/images/') && !lastSegment.includes('.');
-    if (page && index && existsSync(index)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return sendText(reply, 404, Texts.notFound);
-  });
+  await app.register(appFiles, { appDir: options.appDir });
 
   return app;
 }

@@ -50,7 +50,7 @@ export interface Settings {
 }
 
 /** The service's own origin when nothing else is set: the address and port it listens on. */
-export function listeningOrigin(host: string, port: number): string {
+function listeningOrigin(host: string, port: number): string {
   const unspecified = host === '0.0.0.0' || host === '::';
   const name = unspecified ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return `http://${name}:${port}`;

@@ -15,7 +15,7 @@ export interface ReplyWatch {
   cards?: number;
 }
 
-export interface ProbeState {
+interface ProbeState {
   watches: ReplyWatch[];
   texts: Record<string, string>;
 }

@@ -10,7 +10,7 @@ export interface Customer {
 }
 
 /** A ten-digit mobile number, starting with 7, that no other journey of the run is likely to use. */
-export function uniqueMobile(): string {
+function uniqueMobile(): string {
   return `7${String(randomInt(1e9)).padStart(9, '0')}`;
 }
 

@@ -97,7 +97,7 @@ export function invoiceAddress(address: AddressFields): string {
 }
 
 /** The screen of that element that is on top of the stack (the screens below stay in the page, hidden). */
-export function onTop(page: Page, element: string): Locator {
+function onTop(page: Page, element: string): Locator {
   return page.locator(`${element}:not(.ion-page-hidden)`);
 }
 

@@ -4,7 +4,7 @@ import { BrowserContext, ConsoleMessage, WebError, expect, test as base } from '
  * A console error a test causes on purpose: its text, and where it must come from (the failed resource of a
  * "Failed to load resource" line, or the script that logged it) when only one source is expected.
  */
-export type ExpectedConsoleError = RegExp | { text: RegExp; url: RegExp };
+type ExpectedConsoleError = RegExp | { text: RegExp; url: RegExp };
 
 /** What a test tells the watch over its pages' faults. */
 export interface PageFaults {

@@ -80,7 +80,7 @@ export const TEMPORARY_PASSWORD_MS = 30 * MINUTE_MS;
 const tooManyTries = () => new HttpError(429, Texts.tooManyTries);
 
 export const OTP_LIFETIME_MS = 10 * 60 * 1000;
-export const OTP_ATTEMPTS = 5;
+const OTP_ATTEMPTS = 5;
 
 const WRONG_LOGIN = 'Wrong mobile number or password';
 

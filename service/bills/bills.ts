@@ -34,11 +34,11 @@ const ANSWERS: Record<string, { after: string; refusal: string }> = {
 const BLANK = 'Please write a message';
 const ALREADY_ORDERED = 'This bill is already ordered';
 
-export function billNumber(businessId: number, seq: number): string {
+function billNumber(businessId: number, seq: number): string {
   return `S${businessId}-${String(seq).padStart(6, '0')}`;
 }
 
-export async function businessRow(store: Store, businessId: number) {
+async function businessRow(store: Store, businessId: number) {
   const row = await store.catalogue.businessById(businessId);
   if (!row) throw notFound('This shop was not found');
   return row;
@@ -119,7 +119,7 @@ export function cartNamed(bill: Bill): number | undefined {
   return saved ? Number(saved.bill_product_bill_id) : undefined;
 }
 
-export const KEY_OF_ANOTHER_CART = 'This order key was sent with another cart';
+const KEY_OF_ANOTHER_CART = 'This order key was sent with another cart';
 
 /**
  * The bill an order attempt with this key made, when one did: a repeat of an attempt whose reply was lost. A key

@@ -22,7 +22,7 @@ const MARKS = /\p{M}/gu;
  * case folded, characters without a look of their own (default-ignorable) removed, spaces around trimmed.
  * A dotted capital I folds to "i" with a combining dot, so "PAİD" does not read as "paid".
  */
-export function folded(text: string): string {
+function folded(text: string): string {
   return text.normalize('NFKC').replace(DEFAULT_IGNORABLE, '').toLowerCase().normalize('NFKC').trim();
 }
 

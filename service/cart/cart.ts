@@ -9,7 +9,7 @@ import { MAX_CART_COUNT, fitsDecimals, unitCountProblem } from '../../src/app/do
 
 /** Carts: a customer's open bill with one shop, its lines checked and priced by the service. */
 
-export const MAX_QUANTITY = MAX_CART_COUNT;
+const MAX_QUANTITY = MAX_CART_COUNT;
 
 export type { CartLine };
 
@@ -30,7 +30,7 @@ function readQuantity(value: unknown): number {
 }
 
 /** Refuses a quantity that the product's unit is not sold in (the rule the app's count field follows). */
-export function checkUnitQuantity(quantity: number, unit: string | null): void {
+function checkUnitQuantity(quantity: number, unit: string | null): void {
   const problem = unitCountProblem(quantity, unit);
   if (problem !== null) throw badRequest(`This product's count: ${problem.toLowerCase()}`);
 }

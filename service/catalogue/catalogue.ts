@@ -134,7 +134,7 @@ export class SharedReplies {
 }
 
 /** The most shops one product search lists. */
-export const SEARCH_SHOPS = 50;
+const SEARCH_SHOPS = 50;
 
 /** The shops that sell what `text` names, each with its closest product, closest first. */
 export async function searchProducts(store: Store, text: string, origin: string): Promise<Product[]> {

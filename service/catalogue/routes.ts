@@ -1,5 +1,5 @@
 import { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { notModified } from '../http/guards';
+import { notModified } from '../http/security-headers';
 import { notFound, sendText } from '../http/errors';
 import { callerOfQuery, query, RouteContext } from '../http/request';
 import { emptyReply, listOf, queryId, queryOf, queryText } from '../http/schemas';

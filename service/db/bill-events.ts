@@ -11,7 +11,7 @@ import { BillEventsTable, Db } from './schema';
  * reader could see id 8 committed while 7 is still on its way, go past 7 and never deliver it. So every writer of
  * an event first takes one transaction-level advisory lock and holds it until its commit: ids are then handed out
  * in the order of the commits, and what a reader sees is always a prefix. The events are the last statements of
- * their transaction (KyselyStore.transaction writes them just before the commit), so that the lock is the last
+ * their transaction (Connection.transaction writes them just before the commit), so that the lock is the last
  * thing it takes: no writer holds it for long or waits for anything else under it. The commit also wakes every
  * listening process (`NOTIFY bill_events`). SQLite has one writer at a time anyway.
  */

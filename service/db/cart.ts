@@ -6,7 +6,7 @@ import type { TaxColumns } from './wire';
 /** The customer's open cart with a shop (a bill not ordered yet) and its save. */
 
 /** What a cart line takes over from its product. */
-export type ProductTerms = Pick<ProductRow, 'id' | 'price' | 'unit' | 'gst'>;
+type ProductTerms = Pick<ProductRow, 'id' | 'price' | 'unit' | 'gst'>;
 
 export interface Totals {
   amount: number;

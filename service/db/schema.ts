@@ -13,7 +13,7 @@ export interface UsersTable {
   first_update: number;
 }
 
-export interface OtpsTable {
+interface OtpsTable {
   user_id: number;
   otp_hash: string;
   expires_at: number;
@@ -64,7 +64,7 @@ export interface ProductsTable {
   description: string;
 }
 
-export interface FavouritesTable {
+interface FavouritesTable {
   user_id: number;
   business_id: number;
 }
@@ -112,19 +112,19 @@ export interface BillStatusesTable {
 }
 
 /** The version of a list that its rows' changes replace: `shops`, `products:<shop id>`, `favourites:<user id>`. */
-export interface ListVersionsTable {
+interface ListVersionsTable {
   list: string;
   version: string;
 }
 
 /** An address the customer removed: it stays for the bills delivered to it. */
-export interface AddressRemovalsTable {
+interface AddressRemovalsTable {
   address_id: number;
   removed_at: number;
 }
 
 /** The key of an order attempt of a customer, and the cart it ordered. */
-export interface OrderKeysTable {
+interface OrderKeysTable {
   user_id: number;
   key: string;
   bill_id: number;
@@ -155,12 +155,12 @@ export interface TemporaryPasswordsTable {
 }
 
 /** A session made with a temporary password: it may set a new password without the old one. */
-export interface TemporarySessionsTable {
+interface TemporarySessionsTable {
   token_hash: string;
 }
 
 /** A counter of tries within a window (limits.ts): the key carries the window's number. */
-export interface LimitCountersTable {
+interface LimitCountersTable {
   key: string;
   count: number;
   expires_at: number;

@@ -22,7 +22,7 @@ export function sqliteDialect(database: SqliteDialectConfig['database']): Sqlite
 }
 
 /**
- * The SQLite file under a Kysely instance, for the few hot operations of `SqliteStore` that run as plain
+ * The SQLite file under a Kysely instance, for the few hot operations of the stores that run as plain
  * synchronous better-sqlite3 work: one synchronous transaction costs a fraction of the same statements built,
  * compiled and awaited one by one through Kysely. Every other operation, and every operation on PostgreSQL,
  * goes through Kysely.

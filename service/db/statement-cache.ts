@@ -2,7 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from 'kysely';
 
 /** How many distinct statements stay prepared; the service's queries are far fewer, so the cache rarely evicts. */
-export const STATEMENT_CACHE_LIMIT = 500;
+const STATEMENT_CACHE_LIMIT = 500;
 
 /**
  * The SQLite file as Kysely's SQLite dialect sees it, with every statement prepared once per SQL text and

@@ -15,7 +15,7 @@ import {
 /** Rows of the database as the records the app receives. `origin` makes image addresses absolute. */
 
 /** Where the service draws the images of shops and products (the catalogue's /images/ route). */
-export const mediaPath = {
+const mediaPath = {
   logo: (shopId: number) => `/images/shops/${shopId}.svg`,
   product: (productId: number) => `/images/products/${productId}.svg`,
 };

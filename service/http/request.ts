@@ -26,7 +26,7 @@ export function callerOfQuery(ctx: RouteContext, request: FastifyRequest): Promi
   return authenticate(ctx, (request.query as { auth?: unknown }).auth);
 }
 
-export interface Envelope {
+interface Envelope {
   user_login_auth: string | null;
   json: string;
 }

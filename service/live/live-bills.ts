@@ -46,7 +46,7 @@ export interface BillNews {
   bill_status: BillStatus | null;
 }
 
-export function newsOf(row: BillEventRow): BillNews {
+function newsOf(row: BillEventRow): BillNews {
   const message: BillStatus | null =
     row.status_id === null || row.status === null
       ? null

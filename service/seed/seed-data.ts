@@ -8,7 +8,7 @@ import { ALL_CATEGORIES, BUSINESS_CATEGORIES } from '../../src/app/domain/shop-t
 
 export type SeedAddress = Record<AddressField, string>;
 
-export interface SeedProduct {
+interface SeedProduct {
   id: number;
   name: string;
   tag: string;

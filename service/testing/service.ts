@@ -24,7 +24,7 @@ export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 export const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 
 /** Text messages kept in memory instead of sent. */
-export class MemorySms implements SmsSender {
+class MemorySms implements SmsSender {
   readonly sent: { mobile: string; text: string }[] = [];
 
   async send(mobile: string, text: string): Promise<void> {
@@ -140,7 +140,7 @@ export function portableStore(service: TestService): Store {
 }
 
 /** The file of the service's database on SQLite. */
-export function databaseFile(dataDir: string): string {
+function databaseFile(dataDir: string): string {
   return join(dataDir, 'tradelo.sqlite');
 }
 

@@ -32,7 +32,7 @@ function pricesIncludeTax(bill: Bill, business: Business): boolean {
 }
 
 /** Rebuilds the per-rate slabs of the bill and writes `bill_total_tax`; returns the slabs. */
-export function bifurcateGST(bill: Bill, business: Business): GstSlab[] {
+function bifurcateGST(bill: Bill, business: Business): GstSlab[] {
   const gstArray: GstSlab[] = [];
   const inclusive = pricesIncludeTax(bill, business);
   const vendor = bill.bill_vendor;

@@ -30,7 +30,7 @@ export class OrderedOnPipe implements PipeTransform {
  * Positive when a is greater than b. Two texts compare by UTF-16 code units; a number against a text, or two
  * numbers, compare as numbers. Values that cannot be compared (absent, not a number) count as equal.
  */
-export function compareDesc(a: unknown, b: unknown): number {
+function compareDesc(a: unknown, b: unknown): number {
   if (typeof a === 'string' && typeof b === 'string') return a > b ? 1 : a < b ? -1 : 0;
   if (!isComparable(a) || !isComparable(b)) return 0;
   const x = Number(a);

@@ -37,27 +37,33 @@ describe('OneTap', () => {
     void tap().run(control, (own: RequestOptions) => web().kbGet('...', `/api/${control}`, own));
     return nextRequest(`/api/${control}`);
   }
+  /** Whether the control is busy: a tap on it now is ignored, its action does not run. */
+  async function busy(control: string): Promise<boolean> {
+    const action = vi.fn(async () => undefined);
+    await tap().run(control, action);
+    return action.mock.calls.length === 0;
+  }
 
   it.each([
     { name: 'its own request answered', mine: 'answered', other: 'still out', busy: false },
     { name: 'its own request failed', mine: 'failed', other: 'still out', busy: false },
     { name: 'another control’s request failed', mine: 'still out', other: 'failed', busy: true },
     { name: 'another control’s request answered', mine: 'still out', other: 'answered', busy: true },
-  ] as const)('after $name, the control is busy: $busy', async ({ mine, other, busy }) => {
+  ] as const)('after $name, the control is busy: $busy', async ({ mine, other, busy: expected }) => {
     const own = await start('mine');
     const others = await start('other');
     await end(others, other);
     await end(own, mine);
-    expect(tap().busy('mine')).toBe(busy);
+    expect(await busy('mine')).toBe(expected);
   });
 
   it('stays locked when a request of no control fails while its own is out', async () => {
     const own = await start('mine');
     void web().kbGet(undefined, '/api/background');
     await end(await nextRequest('/api/background'), 'failed');
-    expect(tap().busy('mine')).toBe(true);
+    expect(await busy('mine')).toBe(true);
     await end(own, 'failed');
-    expect(tap().busy('mine')).toBe(false);
+    expect(await busy('mine')).toBe(false);
   });
 
   it('ignores taps while the action runs, and runs again once its request failed', async () => {

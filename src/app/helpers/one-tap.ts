@@ -12,11 +12,6 @@ import type { RequestOptions } from '../net/kb-web';
 export class OneTap {
   private readonly running = new Set<string>();
 
-  /** True while the control's action runs. */
-  busy(control: string): boolean {
-    return this.running.has(control);
-  }
-
   async run(control: string, action: (own: RequestOptions) => Promise<unknown>): Promise<void> {
     if (this.running.has(control)) return;
     this.running.add(control);

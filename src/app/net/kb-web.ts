@@ -15,7 +15,7 @@ import { Reachability, isUnreachable } from './reachability';
 import { SessionEnd } from '../shell/session-end';
 
 /** Longest time a loading indicator stays up by itself, in milliseconds. */
-export const INDICATOR_MS = { get: 100000, post: 150000 } as const;
+const INDICATOR_MS = { get: 100000, post: 150000 } as const;
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'BAD_REQUEST',
@@ -25,9 +25,20 @@ const STATUS_TEXT: Record<number, string> = {
   404: 'NOT_FOUND',
   500: 'INTERNAL_SERVER_ERROR',
 };
-export const NO_CONNECTION_TEXT = 'Internet not working';
+const NO_CONNECTION_TEXT = 'Internet not working';
 /** What a request that changes something says at once while the device has no network. */
 export const OFFLINE_TEXT = 'You are offline: this needs the internet';
+
+/**
+ * The body of an authenticated POST: the token, the payload as JSON text, and the business the customer acts
+ * for, which is none in this app (a customer never logs in as a shop).
+ */
+export function postEnvelope(
+  token: string,
+  json: string,
+): { user_login_auth: string; json: string; business_id: null } {
+  return { user_login_auth: token, json, business_id: null };
+}
 
 /** A request that failed: its status (0 without a reply) and its body, when there was one. */
 export class RequestFailure {
@@ -38,7 +49,7 @@ export class RequestFailure {
 }
 
 /** What the customer is told about a failed request: a short body of the service's, else the status word. */
-export function failureText(failure: RequestFailure): string {
+function failureText(failure: RequestFailure): string {
   // A body with nothing to read (the app's offline cache answers 504 with an empty one) is no message: a notice
   // that says nothing would leave the customer guessing, so the status word stands in for it.
   const body = failure.body;
@@ -152,7 +163,7 @@ export class KbWeb {
     const login = await this.readLogin(indicator, options);
     if (login === undefined) return never<T>();
     const { token } = login;
-    const envelope = JSON.stringify({ user_login_auth: token, json, business_id: AppConfig.loggedInBusinessId });
+    const envelope = JSON.stringify(postEnvelope(token, json));
     return this.finish<T>(indicator, this.send('POST', path, envelope, options?.headers), options, token);
   }
 

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AppConfig } from '../net/app-config';
-import { KbWeb } from '../net/kb-web';
+import { KbWeb, postEnvelope } from '../net/kb-web';
 import { OfflineCopies } from '../net/offline-copies';
 import { UserLogin } from '../records/records';
 import { KbDb } from '../store/kb-db';
@@ -35,11 +34,7 @@ export class Logout {
     await this.navigation.setRoot('page-login', {});
     if (typeof token !== 'string' || token === '') return;
     // The envelope of an authenticated POST, with the token the store no longer holds.
-    const envelope = {
-      user_login_auth: token,
-      json: JSON.stringify(allDevices ? { user_login_all_devices: true } : {}),
-      business_id: AppConfig.loggedInBusinessId,
-    };
+    const envelope = postEnvelope(token, JSON.stringify(allDevices ? { user_login_all_devices: true } : {}));
     await new Promise<void>((answered) => {
       this.kbWeb
         .kbPostWithoutAuth('Logging out... ', '/api/User_login/logout', envelope, { failed: () => answered() })

@@ -56,12 +56,7 @@ describe('the screen catalogue', () => {
     class Mistyped {
       userLogin = 'customer';
     }
-    const entry = (load: ScreenEntry<'page-home'>['load']): ScreenEntry => ({
-      id: 'page-home',
-      params: ['userLogin'],
-      openedAs: ['root'],
-      load,
-    });
+    const entry = (load: ScreenEntry<'page-home'>['load']): ScreenEntry => ({ id: 'page-home', load });
     const entries = [
       entry(async () => Named),
       // @ts-expect-error the home screen is opened with a userLogin, which this class has no field for

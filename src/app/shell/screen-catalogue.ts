@@ -40,8 +40,6 @@ export interface ScreenParams {
 
 export type ScreenId = keyof ScreenParams;
 
-export type OpenedAs = 'root' | 'pushed' | 'window';
-
 /**
  * What a screen's class must hold for the stack to copy its parameters onto it: a field of each parameter's name
  * that takes the parameter's type. A screen without parameters may hold anything.
@@ -50,9 +48,6 @@ type ScreenFields<K extends ScreenId> = string extends keyof ScreenParams[K] ? u
 
 interface EntryOf<K extends ScreenId> {
   readonly id: K;
-  /** The parameters the screen reads. */
-  readonly params: readonly string[];
-  readonly openedAs: readonly OpenedAs[];
   /** The accessible name of a window's box. */
   readonly windowLabel?: string;
   /**
@@ -79,80 +74,56 @@ function withIcons<T>(screen: Promise<T>): Promise<T> {
   return Promise.all([screen, icons]).then(([loaded]) => loaded);
 }
 
-/** Every screen of the app: its identifier, the parameters it reads, how it opens and where its class lives. */
+/** Every screen of the app: its identifier, a window's label and where its class lives. */
 export const SCREENS: readonly ScreenEntry[] = [
   {
     id: 'page-login',
-    params: [],
-    openedAs: ['root'],
     load: () => import('../screens/account/login-page').then((m) => m.LoginPage),
   },
   {
     id: 'page-signup',
-    params: [],
-    openedAs: ['root'],
     load: () => withIcons(import('../screens/account/signup-page').then((m) => m.SignupPage)),
   },
   {
     id: 'page-otp-verification',
-    params: ['userLogin'],
-    openedAs: ['window'],
     windowLabel: 'Verify OTP',
     load: () => withIcons(import('../screens/account/otp-verification-page').then((m) => m.OtpVerificationPage)),
   },
   {
     id: 'page-forgot-password',
-    params: [],
-    openedAs: ['window'],
     windowLabel: 'Forgot Password ?',
     load: () => withIcons(import('../screens/account/forgot-password-page').then((m) => m.ForgotPasswordPage)),
   },
   {
     id: 'page-new-password',
-    params: ['userLogin', 'changing'],
-    openedAs: ['root', 'pushed'],
     load: () => withIcons(import('../screens/account/new-password-page').then((m) => m.NewPasswordPage)),
   },
   {
     id: 'page-home',
-    params: ['userLogin'],
-    openedAs: ['root'],
     load: () => withIcons(import('../screens/shopping/home-page').then((m) => m.HomePage)),
   },
   {
     id: 'page-stock-list',
-    params: ['userLogin', 'business', 'currentSelection'],
-    openedAs: ['pushed'],
     load: () => withIcons(import('../screens/shopping/stock-list-page').then((m) => m.StockListPage)),
   },
   {
     id: 'page-stock-details',
-    params: ['userLogin', 'business', 'product', 'productList', 'bill'],
-    openedAs: ['pushed'],
     load: () => withIcons(import('../screens/shopping/stock-details-page').then((m) => m.StockDetailsPage)),
   },
   {
     id: 'page-bill-details',
-    params: ['userLogin', 'business', 'bill', 'productList', 'showList'],
-    openedAs: ['pushed'],
     load: () => withIcons(import('../screens/bills/bill-details-page').then((m) => m.BillDetailsPage)),
   },
   {
     id: 'page-bill-list',
-    params: ['userLogin', 'business'],
-    openedAs: ['pushed'],
     load: () => withIcons(import('../screens/bills/bill-list-page').then((m) => m.BillListPage)),
   },
   {
     id: 'page-profile',
-    params: ['userLogin'],
-    openedAs: ['pushed'],
     load: () => withIcons(import('../screens/profile/profile-page').then((m) => m.ProfilePage)),
   },
   {
     id: 'page-address-edit',
-    params: ['userLogin', 'address'],
-    openedAs: ['pushed'],
     load: () => withIcons(import('../screens/profile/address-edit-page').then((m) => m.AddressEditPage)),
   },
 ];

@@ -39,7 +39,7 @@ export const SQL_DRIVER = new InjectionToken<SqlDriver>('SqlDriver', {
 });
 
 /** Loads the real driver only when the store opens, so that the SQLite code stays out of the first bundle. */
-export class LazySqlDriver implements SqlDriver {
+class LazySqlDriver implements SqlDriver {
   private driver?: Promise<SqlDriver>;
 
   constructor(private readonly load: () => Promise<SqlDriver>) {}

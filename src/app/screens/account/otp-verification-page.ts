@@ -28,7 +28,7 @@ import { WINDOW_STYLES } from './account-styles';
 const OTP_LENGTH = 6;
 
 /** Seconds after an OTP was sent before the customer may ask for another. */
-export const SEND_AGAIN_AFTER_S = 30;
+const SEND_AGAIN_AFTER_S = 30;
 
 /**
  * The window over the sign-up screen where the customer types the one-time password; a verified password

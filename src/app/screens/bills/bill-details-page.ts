@@ -57,7 +57,7 @@ import { isDeliverable, isKept } from '../../domain/address-fields';
 import { BillMessageBar } from './bill-message-bar';
 
 /** How often an ordered bill on screen loads its messages anew. */
-export const MESSAGE_POLL_MS = 30_000;
+const MESSAGE_POLL_MS = 30_000;
 
 /**
  * One bill as an invoice. Before it is ordered it is the customer's cart, with an address picker and "Order";
@@ -519,7 +519,7 @@ function addMessage(bill: Bill, message: BillStatus): void {
  * customer's answer the reply records (the service keeps an answer it takes in its own spelling); else, for a
  * message of the conversation, the status the bill had.
  */
-export function progressAfter(reply: BillStatus | null | undefined, before: ProgressText): ProgressText {
+function progressAfter(reply: BillStatus | null | undefined, before: ProgressText): ProgressText {
   if (reply && typeof reply === 'object' && 'bill_progress_status' in reply) {
     return (reply as { bill_progress_status?: ProgressText }).bill_progress_status;
   }

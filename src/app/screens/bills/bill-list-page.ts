@@ -50,7 +50,7 @@ export function shopHeader(bill: Bill): string {
 }
 
 /** How often a bill list on screen loads anew while its news does not come live. */
-export const BILL_POLL_MS = 30_000;
+const BILL_POLL_MS = 30_000;
 
 /** The customer's bills, newest first: those of one shop, or of every shop when opened without one. */
 @Component({

@@ -7,7 +7,7 @@ import { TEXT_LIMITS } from '../../domain/text-limits';
 /** Spaces, line breaks and the invisible characters that take no room. */
 const NOTHING_TO_READ = /[\s\u200b-\u200d\u2060\ufeff]/gu;
 
-export function isBlank(text: string | null | undefined): boolean {
+function isBlank(text: string | null | undefined): boolean {
   return (text ?? '').replace(NOTHING_TO_READ, '') === '';
 }
 

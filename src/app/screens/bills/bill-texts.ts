@@ -3,7 +3,7 @@ import { sameId } from '../../domain/ids';
 import { Address, BillStatus, Business, UserLogin } from '../../records/records';
 
 /** What the shop side is called on a message it wrote. */
-export const SHOP_LABEL = 'Rizivuru';
+const SHOP_LABEL = 'Rizivuru';
 
 /** The seven parts of an address as one line, separated by ", " (an absent part leaves its place empty). */
 export function postalAddressLine(address: Address | null | undefined): string {
@@ -13,7 +13,7 @@ export function postalAddressLine(address: Address | null | undefined): string {
 }
 
 /** What the customer's own messages are signed with. */
-export const OWN_LABEL = 'You';
+const OWN_LABEL = 'You';
 
 /**
  * Who wrote a message: "You" on the customer's own messages; on any other message "Rizivuru", followed by the

@@ -35,7 +35,7 @@ export function cartSavePath(businessId: unknown): string {
   return withQuery('/api/bill_product/save', { business_id: businessId });
 }
 
-export function ownerOf(cart: Cart): CartOwner {
+function ownerOf(cart: Cart): CartOwner {
   return { customerId: cart.userLogin.user_login_user_id, businessId: cart.business.id };
 }
 

@@ -5,7 +5,7 @@ import { withQuery } from '../../net/query';
 import { Product } from '../../records/records';
 
 /** How long the customer's typing must pause before the shops' stock is searched. */
-export const PRODUCT_SEARCH_PAUSE_MS = 250;
+const PRODUCT_SEARCH_PAUSE_MS = 250;
 
 /**
  * The search of the home screen through every shop's stock: asked of the service once the typing pauses, and

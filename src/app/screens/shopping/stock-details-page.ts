@@ -39,7 +39,7 @@ export function getTagList(tags: unknown): string[] {
 }
 
 /** The position a step leads to in a list of this length, wrapping around at both ends. */
-export function stepIndex(index: number, step: number, length: number): number {
+function stepIndex(index: number, step: number, length: number): number {
   if (length === 0) return 0;
   return (((index + step) % length) + length) % length;
 }
