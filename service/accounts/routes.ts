@@ -14,7 +14,7 @@ import {
   signUp,
   verifyOtp,
 } from './accounts';
-import { callerOfQuery, clientAddress, openEnvelope, RouteContext } from '../http/request';
+import { callerOfQuery, clientAddressKey, openEnvelope, RouteContext } from '../http/request';
 import { emptyReply, envelope, listOf, queryId, queryMobile, queryOf } from '../http/schemas';
 import {
   addressPayload,
@@ -50,7 +50,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     },
     async (request) => {
       const { mobile, password } = request.query as { mobile: string; password: string };
-      const reply = await login(ctx, mobile, password, clientAddress(request));
+      const reply = await login(ctx, mobile, password, clientAddressKey(request));
       // A login with a temporary password ended every other session: their live streams end with them.
       if (reply.user_login_password_change) ctx.live.endCustomer(Number(reply.user_login_user_id));
       return reply;
@@ -63,7 +63,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
       schema: { querystring: queryOf({ mobile: queryMobile }), response: { 200: emptyReply } },
     },
     async (request) => {
-      await forgotPassword(ctx, mobileQuery(request), clientAddress(request));
+      await forgotPassword(ctx, mobileQuery(request), clientAddressKey(request));
       return {};
     },
   );
@@ -73,7 +73,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     {
       schema: { body: signUpBody, response: { 200: userLoginReply } },
     },
-    async (request) => signUp(ctx, checkSignUp(request.body as UserLogin), clientAddress(request)),
+    async (request) => signUp(ctx, checkSignUp(request.body as UserLogin), clientAddressKey(request)),
   );
 
   app.post(
@@ -81,7 +81,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     {
       schema: { body: verifyBody, response: { 200: userLoginReply } },
     },
-    async (request) => verifyOtp(ctx, request.body as UserLogin, clientAddress(request)),
+    async (request) => verifyOtp(ctx, request.body as UserLogin, clientAddressKey(request)),
   );
 
   app.post(
@@ -95,7 +95,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
         caller,
         password,
         payload.user_login_old_password as string | null,
-        clientAddress(request),
+        clientAddressKey(request),
       );
       // Every other session ended, and their streams with them; this one's reconnects with its token, which stays.
       ctx.live.endCustomer(caller.userId);
