@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Bill, BillProduct, Product } from '../src/app/records/records';
-import { ChildService, freePort, HttpClient, ok, startChildService } from '../service/testing/child-service';
+import { ChildService, freePort, startChildService } from '../service/testing/child-service';
+import { HttpClient, ok } from '../service/testing/http-client';
 import { EventStream, openEventStream, StreamEvent } from '../service/testing/event-stream';
 import { createDatabase, PostgresCluster, startPostgresCluster } from '../service/testing/postgres';
 import { noteGoal } from './lib/goals';
@@ -141,8 +142,8 @@ async function measure(setup: Setup, cluster: PostgresCluster | undefined): Prom
   let other: ChildService | undefined;
   const streams: EventStream[] = [];
   try {
-    const client = new HttpClient(service.base);
-    const customers = await makeCustomers(client, dataDir, 1 + Math.ceil((Math.max(...STREAMS) - 1) / PER_CUSTOMER));
+    const client = new HttpClient(service.base, dataDir);
+    const customers = await makeCustomers(client, 1 + Math.ceil((Math.max(...STREAMS) - 1) / PER_CUSTOMER));
     const target = customers[0];
     const billId = await orderedBill(client, target.token, target.addressId);
     // Another worker: on PostgreSQL a second service process on the same database; on SQLite the service itself.

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Address, Bill, BillProduct, Business, Product } from '../src/app/records/records';
-import { freePort, HttpClient, ok, Reply, startChildService } from '../service/testing/child-service';
+import type { Bill, BillProduct, Business, Product } from '../src/app/records/records';
+import { freePort, startChildService } from '../service/testing/child-service';
+import { HttpClient } from '../service/testing/http-client';
+import type { Reply } from '../service/testing/requests';
 import { percentile } from './lib/stats';
 
 /**
@@ -129,24 +131,21 @@ async function customer(
 
 export async function makeCustomers(
   client: HttpClient,
-  dataDir: string,
   count = CUSTOMERS,
 ): Promise<{ token: string; addressId: number }[]> {
   const made: { token: string; addressId: number }[] = [];
   for (let start = 0; start < count; start += SIGN_UPS_AT_ONCE) {
     const batch = Array.from({ length: Math.min(SIGN_UPS_AT_ONCE, count - start) }, async (_, i) => {
       const n = start + i;
-      const login = await client.register(dataDir, `4${String(n).padStart(9, '0')}`, `load-pass-${n}`, `Load ${n}`);
+      const login = await client.signUp({
+        mobile: `4${String(n).padStart(9, '0')}`,
+        password: `load-pass-${n}`,
+        name: `Load ${n}`,
+      });
       const token = login.user_login_auth!;
-      const address = ok(
-        await client.authPost<Address>(token, '/api/address/save', {
-          name: `Load ${n}`,
-          plot_number: String(n + 1),
-          phone: '9000000000',
-          city: 'Pune',
-          state: 'Maharashtra',
-          ref_id: login.user_login_user_id,
-        }),
+      const address = await client.saveAddress(
+        { token, userId: login.user_login_user_id! },
+        { name: `Load ${n}`, plot_number: String(n + 1), city: 'Pune', state: 'Maharashtra' },
       );
       return { token, addressId: Number(address.id) };
     });
@@ -188,9 +187,9 @@ export async function runLoad(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tradelo-load-'));
   const service = await startChildService({ dataDir, port: await freePort(), env: { TRADELO_LOG_LEVEL: 'warn' } });
   try {
-    const client = new HttpClient(service.base);
+    const client = new HttpClient(service.base, dataDir);
     console.log(`making ${CUSTOMERS} customers ...`);
-    const customers = await makeCustomers(client, dataDir);
+    const customers = await makeCustomers(client);
     console.log(`${CUSTOMERS} customers browsing, saving carts and ordering for ${SECONDS} s on ${service.base}`);
     const tally = await runMix(client, customers, SECONDS);
 

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { ChildService, freePort, HttpClient, startChildService } from '../service/testing/child-service';
+import { ChildService, freePort, startChildService } from '../service/testing/child-service';
+import { HttpClient } from '../service/testing/http-client';
 import { createDatabase, PostgresCluster, startPostgresCluster } from '../service/testing/postgres';
 import { noteGoal } from './lib/goals';
 import { ROOT } from './lib/paths';
@@ -225,8 +226,8 @@ async function measure(name: string, workers: number, databaseUrl: string, clust
         TRADELO_RATE_PER_IP: '100000000',
       },
     });
-    const client = new HttpClient(service.base);
-    const customers = await makeCustomers(client, dataDir, CUSTOMERS);
+    const client = new HttpClient(service.base, dataDir);
+    const customers = await makeCustomers(client, CUSTOMERS);
     const servicePids = [service.process.pid!, ...childrenOf(service.process.pid!)];
     const watch = cluster ? new DatabaseWatch(databaseUrl, cluster) : undefined;
     await watch?.start();

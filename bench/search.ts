@@ -1,5 +1,6 @@
-import type { Product, UserLogin } from '../src/app/records/records';
+import type { Product } from '../src/app/records/records';
 import { freePort, startChildService } from '../service/testing/child-service';
+import { HttpClient, ok } from '../service/testing/http-client';
 import { BENCH_CUSTOMER, BENCH_SERVICE, makeBenchData } from './lib/bench-data';
 import { noteGoal } from './lib/goals';
 import { benchPort } from './lib/ports';
@@ -14,12 +15,6 @@ const ROUNDS = 20;
 const WORDS = ['sugar', 'brown sug', 'ghee', 'paneer', 'rice', 'note', 'char', 'ja', 'royal tea', 'milk'];
 const GOAL_P95_MS = 50;
 
-async function getJson<T>(url: string): Promise<T> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
 /**
  * The search across shops over 5,000 shops and 100,000 products: the time from a search request to its whole
  * reply at the real service on SQLite, one request at a time as one customer types.
@@ -33,19 +28,15 @@ export async function runSearch(): Promise<void> {
     port: await freePort(benchPort(PORT)),
   });
   try {
-    const login = await getJson<UserLogin>(
-      `${service.base}/api/User_login/loginTradelo?mobile=${BENCH_CUSTOMER.mobile}&password=${encodeURIComponent(BENCH_CUSTOMER.password)}`,
-    );
-    const auth = encodeURIComponent(String(login.user_login_auth));
+    const client = new HttpClient(service.base);
+    const token = (await client.logIn(BENCH_CUSTOMER.mobile, BENCH_CUSTOMER.password)).user_login_auth!;
     const typed = WORDS.flatMap((word) => [...word].map((_, n) => word.slice(0, n + 1)).filter((q) => q.length > 1));
     const samples: number[] = [];
     let found = 0;
     for (let round = 0; round < ROUNDS; round++) {
       for (const q of typed) {
         const start = performance.now();
-        const hits = await getJson<Product[]>(
-          `${service.base}/api/product/search?q=${encodeURIComponent(q)}&auth=${auth}`,
-        );
+        const hits = ok(await client.authGet<Product[]>(token, '/api/product/search', { q }));
         samples.push(performance.now() - start);
         found += hits.length;
       }

@@ -1,6 +1,8 @@
 import autocannon, { Options, Result } from 'autocannon';
-import type { BillProduct, Product, UserLogin } from '../src/app/records/records';
+import type { BillProduct, Product } from '../src/app/records/records';
 import { ChildService, freePort, startChildService } from '../service/testing/child-service';
+import { HttpClient } from '../service/testing/http-client';
+import { envelope as envelopeOf, withQuery } from '../service/testing/requests';
 import { BENCH_CUSTOMER, BENCH_SERVICE, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
 import { benchPort } from './lib/ports';
 import { ratio } from './lib/stats';
@@ -48,15 +50,6 @@ async function measure(options: Options): Promise<Measured> {
   return { result, bytes: Buffer.byteLength(text) };
 }
 
-async function getJson<T>(url: string, init?: RequestInit): Promise<T> {
-  const reply = await fetch(url, init);
-  if (!reply.ok)
-    throw new Error(
-      `${init?.method ?? 'GET'} ${url.replace(/auth=[^&]+/, 'auth=...')}: ${reply.status} ${await reply.text()}`,
-    );
-  return (await reply.json()) as T;
-}
-
 /** The cart lines as the app sends them: every field of a new line, with its product record attached. */
 function cartOf(products: Product[], userId: unknown): BillProduct[] {
   return products.slice(0, CART_LINES).map((product, index) => ({
@@ -75,24 +68,16 @@ function cartOf(products: Product[], userId: unknown): BillProduct[] {
 
 /** Logs the demo customer in, fills a cart, and gives the requests of each kind for both servers. */
 async function preparePairs(service: string, bare: string): Promise<Pair[]> {
-  const login = await getJson<UserLogin>(
-    `${service}/api/User_login/loginTradelo?mobile=${BENCH_CUSTOMER.mobile}&password=${encodeURIComponent(BENCH_CUSTOMER.password)}`,
-  );
-  const auth = encodeURIComponent(String(login.user_login_auth));
+  const client = new HttpClient(service);
+  const login = await client.logIn(BENCH_CUSTOMER.mobile, BENCH_CUSTOMER.password);
+  const token = login.user_login_auth!;
   const userId = login.user_login_user_id;
-  const products = await getJson<Product[]>(`${service}/api/product/all?business_id=${BIG_SHOP_ID}&auth=${auth}`);
-  const lines = cartOf(products, userId);
-  const envelope = JSON.stringify({
-    user_login_auth: login.user_login_auth,
-    json: JSON.stringify(lines),
-    business_id: null,
-  });
+  const lines = cartOf(await client.products(token, BIG_SHOP_ID), userId);
+  const envelope = envelopeOf(token, lines);
   // The first save opens the cart, so that the current bill has lines for the reads.
-  await getJson(`${service}/api/bill_product/save`, {
-    method: 'POST',
-    body: envelope,
-    headers: { 'content-type': 'text/plain' },
-  });
+  await client.saveCart(token, lines);
+  const asCustomer = (path: string, query: Record<string, number> = {}) =>
+    service + withQuery(path, { ...query, auth: token });
   const bareLines = JSON.stringify(
     lines.map((l) => ({
       product_id: l.bill_product_product_id,
@@ -105,19 +90,19 @@ async function preparePairs(service: string, bare: string): Promise<Pair[]> {
     {
       name: 'business list',
       write: false,
-      service: { url: `${service}/api/business/all?auth=${auth}` },
+      service: { url: asCustomer('/api/business/all') },
       bare: { url: `${bare}/bare/business` },
     },
     {
       name: 'product list',
       write: false,
-      service: { url: `${service}/api/product/all?business_id=${BIG_SHOP_ID}&auth=${auth}` },
+      service: { url: asCustomer('/api/product/all', { business_id: BIG_SHOP_ID }) },
       bare: { url: `${bare}/bare/product?${ids}` },
     },
     {
       name: 'current bill',
       write: false,
-      service: { url: `${service}/api/bill/current_bill?business_id=${BIG_SHOP_ID}&auth=${auth}` },
+      service: { url: asCustomer('/api/bill/current_bill', { business_id: BIG_SHOP_ID }) },
       bare: { url: `${bare}/bare/bill?${ids}` },
     },
     ...[CONNECTIONS, 1].map((connections): Pair => ({

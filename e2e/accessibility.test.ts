@@ -1,22 +1,28 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import { accountScreens, newCustomer, openLogin, registerThroughService } from './helpers/account-flows';
+import { accountScreens, openLogin } from './helpers/account-flows';
 import {
-  AddressFields,
   addToCart,
   billDetails,
   billList,
   invoiceAddress,
-  billsThroughService,
-  loginThroughService,
   openCart,
   pickAddress,
   productCard,
   profile,
-  saveAddressThroughService,
 } from './helpers/bill-flows';
 import { expectStack, restart, saveInAddressEditor, tabTo } from './helpers/journey-flows';
-import { latestOtp, postShopStatus, seedShops } from './helpers/service-data';
+import {
+  AddressFields,
+  billsThroughService,
+  latestOtp,
+  loginThroughService,
+  newCustomer,
+  postShopStatus,
+  registerThroughService,
+  saveAddressThroughService,
+  seedShops,
+} from './helpers/service-data';
 import { chooseCategory, home, openShop, stockDetails, stockList } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 

@@ -3,14 +3,12 @@ import { Page } from '@playwright/test';
 import {
   accountScreens,
   loginAs,
-  newCustomer,
   openLogin,
   registerNewCustomer,
-  registerThroughService,
   screenStack,
   submitLogin,
 } from './helpers/account-flows';
-import { demoCustomer, latestPassword } from './helpers/service-data';
+import { demoCustomer, latestPassword, newCustomer, registerThroughService } from './helpers/service-data';
 import { expect, test } from './helpers/test';
 
 const DEMO_PASSWORD = process.env['TRADELO_DEMO_PASSWORD'] ?? demoCustomer.defaultPassword;

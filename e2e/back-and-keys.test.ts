@@ -1,8 +1,8 @@
 import { Page } from '@playwright/test';
-import { accountScreens, newCustomer, openLogin, registerThroughService, submitLogin } from './helpers/account-flows';
-import { latestOtp } from './helpers/service-data';
+import { accountScreens, openLogin, submitLogin } from './helpers/account-flows';
 import { expectStack } from './helpers/journey-flows';
 import { profileScreens } from './helpers/profile-flows';
+import { latestOtp, newCustomer, registerThroughService } from './helpers/service-data';
 import { expect, test } from './helpers/test';
 
 test.use({ serviceWorkers: 'block' });

@@ -1,25 +1,27 @@
 import { Page } from '@playwright/test';
 import { submitLogin } from './helpers/account-flows';
 import {
-  AddressFields,
-  PASSWORD,
   addToCart,
   billDetails,
-  billsThroughService,
-  loginThroughService,
   openCart,
   openShop,
+  PASSWORD,
   productCard,
   profile,
-  registerThroughService,
-  saveAddressThroughService,
   stockList,
-  uniqueMobile,
 } from './helpers/bill-flows';
 import { FaultProxy } from './helpers/fault-proxy';
 import { expectStack } from './helpers/journey-flows';
 import { E2E_PORT } from './helpers/service';
-import { seedShops } from './helpers/service-data';
+import {
+  AddressFields,
+  billsThroughService,
+  loginThroughService,
+  registerThroughService,
+  saveAddressThroughService,
+  seedShops,
+  uniqueMobile,
+} from './helpers/service-data';
 import { cartBadge, home } from './helpers/shopping-flows';
 import { expect, test as base } from './helpers/test';
 
@@ -65,7 +67,7 @@ const address: AddressFields = {
 /** A new customer with one address, logged in on this device and at home. */
 async function customerAtHome(page: Page): Promise<string> {
   const mobile = uniqueMobile();
-  await registerThroughService(mobile, 'Patient Customer');
+  await registerThroughService({ mobile, name: 'Patient Customer', password: PASSWORD });
   await saveAddressThroughService(await loginThroughService(mobile, PASSWORD), address);
   await page.goto('/');
   await submitLogin(page, mobile, PASSWORD);

@@ -1,18 +1,17 @@
 import { Page } from '@playwright/test';
-import { Customer, newCustomer, registerThroughService, submitLogin } from './helpers/account-flows';
+import type { UserLogin } from '../src/app/records/records';
+import { submitLogin } from './helpers/account-flows';
+import { billDetails, billList, productCard, profile, stockList } from './helpers/bill-flows';
 import {
   AddressFields,
-  ServiceLogin,
-  billDetails,
-  billList,
+  Customer,
   loginThroughService,
-  productCard,
-  profile,
+  newCustomer,
+  orderThroughService,
+  registerThroughService,
   saveAddressThroughService,
-  stockList,
-} from './helpers/bill-flows';
-import { orderThroughService } from './helpers/journey-flows';
-import { seedShops } from './helpers/service-data';
+  seedShops,
+} from './helpers/service-data';
 import { home } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
@@ -71,7 +70,7 @@ const eachWith = (fields: JsonRecord) => (reply: Json) => records(reply).map((on
 
 interface Setup {
   customer: Customer;
-  login: ServiceLogin;
+  login: UserLogin;
 }
 
 /** A new customer with one address, known to the service; ordered bills come with `order`. */

@@ -1,27 +1,31 @@
 import { Page } from '@playwright/test';
 import {
-  AddressFields,
-  PASSWORD,
   addToCart,
   billDetails,
   billList,
   invoiceAddress,
   invoiceTotals,
-  billsThroughService,
-  loginThroughService,
+  logIn,
   messages,
   openCart,
   openShop,
-  logIn,
+  PASSWORD,
   pickAddress,
   productCard,
   profile,
+  stockList,
+} from './helpers/bill-flows';
+import {
+  AddressFields,
+  billsThroughService,
+  loginThroughService,
+  postShopStatus,
   registerThroughService,
   saveAddressThroughService,
-  stockList,
+  seedShops,
   uniqueMobile,
-} from './helpers/bill-flows';
-import { postShopStatus, seedShops, workedExample } from './helpers/service-data';
+  workedExample,
+} from './helpers/service-data';
 import { expect, test } from './helpers/test';
 
 const shop = workedExample.shop;
@@ -73,7 +77,7 @@ test('a cart is ordered to the second address, delivered by the shop, received, 
 }) => {
   const mobile = uniqueMobile();
   const name = `Bills ${mobile.slice(-4)}`;
-  await registerThroughService(mobile, name);
+  await registerThroughService({ mobile, name, password: PASSWORD });
   const login = await loginThroughService(mobile, PASSWORD);
   await saveAddressThroughService(login, home);
   await saveAddressThroughService(login, office);
@@ -171,7 +175,7 @@ test('a cart is ordered to the second address, delivered by the shop, received, 
 
 test('ordering without an address asks for one on the profile', async ({ page }) => {
   const mobile = uniqueMobile();
-  await registerThroughService(mobile, `No address ${mobile.slice(-4)}`);
+  await registerThroughService({ mobile, name: `No address ${mobile.slice(-4)}`, password: PASSWORD });
   await logInToHome(page, mobile, 0);
 
   await fillWorkedExample(page);
@@ -184,7 +188,7 @@ test('ordering without an address asks for one on the profile', async ({ page })
 
 test('the cart of a shop whose prices include GST shows the tax those prices contain', async ({ page }) => {
   const mobile = uniqueMobile();
-  await registerThroughService(mobile, `Inclusive ${mobile.slice(-4)}`);
+  await registerThroughService({ mobile, name: `Inclusive ${mobile.slice(-4)}`, password: PASSWORD });
   await logInToHome(page, mobile, 0);
 
   // One cough syrup at 211.5 with 5 % GST inside: 211.5 - 211.5 / 1.05 = 10.07..., written 10.1.

@@ -1,28 +1,19 @@
 import { Locator, Page, Request } from '@playwright/test';
-import {
-  Customer,
-  accountScreens,
-  newCustomer,
-  openLogin,
-  registerNewCustomer,
-  registerThroughService,
-  submitLogin,
-} from './helpers/account-flows';
+import { accountScreens, openLogin, registerNewCustomer, submitLogin } from './helpers/account-flows';
+import { addToCart, billDetails, billList, openCart, pickAddress, productCard, profile } from './helpers/bill-flows';
+import { expectStack } from './helpers/journey-flows';
+import { logOut } from './helpers/profile-flows';
 import {
   AddressFields,
-  addToCart,
-  billDetails,
-  billList,
+  Customer,
   loginThroughService,
-  openCart,
-  pickAddress,
-  productCard,
-  profile,
+  newCustomer,
+  orderThroughService,
+  postShopStatus,
+  registerThroughService,
   saveAddressThroughService,
-} from './helpers/bill-flows';
-import { expectStack, orderThroughService } from './helpers/journey-flows';
-import { logOut } from './helpers/profile-flows';
-import { postShopStatus, seedShops } from './helpers/service-data';
+  seedShops,
+} from './helpers/service-data';
 import { countField, home, openShop, search, stockDetails, stockList } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
@@ -82,9 +73,10 @@ async function pullDown(page: Page, screen: Locator): Promise<void> {
     .toBe(true);
   const touch = await page.context().newCDPSession(page);
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: top }] });
+  // One move a frame, as a finger on the screen gives them.
   for (let step = 1; step <= 20; step++) {
     await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: top + step * 15 }] });
-    await page.waitForTimeout(16);
+    await page.evaluate(() => new Promise<void>((drawn) => requestAnimationFrame(() => drawn())));
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await touch.detach();

@@ -1,8 +1,7 @@
 import { Locator, Page } from '@playwright/test';
-import { randomInt } from 'node:crypto';
 import { FAULT_TEXTS, FaultKind, FaultProxy } from './helpers/fault-proxy';
-import { E2E_PORT } from './helpers/service';
-import { latestOtp, seedShops } from './helpers/service-data';
+import { E2E_PORT, e2eService } from './helpers/service';
+import { seedShops, uniqueMobile } from './helpers/service-data';
 import { expect, test as base } from './helpers/test';
 
 /**
@@ -11,7 +10,10 @@ import { expect, test as base } from './helpers/test';
  */
 
 const service = `http://127.0.0.1:${E2E_PORT}`;
-/** How long the test waits for a reply that does not come, before it breaks the connection. */
+/**
+ * How long the test watches for a sign that the app gave up a reply that does not come (far below the app's own
+ * request timeout), before it breaks the connection.
+ */
 const PATIENCE_MS = 2500;
 const PASSWORD = 'faults-secret-1';
 const shop = seedShops.variableExclusive;
@@ -47,57 +49,22 @@ interface Customer {
   addressId: number;
 }
 
-async function call<T>(path: string, body?: unknown): Promise<T> {
-  const reply = await fetch(service + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'text/plain' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as T;
-}
-
-const envelope = (token: string, payload: unknown) => ({
-  user_login_auth: token,
-  json: JSON.stringify(payload),
-  business_id: null,
-});
-
 /** A new customer with one address; with `ordered`, also one ordered bill of the shop. */
 async function newCustomer(ordered: boolean): Promise<Customer> {
-  const mobile = `8${String(randomInt(1e9)).padStart(9, '0')}`;
-  const signedUp = await call<Record<string, unknown>>('/api/User_login/signup', {
-    user_login_user: { user_gender: 'MR', user_name: 'Fault Tester', user_country_code: '91', user_mobile: mobile },
-    user_login_password: PASSWORD,
-  });
-  const login = await call<{ user_login_auth: string; user_login_user_id: number }>('/api/User_login/verifyLoginOtp', {
-    ...signedUp,
-    user_login_otp: await latestOtp(mobile),
-  });
-  const token = login.user_login_auth;
-  const address = await call<{ id: number }>(
-    '/api/address/save',
-    envelope(token, {
-      name: 'Home',
-      plot_number: '7',
-      phone: '9000000000',
-      city: 'Pune',
-      ref_id: login.user_login_user_id,
-      ref_type: 'user',
-      type: 'user',
-    }),
-  );
+  const client = e2eService();
+  const mobile = uniqueMobile();
+  const login = await client.signUp({ mobile, password: PASSWORD, name: 'Fault Tester' });
+  const token = login.user_login_auth!;
+  const userId = Number(login.user_login_user_id);
+  const address = await client.saveAddress({ token, userId }, { name: 'Home', plot_number: '7', city: 'Pune' });
   if (ordered) {
-    await call(
-      '/api/bill_product/save',
-      envelope(token, [{ business_id: shop.id, bill_product_product_id: product.id, bill_product_quantity: 2 }]),
-    );
-    const cart = await call<{ id: number }>(
-      `/api/bill/current_bill?business_id=${shop.id}&auth=${encodeURIComponent(token)}`,
-    );
-    await call('/api/bill_status/order', envelope(token, { id: cart.id, bill_delivery_address_id: address.id }));
+    await client.saveCart(token, [
+      { business_id: shop.id, bill_product_product_id: product.id, bill_product_quantity: 2 },
+    ]);
+    const cart = await client.currentBill(token, shop.id);
+    await client.order(token, cart!.id!, address.id!);
   }
-  return { mobile, token, userId: login.user_login_user_id, addressId: address.id };
+  return { mobile, token, userId, addressId: Number(address.id) };
 }
 
 // ---- screens ----
@@ -205,7 +172,7 @@ const operations: Operation[] = [
       await page.locator('page-login').getByRole('button', { name: 'Register' }).click();
       const signup = page.locator('page-signup');
       await signup.getByLabel('Name', { exact: true }).fill('Fault Tester');
-      await signup.getByLabel('Mobile Number').fill(`8${String(randomInt(1e9)).padStart(9, '0')}`);
+      await signup.getByLabel('Mobile Number').fill(uniqueMobile());
       await signup.getByLabel('Password', { exact: true }).fill(PASSWORD);
       await signup.getByLabel('Confirm Password').fill(PASSWORD);
     },
@@ -346,6 +313,32 @@ const urlOf = (path: string) => new RegExp(`^[^?]*${path.replace(/[.?*+^$()[\]{}
 
 const notice = (page: Page) => page.locator('ion-toast');
 
+/**
+ * Watches, up to `ms`, for what would show that the app stopped waiting for a reply held back: a notice, its loading
+ * indicator gone (or one shown by an operation that has none), or the request given up by the page. The first such
+ * sign, or null when none came.
+ */
+async function signOfGivingUp(page: Page, operation: Operation, ms: number): Promise<string | null> {
+  const indicator = page.locator('ion-loading');
+  const signs = [
+    notice(page)
+      .first()
+      .waitFor({ state: 'attached', timeout: ms })
+      .then(() => 'a notice was shown'),
+    operation.loader === null
+      ? indicator
+          .first()
+          .waitFor({ state: 'attached', timeout: ms })
+          .then(() => 'a loading indicator was shown')
+      : indicator.waitFor({ state: 'detached', timeout: ms }).then(() => 'the loading indicator went away'),
+    page
+      .waitForEvent('requestfailed', { predicate: (request) => urlOf(operation.path).test(request.url()), timeout: ms })
+      .then((request) => `the page gave the request up (${request.failure()?.errorText})`),
+  ];
+  // Each wait ends at `ms` without its sign; only when all of them did, nothing happened.
+  return Promise.any(signs).catch(() => null);
+}
+
 for (const operation of operations) {
   test.describe(operation.name, () => {
     for (const fault of faults) {
@@ -371,7 +364,7 @@ for (const operation of operations) {
           const indicator = page.locator('ion-loading');
           if (operation.loader === null) await expect(indicator).toHaveCount(0);
           else await expect(indicator).toContainText(operation.loader);
-          await page.waitForTimeout(PATIENCE_MS);
+          expect(await signOfGivingUp(page, operation, PATIENCE_MS), 'while the reply is held back').toBeNull();
           if (operation.loader === null) await expect(indicator).toHaveCount(0);
           else await expect(indicator).toContainText(operation.loader);
           await expect(notice(page)).toHaveCount(0);

@@ -1,19 +1,10 @@
 import { Page } from '@playwright/test';
+import { registerNewCustomer, submitLogin } from './helpers/account-flows';
 import {
-  Customer,
-  newCustomer,
-  registerNewCustomer,
-  registerThroughService,
-  submitLogin,
-} from './helpers/account-flows';
-import {
-  AddressFields,
   addToCart,
   billDetails,
-  billsThroughService,
   billList,
   invoiceAddress,
-  loginThroughService,
   messages,
   openCart,
   pickAddress,
@@ -22,7 +13,16 @@ import {
 } from './helpers/bill-flows';
 import { expectStack, restart, saveInAddressEditor } from './helpers/journey-flows';
 import { logOut } from './helpers/profile-flows';
-import { postShopStatus, seedShops } from './helpers/service-data';
+import {
+  AddressFields,
+  billsThroughService,
+  Customer,
+  loginThroughService,
+  newCustomer,
+  postShopStatus,
+  registerThroughService,
+  seedShops,
+} from './helpers/service-data';
 import {
   businessNames,
   cartBadge,

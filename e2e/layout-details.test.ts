@@ -1,8 +1,8 @@
 import { Locator } from '@playwright/test';
-import { newCustomer, registerThroughService, submitLogin } from './helpers/account-flows';
+import { submitLogin } from './helpers/account-flows';
 import { expectStack } from './helpers/journey-flows';
 import { profileScreens } from './helpers/profile-flows';
-import { SHOPS } from './helpers/service-data';
+import { newCustomer, registerThroughService, SHOPS } from './helpers/service-data';
 import { home, scrollToAllCards } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 

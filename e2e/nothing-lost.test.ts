@@ -1,23 +1,21 @@
 import { Page } from '@playwright/test';
+import type { UserLogin } from '../src/app/records/records';
+import { billDetails, billList, logIn, PASSWORD, profile } from './helpers/bill-flows';
+import { expectStack } from './helpers/journey-flows';
+import { addAddress, addressBlocks, logOut } from './helpers/profile-flows';
+import { e2eService } from './helpers/service';
 import {
   AddressFields,
-  PASSWORD,
-  ServiceLogin,
-  billDetails,
-  billList,
-  logIn,
   loginThroughService,
-  profile,
+  orderThroughService,
+  postShopStatus,
   registerThroughService,
   saveAddressThroughService,
+  seedShops,
   uniqueMobile,
-} from './helpers/bill-flows';
-import { expectStack, orderThroughService } from './helpers/journey-flows';
-import { addressBlocks, addAddress, logOut } from './helpers/profile-flows';
-import { E2E_PORT } from './helpers/service';
-import { postShopStatus, seedShops } from './helpers/service-data';
+} from './helpers/service-data';
 import { cartBadge, countField, home, leaveShop, openShop, productCard, stockList } from './helpers/shopping-flows';
-import { PageFaults, expect, test } from './helpers/test';
+import { expect, PageFaults, test } from './helpers/test';
 
 /**
  * What the customer did survives reloads, a service that does not answer, a login the service no longer takes
@@ -29,7 +27,6 @@ test.use({ serviceWorkers: 'block' });
 
 const shop = seedShops.variableExclusive;
 const [rice, sugar] = shop.products;
-const serviceBase = `http://127.0.0.1:${E2E_PORT}`;
 const home1: AddressFields = {
   name: 'Home',
   plot_number: '3',
@@ -43,12 +40,12 @@ const home1: AddressFields = {
 
 interface Setup {
   mobile: string;
-  login: ServiceLogin;
+  login: UserLogin;
 }
 
 async function newCustomer(name: string): Promise<Setup> {
   const mobile = uniqueMobile();
-  await registerThroughService(mobile, name);
+  await registerThroughService({ mobile, name, password: PASSWORD });
   const login = await loginThroughService(mobile, PASSWORD);
   await saveAddressThroughService(login, home1);
   return { mobile, login };
@@ -67,23 +64,17 @@ async function logInToHome(page: Page, { mobile }: Setup): Promise<void> {
 
 /** The service's current cart of the customer at the shop, as product name and count. */
 async function serviceCart({ login }: Setup): Promise<[string, number][]> {
-  const query = new URLSearchParams({ business_id: String(shop.id), auth: login.user_login_auth });
-  const reply = await fetch(`${serviceBase}/api/bill/current_bill?${query}`);
-  const bill = (await reply.json()) as { bill_bill_product_list?: Record<string, unknown>[] } | null;
+  const bill = await e2eService().currentBill(login.user_login_auth!, shop.id);
   return (bill?.bill_bill_product_list ?? []).map((line) => [
-    String(line['bill_product_product_id']),
-    Number(line['bill_product_quantity']),
+    String(line.bill_product_product_id),
+    Number(line.bill_product_quantity),
   ]);
 }
 
 /** Product ids of the shop by name, as the service numbers them. */
 async function productIds({ login }: Setup): Promise<Map<string, string>> {
-  const query = new URLSearchParams({ business_id: String(shop.id), auth: login.user_login_auth });
-  const products = (await (await fetch(`${serviceBase}/api/product/all?${query}`)).json()) as {
-    id: number;
-    product_name: string;
-  }[];
-  return new Map(products.map((product) => [product.product_name, String(product.id)]));
+  const products = await e2eService().products(login.user_login_auth!, shop.id);
+  return new Map(products.map((product) => [String(product.product_name), String(product.id)]));
 }
 
 async function expectServiceCart(setup: Setup, expected: [string, number][]): Promise<void> {

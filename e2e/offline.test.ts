@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
-import { accountScreens, newCustomer, registerThroughService, submitLogin } from './helpers/account-flows';
+import { accountScreens, submitLogin } from './helpers/account-flows';
 import { expectStack } from './helpers/journey-flows';
-import { SHOPS } from './helpers/service-data';
+import { newCustomer, registerThroughService, SHOPS } from './helpers/service-data';
 import { home, leaveShop, logInToHome, onTop, openShop, stockList } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 

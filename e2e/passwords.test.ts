@@ -1,16 +1,8 @@
 import { Page } from '@playwright/test';
-import {
-  accountScreens,
-  loginAs,
-  openLogin,
-  registerThroughService,
-  saveNewPassword,
-  screenStack,
-  submitLogin,
-} from './helpers/account-flows';
+import { accountScreens, loginAs, openLogin, saveNewPassword, screenStack, submitLogin } from './helpers/account-flows';
 import { logOut, profileScreens } from './helpers/profile-flows';
-import { latestPassword } from './helpers/service-data';
-import { E2E_PORT } from './helpers/service';
+import { E2E_PORT, e2eService } from './helpers/service';
+import { latestPassword, registerThroughService } from './helpers/service-data';
 import { expect, test } from './helpers/test';
 
 // The logins' replies pass through the test, which the app's service worker would take over.
@@ -31,8 +23,7 @@ async function forgotPassword(page: Page, mobile: string): Promise<string> {
 
 /** Whether the service still takes a token: the address list answers 200, or 401 once it ended. */
 async function tokenStatus(token: string, userId: number): Promise<number> {
-  const url = `http://127.0.0.1:${E2E_PORT}/api/address/allRef?ref_id=${userId}&auth=${encodeURIComponent(token)}`;
-  return (await fetch(url)).status;
+  return (await e2eService().authGet(token, '/api/address/allRef', { ref_id: userId })).status;
 }
 
 interface Session {

@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import { accountScreens, loginAs, registerNewCustomer, registerThroughService } from './helpers/account-flows';
+import { accountScreens, loginAs, registerNewCustomer } from './helpers/account-flows';
 import { addAddress, addressBlocks, fillAndSaveAddress, profileScreens } from './helpers/profile-flows';
+import { registerThroughService } from './helpers/service-data';
 import { expect, test } from './helpers/test';
 
 test('a new customer keeps addresses and a name on the profile, then logs out', async ({

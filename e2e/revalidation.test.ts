@@ -1,6 +1,6 @@
 import { Response } from '@playwright/test';
-import { demoCustomer, SHOPS } from './helpers/service-data';
 import { restart } from './helpers/journey-flows';
+import { demoCustomer, SHOPS } from './helpers/service-data';
 import { businessNames, home, logInToHome, scrollToAllCards } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 

@@ -7,8 +7,9 @@ import initSqlJs from 'sql.js';
 import { join, resolve } from 'node:path';
 import { ChildService, freePort, startChildService } from '../service/testing/child-service';
 import { seedShops } from '../service/seed/seed-data';
-import { readOutbox } from '../service/accounts/sms';
+import { outboxMatch, outboxOtp } from '../service/testing/outbox';
 import { StoreKeys } from '../src/app/store/keys';
+import { uniqueMobile } from './helpers/service-data';
 import { expect, test } from './helpers/test';
 
 /**
@@ -40,21 +41,8 @@ test.afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function latestOtp(mobile: string): Promise<string> {
-  await expect
-    .poll(async () => (await readOutbox(dataDir, mobile)).some((line) => /OTP is [0-9]{6}/.test(line.text)))
-    .toBe(true);
-  const line = (await readOutbox(dataDir, mobile)).at(-1)!;
-  return /OTP is ([0-9]{6})/.exec(line.text)![1];
-}
-
-async function latestPassword(mobile: string): Promise<string> {
-  await expect
-    .poll(async () => (await readOutbox(dataDir, mobile)).some((line) => /password is \S+/.test(line.text)))
-    .toBe(true);
-  const line = (await readOutbox(dataDir, mobile)).filter((l) => /password is \S+/.test(l.text)).at(-1)!;
-  return /password is (\S+)/.exec(line.text)![1];
-}
+const latestOtp = (mobile: string) => outboxOtp(dataDir, mobile);
+const latestPassword = (mobile: string) => outboxMatch(dataDir, mobile, /password is (\S+)/, 'password');
 
 /** The forms a secret takes on its way: as typed, percent-encoded, and form-encoded. */
 function forms(secret: string): string[] {
@@ -105,7 +93,7 @@ async function storedLogin(page: Page): Promise<string> {
 
 test('a journey leaves no password, token or OTP in logs, console, database or device store', async ({ page }) => {
   test.setTimeout(90_000);
-  const mobile = `7${String(randomInt(1e9)).padStart(9, '0')}`;
+  const mobile = uniqueMobile();
   // Characters that a query encodes, so that the encoded form is looked for too.
   const password = `Sec #${randomInt(1e6)}&=é`;
   const tokens: string[] = [];

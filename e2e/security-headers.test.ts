@@ -1,7 +1,6 @@
-import { registerThroughService } from './helpers/account-flows';
-import { expect, test } from './helpers/test';
-import { seedShops } from './helpers/service-data';
+import { registerThroughService, seedShops } from './helpers/service-data';
 import { logInToHome, openShop } from './helpers/shopping-flows';
+import { expect, test } from './helpers/test';
 
 declare global {
   interface Window {

@@ -1,10 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import { newCustomer, registerThroughService } from './helpers/account-flows';
-import { SHOPS, demoCustomer } from './helpers/service-data';
+import { demoCustomer, newCustomer, registerThroughService, SHOPS } from './helpers/service-data';
 import {
   businessNames,
-  scrollToAllCards,
   cartBadge,
   chooseCategory,
   countField,
@@ -14,6 +12,7 @@ import {
   onTop,
   openShop,
   productCard,
+  scrollToAllCards,
   search,
   shownProduct,
   stockDetails,

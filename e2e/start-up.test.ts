@@ -1,19 +1,18 @@
 import { Page } from '@playwright/test';
-import { loginAs, newCustomer, registerThroughService, screenStack } from './helpers/account-flows';
+import { loginAs, screenStack } from './helpers/account-flows';
+import { billDetails, billList, PASSWORD, profile } from './helpers/bill-flows';
+import { expectStack, restart } from './helpers/journey-flows';
 import { addAddress, addressBlocks, logOut, profileScreens } from './helpers/profile-flows';
 import {
   AddressFields,
-  PASSWORD,
-  billDetails,
-  billList,
   loginThroughService,
-  profile,
-  registerThroughService as registerWithBills,
+  newCustomer,
+  orderThroughService,
+  registerThroughService,
   saveAddressThroughService,
+  SHOPS,
   uniqueMobile,
-} from './helpers/bill-flows';
-import { expectStack, orderThroughService, restart } from './helpers/journey-flows';
-import { SHOPS } from './helpers/service-data';
+} from './helpers/service-data';
 import { home, logInToHome, openShop, stockList } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
@@ -78,7 +77,7 @@ test('the first screen after a reload follows the login record kept on the devic
 
 test('a reload opens the shop or the bill the customer was on, above home', async ({ page }) => {
   const mobile = uniqueMobile();
-  await registerWithBills(mobile, 'Place Keeper');
+  await registerThroughService({ mobile, name: 'Place Keeper', password: PASSWORD });
   const login = await loginThroughService(mobile, PASSWORD);
   const address = { name: 'Home', plot_number: '4', colony: '', area: '', landmark: '', street: 'MG Road' };
   await saveAddressThroughService(login, {

@@ -1,10 +1,9 @@
 import { ConsoleMessage, Page } from '@playwright/test';
-import { randomInt } from 'node:crypto';
 import initSqlJs from 'sql.js';
 import { DATABASE_BACKUP_NAME, DATABASE_NAME, StoreKeys } from '../src/app/store/keys';
-import { E2E_PORT } from './helpers/service';
-import { latestOtp } from './helpers/service-data';
-import { PageFaults, expect, test as base } from './helpers/test';
+import { e2eService } from './helpers/service';
+import { uniqueMobile } from './helpers/service-data';
+import { expect, PageFaults, test as base } from './helpers/test';
 
 /**
  * The device store holding what the app did not write: a login record that is no JSON, or no record,, a table
@@ -151,34 +150,16 @@ async function garbleDatabaseFile(page: Page): Promise<void> {
 }
 
 const PASSWORD = 'store-secret-1';
-const service = `http://127.0.0.1:${E2E_PORT}`;
-
-async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const reply = await fetch(service + path, { method: 'POST', body: JSON.stringify(body) });
-  expect(reply.status, `${path}: ${await reply.clone().text()}`).toBe(200);
-  return (await reply.json()) as Record<string, unknown>;
-}
 
 /** A new customer with one address, made straight with the service; returns the mobile number. */
 async function newCustomer(): Promise<string> {
-  const mobile = `8${String(randomInt(1e9)).padStart(9, '0')}`;
-  const signedUp = await post('/api/User_login/signup', {
-    user_login_user: { user_gender: 'MR', user_name: 'Store Tester', user_country_code: '91', user_mobile: mobile },
-    user_login_password: PASSWORD,
-  });
-  const login = await post('/api/User_login/verifyLoginOtp', { ...signedUp, user_login_otp: await latestOtp(mobile) });
-  await post('/api/address/save', {
-    user_login_auth: login['user_login_auth'],
-    json: JSON.stringify({
-      name: 'Home',
-      plot_number: '5',
-      phone: '9000000000',
-      city: 'Kolhapur',
-      ref_id: login['user_login_user_id'],
-      ref_type: 'user',
-    }),
-    business_id: null,
-  });
+  const client = e2eService();
+  const mobile = uniqueMobile();
+  const login = await client.signUp({ mobile, password: PASSWORD, name: 'Store Tester' });
+  await client.saveAddress(
+    { token: login.user_login_auth!, userId: login.user_login_user_id! },
+    { name: 'Home', plot_number: '5', city: 'Kolhapur' },
+  );
   return mobile;
 }
 

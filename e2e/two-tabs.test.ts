@@ -1,21 +1,15 @@
 import { Page } from '@playwright/test';
 import { submitLogin } from './helpers/account-flows';
+import { addToCart, billDetails, openCart, openShop, PASSWORD, productCard, profile } from './helpers/bill-flows';
+import { expectStack } from './helpers/journey-flows';
 import {
   AddressFields,
-  PASSWORD,
-  addToCart,
-  billDetails,
   loginThroughService,
-  openCart,
-  openShop,
-  productCard,
-  profile,
   registerThroughService,
   saveAddressThroughService,
+  seedShops,
   uniqueMobile,
-} from './helpers/bill-flows';
-import { expectStack } from './helpers/journey-flows';
-import { seedShops } from './helpers/service-data';
+} from './helpers/service-data';
 import { cartBadge } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
@@ -41,7 +35,7 @@ test('two tabs of one customer: each cart change shows in the other at once, and
   context,
 }) => {
   const mobile = uniqueMobile();
-  await registerThroughService(mobile, 'Two Tabs');
+  await registerThroughService({ mobile, name: 'Two Tabs', password: PASSWORD });
   await saveAddressThroughService(await loginThroughService(mobile, PASSWORD), address);
   await page.goto('/');
   await submitLogin(page, mobile, PASSWORD);

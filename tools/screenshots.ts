@@ -13,7 +13,8 @@ import { freePort, startChildService } from '../service/testing/child-service';
 import { openDatabase } from '../service/db/database';
 import { seedShops } from '../service/seed/seed-data';
 import { postStatusAsShop } from '../service/tools/shop-actions';
-import { readOutbox } from '../service/accounts/sms';
+import { HttpClient } from '../service/testing/http-client';
+import { outboxOtp } from '../service/testing/outbox';
 
 const OUT_DIR = resolve('docs/screenshots');
 const APP_DIR = resolve(process.env['TRADELO_APP_DIR'] ?? 'dist/app/browser');
@@ -41,17 +42,6 @@ const address: [string, string][] = [
   ['State :', 'Maharashtra'],
   ['Country :', 'India'],
 ];
-
-async function latestOtp(dataDir: string, mobile: string): Promise<string> {
-  for (let waited = 0; waited < 5000; waited += 100) {
-    for (const line of (await readOutbox(dataDir, mobile)).reverse()) {
-      const match = /OTP is ([0-9]{6})/.exec(line.text);
-      if (match) return match[1];
-    }
-    await sleep(100);
-  }
-  throw new Error(`no OTP was sent to ${mobile}`);
-}
 
 /** The screen of that element on top of the stack. */
 const onTop = (page: Page, element: string): Locator => page.locator(`${element}:not(.ion-page-hidden)`);
@@ -97,7 +87,7 @@ async function tour(page: Page, dataDir: string): Promise<void> {
   await shoot(page, 'sign-up');
   await signup.getByRole('button', { name: 'Next' }).click();
   const otp = page.locator('page-otp-verification');
-  await otp.getByPlaceholder('OTP').fill(await latestOtp(dataDir, customer.mobile));
+  await otp.getByPlaceholder('OTP').fill(await outboxOtp(dataDir, customer.mobile));
   await shoot(page, 'otp-window');
   await otp.getByRole('button', { name: 'Verify' }).click();
 
@@ -153,13 +143,17 @@ async function tour(page: Page, dataDir: string): Promise<void> {
   await bill.waitFor({ state: 'detached' });
 
   await stock.getByRole('button', { name: 'Cart' }).click();
-  const listed = page.waitForResponse((reply) => new URL(reply.url()).pathname === '/api/bill/all');
   await bill.getByRole('button', { name: 'Previous Bills' }).click();
-  const [{ id: billId }] = (await (await listed).json()) as { id: number }[];
+  // The bill's id from the service itself: the browser does not always keep the body of a reply the page read.
+  const client = new HttpClient(new URL(page.url()).origin);
+  const [{ id: billId }] = await client.bills(
+    (await client.logIn(customer.mobile, customer.password)).user_login_auth!,
+    null,
+  );
   const { store } = await openDatabase(dataDir, '');
   try {
-    await postStatusAsShop(store, billId, 'DISPATCHED');
-    await postStatusAsShop(store, billId, 'DELIVERED');
+    await postStatusAsShop(store, Number(billId), 'DISPATCHED');
+    await postStatusAsShop(store, Number(billId), 'DELIVERED');
   } finally {
     await store.close();
   }

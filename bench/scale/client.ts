@@ -1,4 +1,4 @@
-import { HttpClient } from '../../service/testing/child-service';
+import { HttpClient } from '../../service/testing/http-client';
 import { runMix } from '../load';
 
 /**

@@ -1,23 +1,5 @@
 import { Locator, Page, expect } from '@playwright/test';
-import { randomInt } from 'node:crypto';
-import { E2E_PORT } from './service';
-import { latestOtp } from './service-data';
-
-export interface Customer {
-  mobile: string;
-  password: string;
-  name: string;
-}
-
-/** A ten-digit mobile number, starting with 7, that no other journey of the run is likely to use. */
-function uniqueMobile(): string {
-  return `7${String(randomInt(1e9)).padStart(9, '0')}`;
-}
-
-/** A new customer's facts: a fresh mobile number, and a password with characters a query would misread. */
-export function newCustomer(name = 'Meera Iyer'): Customer {
-  return { mobile: uniqueMobile(), password: `p&ss=#${randomInt(1e6)} é`, name };
-}
+import { Customer, latestOtp, newCustomer } from './service-data';
 
 export const accountScreens = {
   login: (page: Page): Locator => page.locator('page-login'),
@@ -74,33 +56,6 @@ export async function registerNewCustomer(page: Page, customer: Customer = newCu
   await otpWindow.getByRole('button', { name: 'Verify' }).click();
   await expect(otpWindow).toHaveCount(0);
   await expect(page.locator('ion-nav > page-profile')).toBeVisible();
-  return customer;
-}
-
-const serviceBase = `http://127.0.0.1:${E2E_PORT}`;
-
-async function postJson<T>(path: string, body: unknown): Promise<T> {
-  const reply = await fetch(serviceBase + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as T;
-}
-
-/** Registers a customer straight with the service (sign-up, then the OTP it sent), for journeys that start later. */
-export async function registerThroughService(customer: Customer = newCustomer()): Promise<Customer> {
-  const signedUp = await postJson<Record<string, unknown>>('/api/User_login/signup', {
-    user_login_user: {
-      user_gender: 'MR',
-      user_name: customer.name,
-      user_country_code: '91',
-      user_mobile: customer.mobile,
-    },
-    user_login_password: customer.password,
-  });
-  await postJson('/api/User_login/verifyLoginOtp', { ...signedUp, user_login_otp: await latestOtp(customer.mobile) });
   return customer;
 }
 

@@ -186,7 +186,7 @@ const knownAddress = (mobile: string, address: string) =>
 
 /** Whether the customer of the number logged in (or signed up) from this address before. */
 function isKnownAddress(ctx: AccountContext, mobile: string, address: string, now: number): Promise<boolean> {
-  return ctx.store.limits.isKnown(knownAddress(mobile, address), now);
+  return ctx.store.limits.isRemembered(knownAddress(mobile, address), now);
 }
 
 /** Successful logins, per customer and per address. */
@@ -230,7 +230,7 @@ export async function login(ctx: AccountContext, mobile: string, password: strin
   const known = await isKnownAddress(ctx, mobile, address, now);
   const limits = triesOf(ctx, 'login', mobile, address, !known);
   if (await ctx.store.limits.usedUp([...limits, ...loginsOf(ctx, null, address)], now)) throw tooManyTries();
-  return ctx.hashes.run(address, async () => {
+  return ctx.hashes.runLogin(address, async () => {
     if (!(await ctx.store.limits.take(limits, now))) throw tooManyTries();
     const user = await ctx.store.accounts.userByMobile(mobile);
     const matches = await checkPassword(ctx, user, password, now);
@@ -339,7 +339,7 @@ export async function verifyOtp(ctx: AccountContext, body: UserLogin, address = 
   const { perIp, windowMs } = ctx.limits;
   const limits: Limit[] = [{ key: `otp:ip:${encodeURIComponent(address)}`, max: perIp, windowMs }];
   if (await ctx.store.limits.usedUp(limits, now)) throw tooManyTries();
-  return ctx.hashes.run(address, async () => {
+  return ctx.hashes.runLogin(address, async () => {
     if (!(await ctx.store.limits.take(limits, now))) throw tooManyTries();
     if (typeof handle !== 'string' || handle.length < 20 || handle.length > 200) throw invalid;
     const attempt = await ctx.store.accounts.takeAttemptTry(tokenHash(handle), now, OTP_ATTEMPTS);
@@ -412,7 +412,7 @@ export async function changePassword(
   const known = await isKnownAddress(ctx, user.mobile, address, now);
   const limits = temporary ? [] : triesOf(ctx, 'login', user.mobile, address, !known);
   if (await ctx.store.limits.usedUp(limits, now)) throw tooManyTries();
-  await ctx.hashes.run(address, async () => {
+  await ctx.hashes.runLogin(address, async () => {
     if (!temporary) {
       if (!(await ctx.store.limits.take(limits, now))) throw tooManyTries();
       if (!(await verifySecret(oldPassword ?? '', user.password_hash))) {

@@ -74,11 +74,11 @@ export class HashGate {
   }
 
   /** Runs the hashing of a login or an OTP when its turn comes; 429 at once when the address or the queue is full. */
-  run<T>(address: string, work: () => Promise<T>): Promise<T> {
+  runLogin<T>(address: string, work: () => Promise<T>): Promise<T> {
     return this.admit(this.logins, address, work);
   }
 
-  /** Runs the hashing of a secret to be texted (a sign-up) among the texts' own places; refused as `run` is. */
+  /** Runs the hashing of a secret to be texted (a sign-up) among the texts' own places; refused as `runLogin` is. */
   runText<T>(address: string, work: () => Promise<T>): Promise<T> {
     return this.admit(this.texts, address, work);
   }

@@ -13,7 +13,7 @@ import {
   signUp,
   verifyOtp,
 } from './accounts';
-import { callerOfQuery, clientAddress, openEnvelope, RouteContext } from '../http/request';
+import { callerOfQuery, clientAddressKey, openEnvelope, RouteContext } from '../http/request';
 import { emptyReply, envelope, listOf, queryId, queryMobile, queryOf } from '../http/schemas';
 import {
   addressPayload,
@@ -47,7 +47,7 @@ export const accountsPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: Account
     },
     async (request) => {
       const { mobile, password } = request.query;
-      const reply = await login(ctx, mobile, password, clientAddress(request));
+      const reply = await login(ctx, mobile, password, clientAddressKey(request));
       // A login with a temporary password ended every other session: their live streams end with them.
       if (reply.user_login_password_change) ctx.live.endCustomer(Number(reply.user_login_user_id));
       return reply;
@@ -60,7 +60,7 @@ export const accountsPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: Account
       schema: { querystring: queryOf({ mobile: queryMobile }), response: { 200: emptyReply } },
     },
     async (request) => {
-      await forgotPassword(ctx, request.query.mobile, clientAddress(request));
+      await forgotPassword(ctx, request.query.mobile, clientAddressKey(request));
       return {};
     },
   );
@@ -70,7 +70,7 @@ export const accountsPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: Account
     {
       schema: { body: signUpBody, response: { 200: userLoginReply } },
     },
-    async (request) => signUp(ctx, checkSignUp(request.body), clientAddress(request)),
+    async (request) => signUp(ctx, checkSignUp(request.body), clientAddressKey(request)),
   );
 
   app.post(
@@ -78,7 +78,7 @@ export const accountsPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: Account
     {
       schema: { body: verifyBody, response: { 200: userLoginReply } },
     },
-    async (request) => verifyOtp(ctx, request.body, clientAddress(request)),
+    async (request) => verifyOtp(ctx, request.body, clientAddressKey(request)),
   );
 
   app.post(
@@ -87,7 +87,7 @@ export const accountsPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: Account
     async (request) => {
       const { session: caller, payload } = await openEnvelope(ctx, request, passwordPayload);
       const password = checkNewPassword(payload.user_login_password);
-      await changePassword(ctx, caller, password, payload.user_login_old_password, clientAddress(request));
+      await changePassword(ctx, caller, password, payload.user_login_old_password, clientAddressKey(request));
       // Every other session ended, and their streams with them; this one's reconnects with its token, which stays.
       ctx.live.endCustomer(caller.userId);
       return {};

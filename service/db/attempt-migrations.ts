@@ -6,8 +6,7 @@ export function attemptMigrations(dialect: Dialect): Record<string, Migration> {
   const userId = dialect === 'postgres' ? 'bigint' : 'integer';
   return {
     // Each sign-up request is an attempt of its own, named by a handle; sessions made with a temporary password.
-    // The old table of one pending sign-up per customer stays for the versions before, unread: a sign-up pending
-    // across the upgrade is made again (it lived 10 minutes).
+    // A sign-up pending across the upgrade is made again (it lived 10 minutes).
     '040-signup-attempts': {
       async up(db: Kysely<unknown>) {
         await db.schema
@@ -27,6 +26,13 @@ export function attemptMigrations(dialect: Dialect): Record<string, Migration> {
           .createTable('temporary_sessions')
           .addColumn('token_hash', 'text', (c) => c.primaryKey().references('tokens.token_hash').onDelete('cascade'))
           .execute();
+      },
+    },
+    // The old table of one pending sign-up per customer, which nothing has read or written since the sign-up
+    // attempts, goes (a service from before them refuses a database that ran them anyway).
+    '080-pending-sign-ups-go': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.dropTable('otps').ifExists().execute();
       },
     },
   };

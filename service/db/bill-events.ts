@@ -10,10 +10,12 @@ import { BillEventsTable, Db } from './schema';
  * On PostgreSQL an id is taken from a sequence when the row is written, but transactions commit in any order: a
  * reader could see id 8 committed while 7 is still on its way, go past 7 and never deliver it. So every writer of
  * an event first takes one transaction-level advisory lock and holds it until its commit: ids are then handed out
- * in the order of the commits, and what a reader sees is always a prefix. The events are the last statements of
- * their transaction (Connection.transaction writes them just before the commit), so that the lock is the last
- * thing it takes: no writer holds it for long or waits for anything else under it. The commit also wakes every
- * listening process (`NOTIFY bill_events`). SQLite has one writer at a time anyway.
+ * in the order of the commits, and what a reader sees is always a prefix. There the events are written by a
+ * deferred trigger on `bill_statuses` (migration 070), which runs inside the COMMIT itself: the lock is taken and
+ * let go within the database's own commit, never held while the service's process answers a round trip, so that
+ * writers on other connections wait for one commit, not for a busy process to send its next statement. The
+ * commit also wakes every listening process (`NOTIFY bill_events`). SQLite has one writer at a time anyway: there
+ * the store writes each event as the last statement of its transaction (Connection.transaction).
  */
 
 /** An event with its message. */
@@ -34,25 +36,41 @@ export const BILL_EVENTS_CHANNEL = 'bill_events';
 /** The advisory lock that puts the events' ids in the order of their commits. */
 export const EVENTS_LOCK = 230_001;
 
-/** Records the change of a bill with its message, in the open transaction of the change; the event's id. */
-export async function recordBillEvent(
-  db: Db,
-  dialect: Dialect,
-  billId: number,
-  statusId: number,
-  nowMs: number,
-): Promise<number | undefined> {
-  if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(EVENTS_LOCK)})`.execute(db);
-  const { rows } = await sql<{ id: number }>`
+/**
+ * Records the change of a bill with its message, in the open transaction of the change, on SQLite. PostgreSQL
+ * writes its events itself as the transaction commits (`writeBillEventsAtCommit`).
+ */
+export async function recordBillEvent(db: Db, billId: number, statusId: number, nowMs: number): Promise<void> {
+  await sql`
     INSERT INTO bill_events (user_id, bill_id, business_id, progress_status, status_id, created_at)
-    SELECT user_id, id, business_id, progress_status, CAST(${statusId} AS bigint), CAST(${nowMs} AS bigint)
-      FROM bills WHERE id = ${billId}
-    RETURNING id`.execute(db);
-  const id = rows[0]?.id;
-  if (dialect === 'postgres' && id !== undefined) {
-    await sql`SELECT pg_notify(${BILL_EVENTS_CHANNEL}, ${String(id)})`.execute(db);
-  }
-  return id;
+    SELECT user_id, id, business_id, progress_status, ${statusId}, ${nowMs} FROM bills WHERE id = ${billId}`.execute(
+    db,
+  );
+}
+
+/**
+ * PostgreSQL's events: a constraint trigger deferred to the commit, for each message written. At the commit it
+ * takes the events' lock, writes the event with the bill as the transaction leaves it, and wakes the listeners.
+ * A transaction rolled back writes none, as its message is gone with it.
+ */
+export async function writeBillEventsAtCommit(db: Kysely<unknown>): Promise<void> {
+  await sql`CREATE FUNCTION bill_event_at_commit() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      event_id bigint;
+    BEGIN
+      PERFORM pg_advisory_xact_lock(${sql.lit(EVENTS_LOCK)});
+      INSERT INTO bill_events (user_id, bill_id, business_id, progress_status, status_id, created_at)
+        SELECT user_id, id, business_id, progress_status, NEW.id,
+          CAST(floor(extract(epoch FROM clock_timestamp()) * 1000) AS bigint)
+        FROM bills WHERE id = NEW.bill_id
+        RETURNING id INTO event_id;
+      IF event_id IS NOT NULL THEN
+        PERFORM pg_notify(${sql.lit(BILL_EVENTS_CHANNEL)}, CAST(event_id AS text));
+      END IF;
+      RETURN NULL;
+    END $$`.execute(db);
+  await sql`CREATE CONSTRAINT TRIGGER bill_event_at_commit AFTER INSERT ON bill_statuses
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION bill_event_at_commit()`.execute(db);
 }
 
 /** The table of the events and its index (migration 020-2). */

@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -191,5 +191,77 @@ describe.each(dialects)('a database of the version before the status words, on %
     );
     expect(byId.get(cart.id)).toBe('a cart of old');
     expect(await db.selectFrom('bill_statuses').selectAll().orderBy('id').execute()).toEqual(messagesBefore);
+  });
+});
+
+describe.each(dialects)('a database of the version before events written by the commit, on %s', (dialect) => {
+  it('keeps its events; afterwards every message committed has its event, one rolled back none', async () => {
+    const db = await databaseAt(dialect, '060-product-search');
+    await seed(db, 'demo1234', new Date(2026, 0, 1), TEST_SCRYPT);
+    const customer = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    const { id: billId } = await db
+      .insertInto('bills')
+      .values({
+        user_id: customer.id,
+        business_id: 1,
+        bill_number: 'S1-1',
+        first_update: 20260101120000,
+        progress_status: 'ORDERED',
+        amount: 1,
+        total_tax: 0,
+        final_amount: 1,
+        discount: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // The event of a message as the version before wrote it, beside its message.
+    const old = await db
+      .insertInto('bill_statuses')
+      .values({ bill_id: billId, status: 'ORDERED', creator_id: 1, first_update: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('bill_events')
+      .values({
+        user_id: customer.id,
+        bill_id: billId,
+        business_id: 1,
+        progress_status: 'ORDERED',
+        status_id: old.id,
+        created_at: 5,
+      })
+      .execute();
+    const before = await db.selectFrom('bill_events').selectAll().execute();
+
+    await migrate(db as Kysely<unknown>, dialect);
+    expect(await db.selectFrom('bill_events').selectAll().execute()).toEqual(before);
+    if (dialect === 'sqlite') return; // the store writes SQLite's events (store.test.ts)
+
+    const message = (text: string) =>
+      sql`INSERT INTO bill_statuses (bill_id, status, creator_id, first_update) VALUES (${billId}, ${text}, 1, 2)`;
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await message('never sent').execute(trx);
+        throw new Error('rolled back');
+      })
+      .catch(() => undefined);
+    await db.transaction().execute(async (trx) => {
+      await message('packing').execute(trx);
+      await sql`UPDATE bills SET progress_status = 'PACKED' WHERE id = ${billId}`.execute(trx);
+      await message('PACKED').execute(trx);
+    });
+    const written = await db
+      .selectFrom('bill_events as e')
+      .innerJoin('bill_statuses as s', 's.id', 'e.status_id')
+      .select(['e.bill_id', 'e.user_id', 'e.progress_status', 's.status'])
+      .where('e.id', '>', before[0].id)
+      .orderBy('e.id')
+      .execute();
+    // Both with the bill as the transaction left it.
+    expect(written).toEqual([
+      { bill_id: billId, user_id: customer.id, progress_status: 'PACKED', status: 'packing' },
+      { bill_id: billId, user_id: customer.id, progress_status: 'PACKED', status: 'PACKED' },
+    ]);
   });
 });

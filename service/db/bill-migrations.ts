@@ -1,6 +1,6 @@
 import { Kysely, Migration, sql } from 'kysely';
 import type { Dialect } from './migrations';
-import { createBillEvents } from './bill-events';
+import { createBillEvents, writeBillEventsAtCommit } from './bill-events';
 
 /** The steps of the shop and the customer's answers, as the versions before these migrations stored them. */
 const SHOP_WORDS = ['ORDERED', 'ACCEPTED', 'PACKED', 'DISPATCHED', 'DELIVERED', 'CANCELLED'];
@@ -30,6 +30,12 @@ export function billMigrations(dialect: Dialect): Record<string, Migration> {
     '020-2-bill-events': {
       async up(db: Kysely<unknown>) {
         await createBillEvents(db, dialect);
+      },
+    },
+    // On PostgreSQL the events are written by the database itself as each transaction commits (bill-events.ts).
+    '070-bill-events-at-commit': {
+      async up(db: Kysely<unknown>) {
+        if (dialect === 'postgres') await writeBillEventsAtCommit(db);
       },
     },
   };

@@ -47,17 +47,17 @@ export class Connection {
 
   /**
    * Runs `work` in one transaction (inside an open one, as part of it). The events of the bills it changed are
-   * written last, just before the commit (bill-events.ts: on PostgreSQL their lock is then the last the
-   * transaction takes), with each bill as the transaction leaves it; once committed, `committedEvents` hears of
-   * them.
+   * written last, with each bill as the transaction leaves it: by the store just before the commit on SQLite, by
+   * the commit itself on PostgreSQL (bill-events.ts); once committed, `committedEvents` hears of them.
    */
   async transaction<T>(work: (connection: Connection) => Promise<T>): Promise<T> {
     if (this.open) return work(this);
     const open: OpenTransaction = { changes: [] };
     const result = await this.db.transaction().execute(async (trx) => {
       const value = await work(new Connection(trx, this.dialect, this.committedEvents, undefined, open));
-      for (const { billId, statusId } of open.changes) {
-        await recordBillEvent(trx, this.dialect, billId, statusId, Date.now());
+      // PostgreSQL writes them itself within the commit (bill-events.ts).
+      if (this.dialect === 'sqlite') {
+        for (const { billId, statusId } of open.changes) await recordBillEvent(trx, billId, statusId, Date.now());
       }
       return value;
     });
@@ -65,7 +65,7 @@ export class Connection {
     return result;
   }
 
-  /** Notes a change of a bill made in this transaction: its event is written just before the commit. */
+  /** Notes a change of a bill made in this transaction: its event is written at the commit. */
   changedBill(billId: number, statusId: number): void {
     if (!this.open) throw new Error('a change of a bill is made in a transaction');
     this.open.changes.push({ billId, statusId });

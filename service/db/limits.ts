@@ -148,7 +148,8 @@ export class LimitsStore {
       .execute();
   }
 
-  async isKnown(key: string, now: number): Promise<boolean> {
+  /** Whether the key was remembered and its time has not run out. */
+  async isRemembered(key: string, now: number): Promise<boolean> {
     const row = await this.db
       .selectFrom('limit_counters')
       .select('key')

@@ -20,6 +20,11 @@ afterEach(async () => {
   await Promise.all(opened.splice(0).map((close) => close()));
 });
 
+/** Tables that earlier versions had and a later migration took away. */
+type GoneTables = {
+  otps: { user_id: number; otp_hash: string; expires_at: number; attempts: number };
+};
+
 async function emptyDatabase(dialect: Dialect): Promise<Kysely<Tables>> {
   if (dialect === 'postgres') {
     // bigint as a number, as the service reads it (database.ts)
@@ -127,7 +132,11 @@ describe.each(dialects)('the migrations on %s', (dialect) => {
     await db.insertInto('addresses').values({ id: 1, user_id: 7, last_update: 1 }).execute();
     await db.insertInto('favourites').values({ user_id: 7, business_id: 7 }).execute();
     await db.insertInto('tokens').values({ token_hash: 't7', user_id: 7, expires_at: 1 }).execute();
-    await db.insertInto('otps').values({ user_id: 3, otp_hash: 'o', expires_at: 1, attempts: 0 }).execute();
+    await db
+      .withTables<GoneTables>()
+      .insertInto('otps')
+      .values({ user_id: 3, otp_hash: 'o', expires_at: 1, attempts: 0 })
+      .execute();
     const bill = {
       business_id: 7,
       open_cart: null,
@@ -164,9 +173,14 @@ describe.each(dialects)('the migrations on %s', (dialect) => {
       .values(messages.map(([bill_id, status, creator_id]) => ({ bill_id, status, creator_id, first_update: 1 })))
       .execute();
 
+    const customer = (id: number) => id + CUSTOMER_IDS_FROM;
+    // The old table of pending sign-ups moves with its customers, until it goes (080).
+    expect((await previous.migrateTo('011-customer-ids')).error).toBeUndefined();
+    expect(await db.withTables<GoneTables>().selectFrom('otps').select('user_id').execute()).toEqual([
+      { user_id: customer(3) },
+    ]);
     await migrate(db as Kysely<unknown>, dialect);
 
-    const customer = (id: number) => id + CUSTOMER_IDS_FROM;
     expect(await db.selectFrom('users').select(['id', 'name']).orderBy('id').execute()).toEqual([
       { id: customer(3), name: 'Three' },
       { id: customer(7), name: 'Seven' },
@@ -174,7 +188,6 @@ describe.each(dialects)('the migrations on %s', (dialect) => {
     for (const table of ['addresses', 'favourites', 'tokens'] as const) {
       expect(await db.selectFrom(table).select('user_id').execute(), table).toEqual([{ user_id: customer(7) }]);
     }
-    expect(await db.selectFrom('otps').select('user_id').execute()).toEqual([{ user_id: customer(3) }]);
     expect(await db.selectFrom('bills').select(['id', 'user_id', 'business_id']).orderBy('id').execute()).toEqual([
       { id: 1, user_id: customer(7), business_id: 7 },
       { id: 2, user_id: customer(3), business_id: 7 },
@@ -215,7 +228,6 @@ describe.each(dialects)('the migrations on %s', (dialect) => {
 
 const TABLES: (keyof Tables)[] = [
   'users',
-  'otps',
   'tokens',
   'addresses',
   'businesses',
@@ -268,10 +280,6 @@ describe.each(dialects)('a database of the previous version on %s', (dialect) =>
     await seed(db, 'demo1234', new Date(2026, 0, 1), TEST_SCRYPT);
     const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
     const shop = await db.selectFrom('products').select(['id', 'business_id']).executeTakeFirstOrThrow();
-    await db
-      .insertInto('otps')
-      .values({ user_id: user.id, otp_hash: 'o', expires_at: 1_800_000_000_000, attempts: 2 })
-      .execute();
     await db
       .insertInto('tokens')
       .values({ token_hash: 't', user_id: user.id, expires_at: 1_800_000_000_000 })
@@ -369,7 +377,11 @@ describe.each(dialects)('the sign-up attempts on %s', (dialect) => {
       .insertInto('tokens')
       .values({ token_hash: 't', user_id: verified, expires_at: 1_800_000_000_000 })
       .execute();
-    await db.insertInto('otps').values({ user_id: pending, otp_hash: 'o', expires_at: 1, attempts: 0 }).execute();
+    await db
+      .withTables<GoneTables>()
+      .insertInto('otps')
+      .values({ user_id: pending, otp_hash: 'o', expires_at: 1, attempts: 0 })
+      .execute();
 
     await migrate(db as Kysely<unknown>, dialect);
 
@@ -394,6 +406,35 @@ describe.each(dialects)('the sign-up attempts on %s', (dialect) => {
         .selectAll()
         .execute(),
     ).toEqual([]);
+  });
+});
+
+describe.each(dialects)('the old table of pending sign-ups on %s', (dialect) => {
+  it('goes from a database of the version before, with its customers and their sessions kept', async () => {
+    const db = await emptyDatabase(dialect);
+    const migrator = new Migrator({ db, provider: migrationProvider(dialect), migrationTableName: MIGRATION_TABLE });
+    const names = Object.keys(await migrationProvider(dialect).getMigrations()).sort();
+    expect((await migrator.migrateTo(names[names.indexOf('080-pending-sign-ups-go') - 1])).error).toBeUndefined();
+    const person = { gender: 'MR', country_code: '91', password_hash: 'h', first_update: 1, name: 'N' };
+    const user = await db
+      .insertInto('users')
+      .values({ ...person, mobile: '9800000001', verified: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .withTables<GoneTables>()
+      .insertInto('otps')
+      .values({ user_id: user.id, otp_hash: 'o', expires_at: 1, attempts: 0 })
+      .execute();
+    await db.insertInto('tokens').values({ token_hash: 't', user_id: user.id, expires_at: 1 }).execute();
+
+    await migrate(db as Kysely<unknown>, dialect);
+
+    const tables = (await db.introspection.getTables()).map((table) => table.name);
+    expect(tables).not.toContain('otps');
+    expect(tables).toContain('signup_attempts');
+    expect(await db.selectFrom('users').select('id').execute()).toEqual([{ id: user.id }]);
+    expect(await db.selectFrom('tokens').select('user_id').execute()).toEqual([{ user_id: user.id }]);
   });
 });
 

@@ -13,13 +13,6 @@ export interface UsersTable {
   first_update: number;
 }
 
-interface OtpsTable {
-  user_id: number;
-  otp_hash: string;
-  expires_at: number;
-  attempts: number;
-}
-
 export interface TokensTable {
   token_hash: string;
   user_id: number;
@@ -182,7 +175,6 @@ export interface BillEventsTable {
 
 export interface Tables {
   users: UsersTable;
-  otps: OtpsTable;
   tokens: TokensTable;
   addresses: AddressesTable;
   address_removals: AddressRemovalsTable;

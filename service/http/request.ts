@@ -86,6 +86,6 @@ function hextets(address: string): string[] {
 }
 
 /** The key of the address a request comes from (see `addressKey`). */
-export function clientAddress(request: FastifyRequest): string {
+export function clientAddressKey(request: FastifyRequest): string {
   return addressKey(request.ip);
 }

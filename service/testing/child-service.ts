@@ -2,9 +2,6 @@ import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { UserLogin } from '../../src/app/records/records';
-import { readOutbox } from '../accounts/sms';
-import { envelope, Query, withQuery } from './requests';
 
 /**
  * The real service (or another Node server of the repository) as a child process on 127.0.0.1, for the tests,
@@ -57,7 +54,10 @@ export interface ChildServiceOptions {
   appDir?: string;
   /** More of the service's settings, over the defaults below (rate limits out of the way). */
   env?: Record<string, string>;
-  /** How long to wait for the service to answer (ms). */
+  /**
+   * The last resort (ms) when the service neither answers nor ends: 5 minutes by default, since a loaded machine
+   * may take long to start it; a service that ends at start fails at once.
+   */
   startTimeoutMs?: number;
   /** Another server of the repository to run instead of the service, with its arguments and its own readiness. */
   server?: { entry: string; args?: readonly string[]; readyPath: string };
@@ -122,7 +122,7 @@ export async function startChildService(options: ChildServiceOptions): Promise<C
       }
     },
   };
-  const deadline = Date.now() + (options.startTimeoutMs ?? 30_000);
+  const deadline = Date.now() + (options.startTimeoutMs ?? 300_000);
   while (Date.now() < deadline) {
     if (!running()) throw new Error(`${server.entry} ended at start:\n${output}`);
     const answered = await fetch(base + server.readyPath).then(
@@ -134,75 +134,7 @@ export async function startChildService(options: ChildServiceOptions): Promise<C
     if (!answered) await sleep(100);
   }
   await service.kill();
-  throw new Error(`${server.entry} did not answer on ${base} in time:\n${output}`);
-}
-
-/** A request of the app's forms to a service over HTTP; the reply's status and parsed body. */
-export class HttpClient {
-  constructor(readonly base: string) {}
-
-  async get<T>(path: string, values: Query = {}): Promise<Reply<T>> {
-    return readReply<T>(await fetch(this.base + withQuery(path, values)));
-  }
-
-  async post<T>(path: string, body: unknown): Promise<Reply<T>> {
-    const reply = await fetch(this.base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain' },
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    return readReply<T>(reply);
-  }
-
-  authGet<T>(token: string, path: string, values: Query = {}) {
-    return this.get<T>(path, { ...values, auth: token });
-  }
-
-  authPost<T>(token: string, path: string, payload: unknown) {
-    return this.post<T>(path, envelope(token, payload));
-  }
-
-  /** Signs up and verifies a customer with the OTP the service wrote to its outbox. */
-  async register(dataDir: string, mobile: string, password: string, name: string): Promise<UserLogin> {
-    const signedUp = ok(
-      await this.post<UserLogin>('/api/User_login/signup', {
-        user_login_user: { user_gender: 'MR', user_name: name, user_country_code: '91', user_mobile: mobile },
-        user_login_password: password,
-      }),
-    );
-    const otp = await outboxOtp(dataDir, mobile);
-    return ok(await this.post<UserLogin>('/api/User_login/verifyLoginOtp', { ...signedUp, user_login_otp: otp }));
-  }
-}
-
-export interface Reply<T> {
-  status: number;
-  body: T;
-  text: string;
-}
-
-async function readReply<T>(reply: Response): Promise<Reply<T>> {
-  const text = await reply.text();
-  let body: unknown = undefined;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // failures come back as short texts
-  }
-  return { status: reply.status, body: body as T, text };
-}
-
-export function ok<T>(reply: Reply<T>): T {
-  if (reply.status !== 200) throw new Error(`${reply.status} from the service: ${reply.text.slice(0, 300)}`);
-  return reply.body;
-}
-
-async function outboxOtp(dataDir: string, mobile: string): Promise<string> {
-  for (let waited = 0; waited < 5000; waited += 50) {
-    const line = (await readOutbox(dataDir, mobile)).at(-1);
-    const otp = line && /OTP is ([0-9]{6})/.exec(line.text)?.[1];
-    if (otp) return otp;
-    await sleep(50);
-  }
-  throw new Error(`no OTP was sent to ${mobile}`);
+  throw new Error(
+    `${server.entry} did not answer on ${base} within ${options.startTimeoutMs ?? 300_000} ms:\n${output}`,
+  );
 }

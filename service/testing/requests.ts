@@ -39,11 +39,14 @@ export interface Reply<T> {
   contentType: string;
 }
 
-function reply<T>(response: LightMyRequestResponse): Reply<T> {
-  const contentType = String(response.headers['content-type'] ?? '');
-  const text = response.body;
+/** A reply of the service: the body parsed when it is JSON, else its text. */
+export function replyOf<T>(status: number, contentType: string, text: string): Reply<T> {
   const body = (contentType.startsWith('application/json') ? JSON.parse(text) : text) as T;
-  return { status: response.statusCode, body, text, contentType };
+  return { status, body, text, contentType };
+}
+
+function reply<T>(response: LightMyRequestResponse): Reply<T> {
+  return replyOf<T>(response.statusCode, String(response.headers['content-type'] ?? ''), response.body);
 }
 
 export async function get<T = unknown>(app: FastifyInstance, path: string, query: Query = {}): Promise<Reply<T>> {

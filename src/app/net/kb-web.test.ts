@@ -24,7 +24,6 @@ let events: string[];
 let indicators: HTMLIonLoadingElement[];
 let loadingCreate: MockInstance<LoadingController['create']>;
 let toastCreate: MockInstance<ToastController['create']>;
-let logLines: MockInstance<Console['log']>;
 
 beforeEach(() => {
   driver = new SqlJsDriver();
@@ -49,7 +48,8 @@ beforeEach(() => {
     return element;
   });
   toastCreate = vi.spyOn(TestBed.inject(ToastController), 'create');
-  logLines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The client's diagnostic lines stay off the test's output.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
@@ -239,12 +239,11 @@ describe('a failed request', () => {
     expect(events).toEqual(['indicator closed']);
   });
 
-  it('shows its notice even when no indicator was shown, and logs the body and the status', async () => {
+  it('shows its notice even when no indicator was shown', async () => {
     await logIn('tok');
     const state = follow(web.kbGet(undefined, '/api/a'));
     (await sent('/api/a?auth=tok')).flush('No such bill', { status: 404, statusText: 'Not Found' });
     await vi.waitFor(() => expect(notices()).toEqual([{ message: 'No such bill', duration: 2000 }]));
-    expect(logLines.mock.calls).toEqual([['error :No such bill'], ['errorObject : 404']]);
     await idle();
     expect(state.settled).toBe(false);
   });
@@ -289,8 +288,6 @@ describe('a request that never answers', () => {
 });
 
 describe('without a readable login record', () => {
-  const notLoggedIn = 'error in http Call : You are not logged in $$ You are not logged in';
-
   it.each([
     { mode: 'kbGet', message: 'Loading...', stored: 'nothing', notice: true },
     { mode: 'kbGet', message: undefined, stored: 'nothing', notice: false },
@@ -300,8 +297,12 @@ describe('without a readable login record', () => {
     '$mode with message $message and $stored stored sends nothing',
     async ({ mode, message, stored, notice }) => {
       if (stored === 'null') await TestBed.inject(KbDb).kbPost(StoreKeys.userLogin, null);
-      const state = follow(mode === 'kbGet' ? web.kbGet(message, '/api/a') : web.kbPost(message, '/api/a', {}));
-      await vi.waitFor(() => expect(logLines).toHaveBeenCalledWith(notLoggedIn));
+      // The caller hears of the failure once the client has given up on the request.
+      const failed = vi.fn();
+      const state = follow(
+        mode === 'kbGet' ? web.kbGet(message, '/api/a', { failed }) : web.kbPost(message, '/api/a', {}, { failed }),
+      );
+      await vi.waitFor(() => expect(failed).toHaveBeenCalledOnce());
       await idle();
       http.expectNone(() => true);
       expect(notices()).toEqual(notice ? [{ message: 'You are not logged in', duration: 2000 }] : []);
@@ -315,7 +316,6 @@ describe('without a readable login record', () => {
     driver.failures = 1;
     const state = follow(web.kbGet('Loading...', '/api/a'));
     await vi.waitFor(() => expect(notices()).toEqual([{ message: 'disk I/O error', duration: 2000 }]));
-    expect(logLines).toHaveBeenCalledWith('error in http Call : disk I/O error $$ disk I/O error');
     http.expectNone(() => true);
     await idle();
     expect(state.settled).toBe(false);

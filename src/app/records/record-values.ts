@@ -1,4 +1,4 @@
-import { Address, Bill, BillProduct, User, UserLogin, Vendor } from './records';
+import { Address, Bill, BillProduct, User, UserLogin } from './records';
 
 /** Presence test: neither absent nor null. An empty text is present. */
 export function isPresent<T>(value: T | null | undefined): value is T {
@@ -55,33 +55,4 @@ export function readJson<T>(text: string): T {
 /** Writes a record as JSON text, with every member it holds. */
 export function writeJson(value: unknown): string {
   return JSON.stringify(value);
-}
-
-/** Records are JSON, so a JSON round trip is a deep copy that shares nothing with the original. */
-function deepCopy<T>(record: T): T {
-  return JSON.parse(JSON.stringify(record)) as T;
-}
-
-/** The row of a bill: a deep copy whose lines, vendor and messages are null. */
-export function billToRow(bill: Bill): Bill {
-  const row = deepCopy(bill);
-  row.bill_bill_product_list = null;
-  row.bill_vendor = null;
-  row.bill_statusList = null;
-  return row;
-}
-
-/** The row of a bill line: a deep copy whose bill and product links are null. */
-export function billProductToRow(line: BillProduct): BillProduct {
-  const row = deepCopy(line);
-  row.bill_product_bill = null;
-  row.bill_product_product = null;
-  return row;
-}
-
-/** The row of a vendor: a deep copy whose bill list is null. */
-export function vendorToRow(vendor: Vendor): Vendor {
-  const row = deepCopy(vendor);
-  row.billList = null;
-  return row;
 }

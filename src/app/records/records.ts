@@ -128,7 +128,7 @@ export interface BillStatus extends JsonRecord {
   first_update?: Stamp | null;
 }
 
-export interface Vendor extends JsonRecord {
+interface Vendor extends JsonRecord {
   vendor_state_code?: string | number | null;
   billList?: Bill[] | null;
 }

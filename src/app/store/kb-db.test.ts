@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import type { MockInstance } from 'vitest';
-import { Address, Bill, BillProduct, UserLogin, Vendor } from '../records/records';
+import { Address, UserLogin } from '../records/records';
 import { DeviceStore } from './device-store';
 import { KbDb, TableRow } from './kb-db';
 import { DATABASE_BACKUP_NAME, StoreKeys } from './keys';
@@ -178,37 +178,13 @@ describe('tables', () => {
     expect(ids(await db.kbGetTable(TABLE))).toEqual([2]);
   });
 
-  it.each([
-    {
-      table: 'billTable',
-      record: { id: 1, active: 1, bill_bill_product_list: [{ id: 2 }], bill_vendor: {}, bill_statusList: [] } as Bill,
-      row: { id: 1, active: 1, bill_bill_product_list: null, bill_vendor: null, bill_statusList: null },
-      kept: 'bill_bill_product_list',
-    },
-    {
-      table: 'bill_productTable',
-      record: { id: 1, active: 1, bill_product_product_id: 4, bill_product_product: { id: 4 } } as BillProduct,
-      row: { id: 1, active: 1, bill_product_product_id: 4, bill_product_product: null, bill_product_bill: null },
-      kept: 'bill_product_product',
-    },
-    {
-      table: 'vendorTable',
-      record: { id: 1, active: 1, billList: [{ id: 3 }] } as Vendor,
-      row: { id: 1, active: 1, billList: null },
-      kept: 'billList',
-    },
-    {
-      table: TABLE,
-      record: { id: 1, active: 1, business_address: { id: 8 } } as TableRow,
-      row: { id: 1, active: 1, business_address: { id: 8 } },
-      kept: 'business_address',
-    },
-  ])('stores a row of $table in its row form and leaves the record whole', async ({ table, record, row, kept }) => {
-    const before = structuredClone(record[kept]);
-    await db.kbSaveInTable(table, record);
-    const [stored] = await db.kbGetTable(table);
-    expect(stored).toEqual({ ...row, last_update: record.last_update });
-    expect(record[kept]).toEqual(before);
+  it('stores an address row as it is and leaves the record whole', async () => {
+    const record = { id: 1, active: 1, business_address: { id: 8 } } as TableRow;
+    const before = structuredClone(record['business_address']);
+    await db.kbSaveInTable(TABLE, record);
+    const [stored] = await db.kbGetTable(TABLE);
+    expect(stored).toEqual({ id: 1, active: 1, business_address: { id: 8 }, last_update: record.last_update });
+    expect(record['business_address']).toEqual(before);
   });
 });
 
@@ -301,7 +277,6 @@ describe('a database that does not open', () => {
     const fresher = TestBed.inject(KbDb);
     expect(await fresher.kbGet(StoreKeys.userLogin)).toBeNull();
     expect(backups).toEqual([DATABASE_BACKUP_NAME]);
-    expect(logErrors).toHaveBeenCalledWith(expect.stringMatching(/is not readable \(file is not a database\)/));
     expect(await fresher.kbPost(StoreKeys.userLogin, { user_login_auth: 'tok' })).toBe(true);
     expect(await fresher.kbGet(StoreKeys.userLogin)).toEqual({ user_login_auth: 'tok' });
   });

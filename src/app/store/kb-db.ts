@@ -4,10 +4,10 @@ import { NOTICE_MS, showNotice } from '../helpers/kb-toast';
 import { Overlays } from '../helpers/overlays';
 import { log } from '../helpers/log';
 import { sameId } from '../domain/ids';
-import { billProductToRow, billToRow, isActive, isPresent, vendorToRow } from '../records/record-values';
-import { Bill, BillProduct, Id, JsonRecord, Stamp, Vendor } from '../records/records';
+import { isActive, isPresent } from '../records/record-values';
+import { Id, JsonRecord, Stamp } from '../records/records';
 import { DeviceStore } from './device-store';
-import { RowTables, StoreKeys } from './keys';
+import { StoreKeys } from './keys';
 
 /** A row of a local table: a record with the fields the store manages. */
 export interface TableRow extends JsonRecord {
@@ -89,7 +89,7 @@ export class KbDb {
           } else {
             KbDb.getNewObject(row);
           }
-          list.unshift(KbDb.convertJsonToRow(table, row));
+          list.unshift(row);
         }
         await this.store.writeText(table, JSON.stringify(list));
         return true as const;
@@ -129,21 +129,6 @@ export class KbDb {
     }
     const suffix = Array.from(random, (byte) => ID_CHARACTERS[byte % ID_CHARACTERS.length]).join('');
     return `${DateStamp.convertDisplayToDb(now)}${millis}_${suffix}`;
-  }
-
-  /** The row form of a record for the named table. */
-  static convertJsonToRow(table: string, record: TableRow): TableRow {
-    switch (table) {
-      case RowTables.bill:
-        return billToRow(record as Bill);
-      case RowTables.billProduct:
-        return billProductToRow(record as BillProduct);
-      case RowTables.vendor:
-        return vendorToRow(record as Vendor);
-      default:
-        // An address is its own row.
-        return record;
-    }
   }
 }
 

@@ -22,13 +22,6 @@ export function billNewsKey(customerId: unknown): string {
   return `billNews_${String(customerId)}`;
 }
 
-/** Tables whose rows the store keeps in the row form of their record. */
-export const RowTables = {
-  bill: 'billTable',
-  billProduct: 'bill_productTable',
-  vendor: 'vendorTable',
-} as const;
-
 /** The one SQLite database of the app on the device. */
 export const DATABASE_NAME = 'tradelo_store';
 /** Where an unreadable database file is kept when a fresh one takes its place: the latest one only. */

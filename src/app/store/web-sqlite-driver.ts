@@ -1,8 +1,6 @@
 import type { Database, SqlJsStatic } from 'sql.js';
+import { IDB_STORE, openIndexedDb, request, savedFile } from './saved-file';
 import { SqlJsStatements } from './sql-js-statements';
-
-const IDB_NAME = 'tradelo_device';
-const IDB_STORE = 'databases';
 
 /**
  * SQLite on the web: sql.js (SQLite compiled to WebAssembly) in memory, saved to IndexedDB after every write.
@@ -26,8 +24,8 @@ export class WebSqliteDriver extends SqlJsStatements {
   async open(name: string): Promise<boolean> {
     this.name = name;
     this.idb = await openIndexedDb();
-    const saved = await request<unknown>(this.idb.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(name));
-    if (!(saved instanceof Uint8Array)) return false;
+    const saved = await savedFile(this.idb, name);
+    if (!saved) return false;
     const SQL = await this.loadSqlite();
     this.db = new SQL.Database(saved);
     return true;
@@ -93,19 +91,6 @@ async function fetchSqlite(wasmUrl: string): Promise<SqlJsStatic> {
   const [sqlJs, reply] = await Promise.all([import('sql.js'), fetch(wasmUrl)]);
   if (!reply.ok) throw new Error(`SQLite could not be loaded (${reply.status})`);
   return sqlJs.default({ wasmBinary: await reply.arrayBuffer() });
-}
-
-function openIndexedDb(): Promise<IDBDatabase> {
-  const opening = indexedDB.open(IDB_NAME, 1);
-  opening.onupgradeneeded = () => opening.result.createObjectStore(IDB_STORE);
-  return request(opening);
-}
-
-function request<T>(req: IDBRequest): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
 }
 
 function done(transaction: IDBTransaction): Promise<void> {

@@ -5,7 +5,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Bill, Business, Product, UserLogin } from '../../records/records';
-import { Cart, CartDirection, changeProductCartCount, typeProductCartCount } from './cart';
+import { Cart, CartDirection, changeProductCartCount, setTypedProductCartCount } from './cart';
 import { CartDrafts } from './cart-drafts';
 import { SharedRecords } from '../../shell/shared-records';
 
@@ -131,7 +131,7 @@ export class CartStepper {
   /** A count the unit is not sold in is refused at the field: it shows the count kept, and what the unit takes. */
   protected type(typed: unknown): void {
     const cart = this.cart();
-    const refused = typeProductCartCount(cart, this.product(), typed);
+    const refused = setTypedProductCartCount(cart, this.product(), typed);
     this.refusal.set(refused);
     void this.drafts.remember(cart);
     if (refused === null) {

@@ -5,7 +5,7 @@ import {
   changeProductCartCount,
   matchBillToProducts,
   readCount,
-  typeProductCartCount,
+  setTypedProductCartCount,
 } from './cart';
 
 type Step = ['plus' | 'minus', string] | ['type', string, unknown];
@@ -48,7 +48,7 @@ function cartWith(lines: BillProduct[]): { cart: Cart; list: Product[] } {
 function run(cart: Cart, list: Product[], steps: Step[]): void {
   for (const step of steps) {
     const product = list.find((p) => p.id === step[1]) as Product;
-    if (step[0] === 'type') typeProductCartCount(cart, product, step[2]);
+    if (step[0] === 'type') setTypedProductCartCount(cart, product, step[2]);
     else changeProductCartCount(cart, step[0], product);
   }
 }
@@ -298,7 +298,7 @@ describe('a typed count and the unit of its product', () => {
   ])('%s: %j gives %j and keeps the count %j', (unit, typed, refusal, kept) => {
     const { cart, list } = cartWith([serverLine('a', 2, 1)]);
     list[0].product_unit = unit;
-    expect(typeProductCartCount(cart, list[0], typed)).toBe(refusal);
+    expect(setTypedProductCartCount(cart, list[0], typed)).toBe(refusal);
     expect(list[0].cartCount).toBe(kept);
     const quantities = (cart.bill.bill_bill_product_list ?? []).map((line) => line.bill_product_quantity);
     expect(quantities).toEqual(kept ? [kept] : []);

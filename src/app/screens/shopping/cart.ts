@@ -57,7 +57,7 @@ export function removeProductFromCart(cart: Cart, product: Product): void {
   setProductCartCount(cart, product);
 }
 
-export function typeProductCartCount(cart: Cart, product: Product, typed: unknown): string | null {
+export function setTypedProductCartCount(cart: Cart, product: Product, typed: unknown): string | null {
   const count = readCount(typed);
   if (count) {
     const problem = unitCountProblem(count, product.product_unit);

@@ -100,10 +100,7 @@ describe('StockListPage loading', () => {
 
     const bill = await nextRequest('/api/bill/current_bill');
     expect(parts(bill).query).toEqual({ business_id: '9', auth: TOKEN });
-    const logLines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await reply(bill, currentBill());
-    expect(logLines).toHaveBeenCalledWith('bill Received : ' + JSON.stringify(currentBill()));
-    logLines.mockRestore();
     await fixture.whenStable();
     expect(controls(element)).toEqual(['stepper', 'Add', 'Add']);
     expect(badge(element)).toBe('1');
