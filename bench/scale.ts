@@ -222,8 +222,10 @@ async function measure(name: string, workers: number, databaseUrl: string, clust
         TRADELO_WORKERS: String(workers),
         TRADELO_DATABASE_URL: databaseUrl,
         TRADELO_DATABASE_POOL: String(POOL),
-        // One address sends every request: the per-IP limits of log-in and sign-up would throttle it.
+        // One address sends every request: the per-IP limits of log-in and sign-up would throttle it, and its
+        // connections, which are the many customers', would be held to one address's number.
         TRADELO_RATE_PER_IP: '100000000',
+        TRADELO_CONNECTIONS_PER_IP: '100000',
       },
     });
     const client = new HttpClient(service.base, dataDir);
