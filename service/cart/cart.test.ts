@@ -66,6 +66,23 @@ describe.each([
     await expect(currentBill(way(service), customer.userId, 9999)).rejects.toThrow('This shop was not found');
   });
 
+  it('saves carts sent at once each on its own: a refused one leaves its cart as it was, the others are kept', async () => {
+    const other = await newCustomer(service);
+    const saveOf = (userId: number, lines: CartLine[]) => saveCart(way(service), userId, shop.id, lines, new Date());
+    const before = await saveOf(other.userId, [{ productId: shop.products[3].id, quantity: 2, serialNo: 1 }]);
+    // Refused by its unit once its old lines are cleared: a count no unit is sold in.
+    const refusedLines = [workedLines[0], { productId: shop.products[3].id, quantity: 0.005, serialNo: 2 }];
+    const [saved, refused] = await Promise.allSettled([
+      saveOf(customer.userId, workedLines),
+      saveOf(other.userId, refusedLines),
+    ]);
+    expect(refused.status).toBe('rejected');
+    expect(saved.status).toBe('fulfilled');
+    const cart = (await currentBill(way(service), customer.userId, shop.id))!;
+    expect(cart.bill_bill_product_list).toEqual((saved as PromiseFulfilledResult<unknown>).value);
+    expect((await currentBill(way(service), other.userId, shop.id))!.bill_bill_product_list).toEqual(before);
+  });
+
   it.each([
     [
       'a product of another shop',

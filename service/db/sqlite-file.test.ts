@@ -43,6 +43,75 @@ describe('SqliteFile', () => {
   });
 });
 
+describe('SqliteFile.transaction, for work that comes together', () => {
+  /** A file with a table, and a second connection to it that sees only what was committed. */
+  function openFile() {
+    const dir = mkdtempSync(join(tmpdir(), 'tradelo-sqlite-file-'));
+    const path = join(dir, 'db.sqlite');
+    const database = new SqliteDatabase(path);
+    database.pragma('journal_mode = WAL');
+    database.exec('CREATE TABLE item (name TEXT NOT NULL)');
+    // What a full disk does: SQLite ends the whole transaction.
+    database.exec(`CREATE TRIGGER full_disk BEFORE INSERT ON item WHEN NEW.name = 'disk full'
+      BEGIN SELECT RAISE(ROLLBACK, 'database or disk is full'); END`);
+    const statements = cachingStatements(database);
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
+    const other = new SqliteDatabase(path, { readonly: true });
+    return {
+      file: new SqliteFile(database, statements, db),
+      committed: () =>
+        (other.prepare('SELECT name FROM item ORDER BY rowid').all() as { name: string }[]).map((r) => r.name),
+      async close() {
+        other.close();
+        await db.destroy();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it('undoes only the work that throws, and answers each once all of it is committed', async () => {
+    const { file, committed, close } = openFile();
+    try {
+      const insert = (name: string) => file.prepare('INSERT INTO item (name) VALUES (?)').run(name);
+      const seenOnAnswer: string[][] = [];
+      const saves = [
+        file.transaction(() => insert('first')),
+        file.transaction(() => {
+          insert('half of a refused save');
+          throw new Error('refused');
+        }),
+        file.transaction(() => insert('last')),
+      ].map((save) => save.then(() => seenOnAnswer.push(committed())));
+      const outcomes = await Promise.allSettled(saves);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect((outcomes[1] as PromiseRejectedResult).reason).toEqual(new Error('refused'));
+      expect(seenOnAnswer).toEqual([
+        ['first', 'last'],
+        ['first', 'last'],
+      ]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('fails all of it and keeps none of it when the transaction ends as a whole', async () => {
+    const { file, committed, close } = openFile();
+    try {
+      const insert = (name: string) => () => file.prepare('INSERT INTO item (name) VALUES (?)').run(name);
+      const outcomes = await Promise.allSettled(
+        ['first', 'disk full', 'last'].map((name) => file.transaction(insert(name))),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(committed()).toEqual([]);
+      // The file takes the next work as usual.
+      await file.transaction(insert('after'));
+      expect(committed()).toEqual(['after']);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('SqliteFile on a file another process writes to', () => {
   it('waits for the other writer instead of failing when its transaction reads before it writes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tradelo-sqlite-file-'));

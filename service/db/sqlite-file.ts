@@ -51,12 +51,66 @@ export class SqliteFile {
     return this.db.connection().execute(async () => work());
   }
 
+  /** Work waiting for the next shared transaction, in the order it came. */
+  private queued: Queued[] = [];
+
   /**
-   * Runs `work` in one transaction of its own: everything it wrote stays, or, when it throws, nothing. The
-   * transaction takes the write lock at its start (IMMEDIATE), so that another writer on the file (the shop
-   * owner's command line) makes it wait for the busy timeout instead of failing at its first write.
+   * Runs `work` in a transaction: everything it wrote stays, or, when it throws, nothing. The work that comes in
+   * the same turn of the event loop (the requests that arrived together) shares one transaction and pays for one
+   * BEGIN and one COMMIT, each work in a savepoint of its own, so that one that throws is undone and fails alone.
+   * Each answers only once the shared transaction is committed; when the transaction fails as a whole (its
+   * BEGIN or COMMIT, or a full disk that ends it), every work in it fails and none of it is kept. The transaction
+   * takes the write lock at its start (IMMEDIATE), so that another writer on the file (the shop owner's command
+   * line) makes it wait for the busy timeout instead of failing at its first write.
    */
   transaction<T>(work: () => T): Promise<T> {
-    return this.read(() => this.database.transaction(work).immediate());
+    return new Promise<T>((done, fail) => {
+      this.queued.push({ work, done: done as (value: unknown) => void, fail });
+      if (this.queued.length === 1) setImmediate(() => void this.commitQueued());
+    });
+  }
+
+  private async commitQueued(): Promise<void> {
+    const batch = this.queued;
+    this.queued = [];
+    const outcomes: Outcome[] = [];
+    try {
+      await this.read(() =>
+        this.database
+          .transaction(() => {
+            for (const { work } of batch) outcomes.push(this.inSavepoint(work));
+          })
+          .immediate(),
+      );
+    } catch (error) {
+      for (const { fail } of batch) fail(error);
+      return;
+    }
+    batch.forEach(({ done, fail }, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) fail(outcome.error);
+      else done(outcome.value);
+    });
+  }
+
+  /** One work of the shared transaction, undone alone when it throws; throws itself when the transaction ended. */
+  private inSavepoint(work: () => unknown): Outcome {
+    let outcome: Outcome;
+    try {
+      outcome = { value: this.database.transaction(work)() };
+    } catch (error) {
+      outcome = { error };
+    }
+    // SQLite ends the whole transaction on some failures (a full disk): what the others wrote is gone as well.
+    if (!this.database.inTransaction) throw 'error' in outcome ? outcome.error : new Error('the transaction ended');
+    return outcome;
   }
 }
+
+interface Queued {
+  work: () => unknown;
+  done: (value: unknown) => void;
+  fail: (error: unknown) => void;
+}
+
+type Outcome = { value: unknown } | { error: unknown };
