@@ -48,7 +48,11 @@ export default defineConfig({
       TRADELO_PORT: String(E2E_PORT),
       TRADELO_DATA: dataDir ?? '',
       TRADELO_LOG_LEVEL: 'warn',
-      // every browser of the run logs in from 127.0.0.1: more hashing at once than one person's device needs
+      // Every browser of the run signs up and logs in from 127.0.0.1, as no one person's device does: the
+      // per-address counts (sign-ups and failed logins or OTPs, successful logins, hashing at once) are raised
+      // for this service only. The service's own tests check those limits on services of their own.
+      TRADELO_RATE_PER_IP: '100000',
+      TRADELO_LOGINS_PER_IP: '100000',
       TRADELO_HASHES_PER_ADDRESS: '16',
       // The journeys order again and again as the demo customer: the cap of open orders is the service tests'.
       TRADELO_OPEN_ORDERS_PER_SHOP: '100000',

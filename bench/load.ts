@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Bill, BillProduct, Business, Product } from '../src/app/records/records';
 import { freePort, startChildService } from '../service/testing/child-service';
 import { HttpClient } from '../service/testing/http-client';
-import type { Reply } from '../service/testing/requests';
+import { Reply, replyOf } from '../service/testing/requests';
 import { percentile } from './lib/stats';
 
 /**
@@ -72,6 +72,31 @@ function random(seed: number): () => number {
   };
 }
 
+/** The last shop list a customer's browser keeps, with its ETag. */
+interface KeptList {
+  etag?: string;
+  reply?: Reply<Business[]>;
+}
+
+/**
+ * The shop list as the app's browser fetches it each time the home screen opens: revalidated with the ETag of the
+ * reply it keeps (the list is `private, no-cache`), so that an unchanged list comes back as a 304 and the kept
+ * reply is used, as a browser's HTTP cache answers the page's fetch.
+ */
+async function shopList(client: HttpClient, token: string, kept: KeptList): Promise<Reply<Business[]>> {
+  const reply = await fetch(`${client.base}/api/business/all?auth=${encodeURIComponent(token)}`, {
+    headers: kept.etag ? { 'if-none-match': kept.etag } : {},
+  });
+  const text = await reply.text();
+  if (reply.status === 304 && kept.reply) return kept.reply;
+  const fresh = replyOf<Business[]>(reply.status, reply.headers.get('content-type') ?? '', text);
+  if (reply.status === 200) {
+    kept.etag = reply.headers.get('etag') ?? undefined;
+    kept.reply = fresh;
+  }
+  return fresh;
+}
+
 async function customer(
   client: HttpClient,
   token: string,
@@ -83,8 +108,9 @@ async function customer(
   const next = random(seed);
   const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)];
   const products = new Map<number, Product[]>();
+  const kept: KeptList = {};
   while (performance.now() < until) {
-    const shops = await timed(tally, 'business list', () => client.authGet<Business[]>(token, '/api/business/all'));
+    const shops = await timed(tally, 'business list', () => shopList(client, token, kept));
     if (!shops) continue;
     const shop = pick(shops);
     const shopId = Number(shop.id);

@@ -12,7 +12,10 @@ import { expect, test as base } from './helpers/test';
  */
 
 const service = `http://127.0.0.1:${E2E_PORT}`;
-/** How long the test waits for a reply that does not come, before it breaks the connection. */
+/**
+ * How long the test watches for a sign that the app gave up a reply that does not come (far below the app's own
+ * request timeout), before it breaks the connection.
+ */
 const PATIENCE_MS = 2500;
 const PASSWORD = 'faults-secret-1';
 const shop = seedShops.variableExclusive;
@@ -300,6 +303,32 @@ const urlOf = (path: string) => new RegExp(`^[^?]*${path.replace(/[.?*+^$()[\]{}
 
 const notice = (page: Page) => page.locator('ion-toast');
 
+/**
+ * Watches, up to `ms`, for what would show that the app stopped waiting for a reply held back: a notice, its loading
+ * indicator gone (or one shown by an operation that has none), or the request given up by the page. The first such
+ * sign, or null when none came.
+ */
+async function signOfGivingUp(page: Page, operation: Operation, ms: number): Promise<string | null> {
+  const indicator = page.locator('ion-loading');
+  const signs = [
+    notice(page)
+      .first()
+      .waitFor({ state: 'attached', timeout: ms })
+      .then(() => 'a notice was shown'),
+    operation.loader === null
+      ? indicator
+          .first()
+          .waitFor({ state: 'attached', timeout: ms })
+          .then(() => 'a loading indicator was shown')
+      : indicator.waitFor({ state: 'detached', timeout: ms }).then(() => 'the loading indicator went away'),
+    page
+      .waitForEvent('requestfailed', { predicate: (request) => urlOf(operation.path).test(request.url()), timeout: ms })
+      .then((request) => `the page gave the request up (${request.failure()?.errorText})`),
+  ];
+  // Each wait ends at `ms` without its sign; only when all of them did, nothing happened.
+  return Promise.any(signs).catch(() => null);
+}
+
 for (const operation of operations) {
   test.describe(operation.name, () => {
     for (const fault of faults) {
@@ -325,7 +354,7 @@ for (const operation of operations) {
           const indicator = page.locator('ion-loading');
           if (operation.loader === null) await expect(indicator).toHaveCount(0);
           else await expect(indicator).toContainText(operation.loader);
-          await page.waitForTimeout(PATIENCE_MS);
+          expect(await signOfGivingUp(page, operation, PATIENCE_MS), 'while the reply is held back').toBeNull();
           if (operation.loader === null) await expect(indicator).toHaveCount(0);
           else await expect(indicator).toContainText(operation.loader);
           await expect(notice(page)).toHaveCount(0);

@@ -1,9 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChildService, freePort, startChildService } from './testing/child-service';
+import { whileServing } from './testing/set-up-steps';
+
+// Each test starts the service as a process and waits on its port and its log lines, not on time: a loaded machine
+// may take long to start it, so the tests' bound is only a last resort.
+vi.setConfig({ testTimeout: 120_000 });
 
 describe('the service started from the command line', () => {
   let service: ChildService | undefined;
@@ -18,10 +22,10 @@ describe('the service started from the command line', () => {
     const port = await freePort();
     service = await startChildService({ dataDir, port, env: { TRADELO_LOG_LEVEL: 'info', ...env } });
     await fetch(`${service.base}/api/business/all?auth=secret`);
-    // The request's log line follows its answer.
-    await expect.poll(() => service?.output() ?? '', { timeout: 5000 }).toMatch(/business\/all/);
-    await sleep(50);
-    return service;
+    // The request's log line follows its answer: the whole line, up to its end.
+    const started = service;
+    await whileServing(started, () => /business\/all[^\n]*\n/.test(started.output()));
+    return started;
   }
 
   it.each([

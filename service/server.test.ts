@@ -1,8 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { freePort, startChildService } from './testing/child-service';
+
+// The test waits on the started process's port, not on time: its bound is only a last resort for a loaded machine.
+vi.setConfig({ testTimeout: 120_000 });
 
 describe('TRADELO_WORKERS on SQLite', () => {
   it('says that SQLite is served by one process, and serves from one', async () => {

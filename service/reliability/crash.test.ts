@@ -2,18 +2,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { Bill, BillProduct, Business, Product } from '../../src/app/records/records';
 import { getBillCalculation } from '../../src/app/domain/bill-totals';
 import { seedShops } from '../seed/seed-data';
 import { openDatabase } from '../db/database';
 import { checkDatabase } from '../testing';
 import { testDatabaseUrl } from '../testing/test-database';
-import { ChildService, freePort, startChildService } from '../testing/child-service';
+import { ChildService } from '../testing/child-service';
 import { HttpClient, ok } from '../testing/http-client';
 import { createDatabase } from '../testing/postgres';
+import { inSteps, SetUp, whileServing, workersServing } from '../testing/set-up-steps';
 
 /**
  * Customers save carts and order, concurrently, while the service is killed with SIGKILL. After a restart
@@ -107,9 +107,23 @@ async function registerCustomers(
   );
 }
 
-async function runUntilKilled(): Promise<void> {
+/**
+ * The set-ups wait on what the processes do (a port that answers, log lines, acknowledged orders), not on time; this
+ * bound is only the last resort, far beyond the 10 to 20 s they take on a quiet machine, and below the hook's own
+ * timeout so that the step still waiting is the one named.
+ */
+const SET_UP_BOUND_MS = 480_000;
+const HOOK_TIMEOUT_MS = SET_UP_BOUND_MS + 30_000;
+// The tests read every order back over HTTP, which a loaded machine may make slow: a last resort of theirs too.
+vi.setConfig({ testTimeout: 120_000 });
+
+async function runUntilKilled(setUp: SetUp): Promise<void> {
   const client = new HttpClient(service!.base, dataDir);
-  const customers = await registerCustomers(client, CUSTOMERS, '5');
+  const customers = await setUp.step(
+    `sign up ${CUSTOMERS} customers`,
+    'their sign-ups, the OTPs in the outbox and their addresses saved',
+    () => registerCustomers(client, CUSTOMERS, '5'),
+  );
   tokens.push(...customers.map((c) => c.token));
   let killed = false;
   let running = customers.length;
@@ -121,19 +135,27 @@ async function runUntilKilled(): Promise<void> {
       })
       .finally(() => running--),
   );
-  while (acknowledged.length < ACKNOWLEDGED_BEFORE_KILL && running > 0) await new Promise((r) => setTimeout(r, 5));
+  await setUp.step(
+    'shop until the kill',
+    `${ACKNOWLEDGED_BEFORE_KILL} acknowledged orders (or every shopper stopped by a failure)`,
+    () => whileServing(service!, () => acknowledged.length >= ACKNOWLEDGED_BEFORE_KILL || running === 0),
+  );
   killed = true;
-  await service!.kill();
-  await Promise.all(shoppers);
+  await setUp.step('kill the service with SIGKILL', 'its exit and every shopper ending', async () => {
+    await service!.kill();
+    await Promise.all(shoppers);
+  });
 }
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tradelo-crash-'));
   databaseUrl = await testDatabaseUrl(dataDir);
-  service = await startChildService({ dataDir, databaseUrl, port: await freePort() });
-  await runUntilKilled();
-  service = await startChildService({ dataDir, databaseUrl, port: await freePort() });
-}, 90_000);
+  await inSteps(SET_UP_BOUND_MS, async (setUp) => {
+    service = await setUp.start('start the service', { dataDir, databaseUrl });
+    await runUntilKilled(setUp);
+    service = await setUp.start('start the service again on the same data', { dataDir, databaseUrl });
+  });
+}, HOOK_TIMEOUT_MS);
 
 afterAll(async () => {
   await service?.kill();
@@ -284,58 +306,63 @@ describe.runIf(inject('postgresBase'))('with 4 processes on PostgreSQL, a worker
   let ordersAtKill = 0;
 
   /** The pids of the workers the primary reported serving, in order. */
-  const servingPids = () =>
-    [...cluster!.output().matchAll(/"worker":([0-9]+),"msg":"worker serving"/g)].map((m) => Number(m[1]));
+  const servingPids = () => workersServing(cluster!);
 
-  async function until(what: string, done: () => boolean, ms = 60_000): Promise<void> {
-    const deadline = Date.now() + ms;
-    while (!done()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}:\n${cluster?.output().slice(-3000)}`);
-      await sleep(10);
-    }
-  }
+  /** Waits on the cluster's log lines or the shoppers' progress; fails at once when the primary has ended. */
+  const until = (ready: () => boolean) => whileServing(cluster!, ready);
 
   beforeAll(async () => {
     databaseUrl = await createDatabase(inject('postgresBase'));
     workersDir = mkdtempSync(join(tmpdir(), 'tradelo-workers-'));
-    cluster = await startChildService({
-      dataDir: workersDir,
-      port: await freePort(),
-      env: { TRADELO_WORKERS: String(WORKERS), TRADELO_DATABASE_URL: databaseUrl },
-    });
-    await until('all workers', () => servingPids().length >= WORKERS);
-    const client = new HttpClient(cluster.base, workersDir);
-    const customers = await registerCustomers(client, SHOPPERS, '6');
-    let killed = false;
-    let stop = false;
-    const shoppers = customers.map(async (c, i) => {
-      while (!stop) {
-        try {
-          await shop(client, c.token, c.addressId, i, orders, () => !stop, shops);
-        } catch (error) {
-          // A request in flight on the killed worker fails; any other failure is the service's fault.
-          const text = error instanceof Error ? error.message : String(error);
-          if (!killed) return void failedBeforeKill.push(text);
-          failedAfterKill.push(text);
+    await inSteps(SET_UP_BOUND_MS, async (setUp) => {
+      cluster = await setUp.startWorkers(WORKERS, {
+        dataDir: workersDir,
+        env: { TRADELO_DATABASE_URL: databaseUrl },
+      });
+      const client = new HttpClient(cluster.base, workersDir);
+      const customers = await setUp.step(
+        `sign up ${SHOPPERS} customers`,
+        'their sign-ups, the OTPs in the outbox and their addresses saved',
+        () => registerCustomers(client, SHOPPERS, '6'),
+      );
+      let killed = false;
+      let stop = false;
+      const shoppers = customers.map(async (c, i) => {
+        while (!stop) {
+          try {
+            await shop(client, c.token, c.addressId, i, orders, () => !stop, shops);
+          } catch (error) {
+            // A request in flight on the killed worker fails; any other failure is the service's fault.
+            const text = error instanceof Error ? error.message : String(error);
+            if (!killed) return void failedBeforeKill.push(text);
+            failedAfterKill.push(text);
+          }
         }
+      });
+      try {
+        await setUp.step('shop before the kill', `${BEFORE_KILL} acknowledged orders (or a failure)`, () =>
+          until(() => orders.length >= BEFORE_KILL || failedBeforeKill.length > 0),
+        );
+        killedPid = servingPids()[1];
+        killed = true;
+        ordersAtKill = orders.length;
+        process.kill(killedPid, 'SIGKILL');
+        await setUp.step(
+          'shop on after killing a worker',
+          `${AFTER_KILL} more acknowledged orders and the primary's "worker serving" line of a new worker`,
+          () =>
+            until(
+              () =>
+                (orders.length >= ordersAtKill + AFTER_KILL && servingPids().length > WORKERS) ||
+                failedBeforeKill.length > 0,
+            ),
+        );
+      } finally {
+        stop = true;
+        await setUp.step('stop the shoppers', 'the requests in flight to be answered', () => Promise.all(shoppers));
       }
     });
-    try {
-      await until('orders before the kill', () => orders.length >= BEFORE_KILL || failedBeforeKill.length > 0);
-      killedPid = servingPids()[1];
-      killed = true;
-      ordersAtKill = orders.length;
-      process.kill(killedPid, 'SIGKILL');
-      await until(
-        'orders after the kill and a new worker',
-        () =>
-          (orders.length >= ordersAtKill + AFTER_KILL && servingPids().length > WORKERS) || failedBeforeKill.length > 0,
-      );
-    } finally {
-      stop = true;
-      await Promise.all(shoppers);
-    }
-  }, 120_000);
+  }, HOOK_TIMEOUT_MS);
 
   afterAll(async () => {
     await cluster?.kill();

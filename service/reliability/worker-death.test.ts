@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { seedShops } from '../seed/seed-data';
-import { ChildService, freePort, startChildService } from '../testing/child-service';
+import { ChildService } from '../testing/child-service';
 import { HttpClient } from '../testing/http-client';
 import { createDatabase } from '../testing/postgres';
+import { inSteps, whileServing, workersServing } from '../testing/set-up-steps';
 
 /**
  * Four processes on one port over PostgreSQL, loaded with requests that each open a connection of their own
@@ -22,6 +22,11 @@ const CALLERS = 24;
 const AFTER_RESTART = 400;
 /** Far beyond any answer of a loaded service on this machine; no request is timed otherwise. */
 const HUNG_AFTER_MS = 15_000;
+/**
+ * The set-up waits on the service's log lines and the callers' progress, never on time: this bound is the last
+ * resort, far beyond the half minute it takes on a quiet machine, that names the step still waiting.
+ */
+const SET_UP_BOUND_MS = 480_000;
 
 type Outcome = 'answered' | 'closed' | 'hung';
 
@@ -48,54 +53,56 @@ describe.runIf(inject('postgresBase'))('with 4 processes on PostgreSQL, a worker
   let dataDir = '';
   let cluster: ChildService | undefined;
 
-  const servingPids = () =>
-    [...cluster!.output().matchAll(/"worker":([0-9]+),"msg":"worker serving"/g)].map((m) => Number(m[1]));
+  const servingPids = () => workersServing(cluster!);
 
-  /** Waits for what the service reports (its log lines) or for the callers' progress; checked every 10 ms. */
-  async function until(done: () => boolean): Promise<void> {
-    while (!done()) {
-      if (cluster!.process.exitCode !== null) throw new Error(`the service ended:\n${cluster!.output()}`);
-      await sleep(10);
-    }
-  }
+  /** Waits for what the service reports (its log lines) or for the callers' progress. */
+  const until = (ready: () => boolean) => whileServing(cluster!, ready);
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tradelo-worker-death-'));
-    cluster = await startChildService({
-      dataDir,
-      port: await freePort(),
-      env: { TRADELO_WORKERS: String(WORKERS), TRADELO_DATABASE_URL: await createDatabase(inject('postgresBase')) },
-    });
-    await until(() => servingPids().length >= WORKERS);
-    const login = await new HttpClient(cluster.base, dataDir).signUp({
-      mobile: '7000000001',
-      password: 'worker-pass-1',
-      name: 'Worker',
-    });
-    const url =
-      `${cluster.base}/api/product/all?business_id=${seedShops.variableExclusive.id}` +
-      `&auth=${encodeURIComponent(login.user_login_auth!)}`;
+    await inSteps(SET_UP_BOUND_MS, async (setUp) => {
+      cluster = await setUp.startWorkers(WORKERS, {
+        dataDir,
+        env: { TRADELO_DATABASE_URL: await createDatabase(inject('postgresBase')) },
+      });
+      const login = await setUp.step('sign up a customer', 'the sign-up and the OTP in the outbox', () =>
+        new HttpClient(cluster!.base, dataDir).signUp({
+          mobile: '7000000001',
+          password: 'worker-pass-1',
+          name: 'Worker',
+        }),
+      );
+      const url =
+        `${cluster.base}/api/product/all?business_id=${seedShops.variableExclusive.id}` +
+        `&auth=${encodeURIComponent(login.user_login_auth!)}`;
 
-    let restarted = false;
-    let stop = false;
-    const callers = Array.from({ length: CALLERS }, async () => {
-      while (!stop) {
-        const outcome = await getOnce(url);
-        outcomes[outcome]++;
-        if (restarted && outcome === 'answered') answeredAfterRestart++;
+      let restarted = false;
+      let stop = false;
+      const callers = Array.from({ length: CALLERS }, async () => {
+        while (!stop) {
+          const outcome = await getOnce(url);
+          outcomes[outcome]++;
+          if (restarted && outcome === 'answered') answeredAfterRestart++;
+        }
+      });
+      try {
+        await setUp.step('load before the kill', '200 answered requests', () => until(() => outcomes.answered >= 200));
+        process.kill(servingPids()[1], 'SIGKILL');
+        await setUp.step('kill a worker', `the primary's "worker serving" line of a new worker`, () =>
+          until(() => servingPids().length > WORKERS),
+        );
+        restarted = true;
+        await setUp.step(
+          'load after the restart',
+          `${AFTER_RESTART} requests answered since the new worker serves`,
+          () => until(() => answeredAfterRestart >= AFTER_RESTART),
+        );
+      } finally {
+        stop = true;
+        await setUp.step('stop the load', 'the requests in flight to end', () => Promise.all(callers));
       }
     });
-    try {
-      await until(() => outcomes.answered >= 200);
-      process.kill(servingPids()[1], 'SIGKILL');
-      await until(() => servingPids().length > WORKERS);
-      restarted = true;
-      await until(() => answeredAfterRestart >= AFTER_RESTART);
-    } finally {
-      stop = true;
-      await Promise.all(callers);
-    }
-  }, 300_000);
+  }, SET_UP_BOUND_MS + 30_000);
 
   afterAll(async () => {
     await cluster?.kill();

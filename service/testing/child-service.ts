@@ -54,7 +54,10 @@ export interface ChildServiceOptions {
   appDir?: string;
   /** More of the service's settings, over the defaults below (rate limits out of the way). */
   env?: Record<string, string>;
-  /** How long to wait for the service to answer (ms). */
+  /**
+   * The last resort (ms) when the service neither answers nor ends: 5 minutes by default, since a loaded machine
+   * may take long to start it; a service that ends at start fails at once.
+   */
   startTimeoutMs?: number;
   /** Another server of the repository to run instead of the service, with its arguments and its own readiness. */
   server?: { entry: string; args?: readonly string[]; readyPath: string };
@@ -119,7 +122,7 @@ export async function startChildService(options: ChildServiceOptions): Promise<C
       }
     },
   };
-  const deadline = Date.now() + (options.startTimeoutMs ?? 30_000);
+  const deadline = Date.now() + (options.startTimeoutMs ?? 300_000);
   while (Date.now() < deadline) {
     if (!running()) throw new Error(`${server.entry} ended at start:\n${output}`);
     const answered = await fetch(base + server.readyPath).then(
@@ -131,5 +134,7 @@ export async function startChildService(options: ChildServiceOptions): Promise<C
     if (!answered) await sleep(100);
   }
   await service.kill();
-  throw new Error(`${server.entry} did not answer on ${base} in time:\n${output}`);
+  throw new Error(
+    `${server.entry} did not answer on ${base} within ${options.startTimeoutMs ?? 300_000} ms:\n${output}`,
+  );
 }

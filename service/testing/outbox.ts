@@ -3,17 +3,19 @@ import { readOutbox } from '../accounts/sms';
 
 /**
  * The first group of the pattern in the newest text of a service's SMS outbox (in its data folder) to the number
- * that matches it; waits up to 5 s for the text, which the service sends after its reply.
+ * that matches it. The service sends the text after its reply, behind the other texts' hashing, which a loaded
+ * machine makes slow: it is waited for, a minute being only the last resort of a service that never sends it.
  */
 export async function outboxMatch(dataDir: string, mobile: string, pattern: RegExp, what: string): Promise<string> {
-  for (let waited = 0; waited <= 5000; waited += 50) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
     for (const line of (await readOutbox(dataDir, mobile)).reverse()) {
       const match = pattern.exec(line.text);
       if (match) return match[1];
     }
     await sleep(50);
   }
-  throw new Error(`no ${what} was sent to ${mobile}`);
+  throw new Error(`no ${what} was sent to ${mobile} within a minute`);
 }
 
 /** The newest OTP in the outbox to the number. */

@@ -46,6 +46,9 @@ describe('AppRoot start-up', () => {
     );
   }
 
+  /** A tap of the customer's on the page: the first one lets the start-up fetch what the next steps need. */
+  const tap = () => document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+
   const started = (loads: ReturnType<typeof spyOnLoads>) =>
     [...loads].filter(([, load]) => load.mock.calls.length > 0).map(([id]) => id);
 
@@ -56,7 +59,7 @@ describe('AppRoot start-up', () => {
     expect(storeRead).not.toHaveBeenCalled();
   });
 
-  it('shows the first screen without a transition, and only then loads the home and profile screens', async () => {
+  it('shows the first screen without a transition, and loads the home and profile screens once it is used', async () => {
     platformReady = Promise.resolve();
     let shown!: () => void;
     setRoot.mockImplementation(() => new Promise<void>((resolve) => (shown = resolve)));
@@ -66,7 +69,11 @@ describe('AppRoot start-up', () => {
     await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith('page-login', {}, { animated: false }));
     expect(started(loads)).toEqual([]);
     shown();
-    await vi.waitFor(() => expect(started(loads).sort()).toEqual(['page-home', 'page-profile']));
+    // The customer taps until the screen shown is in use.
+    await vi.waitFor(() => {
+      tap();
+      expect(started(loads).sort()).toEqual(['page-home', 'page-profile']);
+    });
   });
 
   it('logs a screen whose code failed to load and goes on', async () => {
@@ -75,8 +82,9 @@ describe('AppRoot start-up', () => {
     spyOnLoads(['page-home']);
     const error = vi.spyOn(log, 'error').mockImplementation(() => undefined);
     TestBed.createComponent(AppRoot).detectChanges();
-    await vi.waitFor(() =>
-      expect(error).toHaveBeenCalledWith('loading page-home:', expect.objectContaining({ message: 'offline' })),
-    );
+    await vi.waitFor(() => {
+      tap();
+      expect(error).toHaveBeenCalledWith('loading page-home:', expect.objectContaining({ message: 'offline' }));
+    });
   });
 });

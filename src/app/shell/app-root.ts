@@ -16,12 +16,12 @@ import { ScreenId, screenEntry } from './screen-catalogue';
 import { ScreenDelegate } from './screen-delegate';
 import { ScreenStack } from './screen-stack';
 import { chooseFirstScreen } from './start-up';
-import { whenIdle } from './when-idle';
+import { whenUsedOrQuiet } from './when-idle';
 
 /**
  * The screens the app can open first besides the login screen (whose code `main.ts` fetches before the start-up):
- * fetched once the first screen is up and the browser has nothing else to do, so that neither competes with it
- * for the network or the main thread.
+ * fetched once the first screen is up and used (or left alone a while), so that neither competes with it for the
+ * network or the main thread.
  */
 const LATER_FIRST_SCREENS: readonly ScreenId[] = ['page-home', 'page-profile'];
 
@@ -89,9 +89,9 @@ export class AppRoot implements OnInit {
     await this.setFirstPage();
     // The page's own loading picture lies under the screens; once one is up it has done its work.
     document.getElementById('kb-splash')?.remove();
-    // What the next steps need is fetched when the browser has nothing else to do, not while the first screen
-    // still settles: a customer who taps at once is not kept waiting by it.
-    whenIdle(() => {
+    // What the next steps need (the next screens, the overlays, SQLite for the first write) is fetched as the
+    // customer starts to use the first screen, or once it has been left alone a while, not while it still settles.
+    whenUsedOrQuiet(() => {
       this.preloadScreens(LATER_FIRST_SCREENS);
       this.overlays.preload();
       this.store.warmUp();

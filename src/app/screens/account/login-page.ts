@@ -1,8 +1,8 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { KbWeb } from '../../net/kb-web';
 import { withQuery } from '../../net/query';
@@ -18,6 +18,10 @@ import { WELCOME_STYLES } from './account-styles';
 // The fields are Ionic's input element itself, bound by their events: Ionic's Angular wrapper of it imports Ionic's
 // Angular services and all of @angular/forms, which the first screen would otherwise wait for.
 defineIonInput();
+defineIonButton();
+defineIonCard();
+defineIonCardContent();
+defineIonContent();
 
 /** What a field holds after the customer typed in it. */
 function typed(event: Event): string {
@@ -35,7 +39,6 @@ function emptyLogin(): UserLogin {
 @Component({
   selector: 'page-login',
   providers: [OneTap],
-  imports: [IonButton, IonCard, IonCardContent, IonContent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-content class="ion-padding">
@@ -91,9 +94,13 @@ export class LoginPage {
 
   userLogin: UserLogin = emptyLogin();
 
-  /** The screen has come into view: the mobile number takes the focus. */
+  /**
+   * The screen has come into view: the mobile number takes the focus, in a task of its own once the screen is drawn.
+   * Focused at once, the field would make the browser lay out the whole screen before the stack shows it, and again
+   * for the focused field's own look: the first screen would appear that much later.
+   */
   ionViewDidEnter(): void {
-    void this.mobileField()?.nativeElement.setFocus();
+    setTimeout(() => void this.mobileField()?.nativeElement.setFocus());
   }
 
   /** The form was sent (Login, or Enter in a field): the page stays, the login goes. */

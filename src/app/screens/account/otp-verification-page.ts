@@ -1,4 +1,13 @@
-import { Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +19,7 @@ import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { UserLogin } from '../../records/records';
 import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
+import { SharedRecords } from '../../shell/shared-records';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
 import { WINDOW_STYLES } from './account-styles';
@@ -26,6 +36,7 @@ const SEND_AGAIN_AFTER_S = 30;
  */
 @Component({
   selector: 'page-otp-verification',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [OneTap],
   imports: [FormsModule, IonButton, IonContent, IonIcon, IonInput],
   template: `
@@ -33,7 +44,7 @@ const SEND_AGAIN_AFTER_S = 30;
       <ion-icon name="checkmark-circle-outline" class="window-icon" aria-hidden="true" />
       <h2>Verify OTP</h2>
       <p class="hint">
-        OTP is sent to your mobile: <b>{{ userLogin.user_login_user?.user_mobile }}</b>
+        OTP is sent to your mobile: <b>{{ mobile() }}</b>
       </p>
       <form (ngSubmit)="verify()">
         <!-- The placeholder is bound as a property, so that only the inner field carries it. -->
@@ -44,7 +55,7 @@ const SEND_AGAIN_AFTER_S = 30;
           inputmode="numeric"
           autocomplete="one-time-code"
           name="otp"
-          [(ngModel)]="otp"
+          [(ngModel)]="typedOtp"
         />
         <button type="submit" hidden tabindex="-1"></button>
         <ion-button type="submit" shape="round" expand="block">Verify</ion-button>
@@ -68,6 +79,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   private readonly oneTap = inject(OneTap);
   private readonly kbToast = inject(KbToast);
   private readonly navigation = inject(Navigation);
+  private readonly sharedRecords = inject(SharedRecords);
   /** The window that holds this screen (Ionic reserves the name `modal` for its own use). */
   private readonly windowHandle = inject(IonModalToken);
   private readonly otpField = viewChild<IonInput>('otpField');
@@ -76,7 +88,20 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   userLogin!: UserLogin;
   /** Asks the service for a new OTP for the same sign-up; without it the window offers none. */
   sendAgain?: (own: RequestOptions) => Promise<UserLogin | null>;
-  otp: string | null | undefined;
+
+  get otp(): string | null | undefined {
+    return this.typedOtp();
+  }
+  set otp(otp: string | null | undefined) {
+    this.typedOtp.set(otp);
+  }
+
+  protected readonly typedOtp = signal<string | null | undefined>(undefined);
+  /** The number the OTP went to, from the shared record, which a new OTP's reply changes in place. */
+  protected readonly mobile = computed(() => {
+    this.sharedRecords.version();
+    return this.userLogin.user_login_user?.user_mobile;
+  });
   /** Seconds left before "Send again" may be tapped. */
   protected readonly waitS = signal(SEND_AGAIN_AFTER_S);
   private sentAt = Date.now();
@@ -113,7 +138,10 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
       if (!sendAgain || this.waitS() > 0) return;
       const reply = await sendAgain(own);
       // The reply names the sign-up the new OTP belongs to: the verification sends it back.
-      if (reply && typeof reply === 'object') Object.assign(this.userLogin, reply);
+      if (reply && typeof reply === 'object') {
+        Object.assign(this.userLogin, reply);
+        this.sharedRecords.changed();
+      }
       this.otp = '';
       this.kbToast.presentToast('A new OTP is sent to your mobile');
       this.startWait();

@@ -1,4 +1,4 @@
-import { Component, input, model } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, model } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -15,6 +15,7 @@ type Text = string | null | undefined;
  */
 @Component({
   selector: 'kb-password-pair',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, IonButton, IonCol, IonIcon, IonInput, IonRow],
   template: `
     <ion-row class="ion-align-items-end">
@@ -92,10 +93,10 @@ export class PasswordPair {
   readonly shown = model(false);
 
   /** Green when the confirmation is filled in and equals the password (two empty texts are equal). */
-  protected passwordsMatch(): boolean {
+  protected readonly passwordsMatch = computed(() => {
     const confirm = this.confirm();
     return isPresent(confirm) && confirm === this.password();
-  }
+  });
 
   protected showPasswordClicked(): void {
     this.shown.update((shown) => !shown);

@@ -1,4 +1,4 @@
-import { Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { DayMonthPipe, ShowPipe, sortDesc } from '../../helpers/display-pipes';
@@ -12,6 +12,7 @@ import { authorLabel } from './bill-texts';
  */
 @Component({
   selector: 'kb-bill-conversation',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonCard, IonCardContent, DayMonthPipe, ShowPipe],
   template: `
     <div class="messages">

@@ -1,4 +1,15 @@
-import { Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -59,6 +70,7 @@ const INCOMPLETE_ADDRESS_TEXT =
 
 @Component({
   selector: 'page-bill-details',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [OneTap],
   imports: [
     BackButton,

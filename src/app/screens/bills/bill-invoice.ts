@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -55,6 +55,7 @@ function rateText(line: BillProduct, variableGst: boolean): string {
  */
 @Component({
   selector: 'kb-bill-invoice',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     CartStepper,
     FormsModule,

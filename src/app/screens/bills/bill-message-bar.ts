@@ -1,4 +1,4 @@
-import { Component, computed, model, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, model, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -14,6 +14,7 @@ function isBlank(text: string | null | undefined): boolean {
 /** The field in which the customer writes to the shop, and its Send button, which waits for something to send. */
 @Component({
   selector: 'kb-bill-message-bar',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, IonButton, IonInput],
   template: `
     <div class="message-bar">

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -47,6 +47,7 @@ export const ADDRESS_EDITOR_FIELDS: readonly { readonly label: string; readonly 
  */
 @Component({
   selector: 'page-address-edit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [OneTap],
   imports: [
     FormsModule,

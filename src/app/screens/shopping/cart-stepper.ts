@@ -1,4 +1,14 @@
-import { Component, ElementRef, computed, inject, input, output, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { MAX_CART_COUNT, unitRule } from '../../domain/cart-limits';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,6 +32,7 @@ export type StepperPlace = 'card' | 'footer';
  */
 @Component({
   selector: 'kb-cart-stepper',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, IonButton, IonIcon, IonInput],
   template: `
     @let shown = state();

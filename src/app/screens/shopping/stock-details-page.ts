@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   HostListener,
@@ -46,6 +47,7 @@ function stepIndex(index: number, step: number, length: number): number {
 /** One product at a time, large, with its tags and description; arrows and swipes step through the stock. */
 @Component({
   selector: 'page-stock-details',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     CartStepper,
     ImageComponentPage,

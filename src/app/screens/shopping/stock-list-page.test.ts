@@ -46,14 +46,14 @@ interface Opened {
   element: HTMLElement;
 }
 
-async function open(selection: 'all' | 'fav' = 'all'): Promise<Opened> {
+async function open(selection: 'all' | 'fav' = 'all', openCart = false): Promise<Opened> {
   const push = vi.fn(() => Promise.resolve());
   // The cart opens over this screen only while it is on top: the stub opens it as a push would.
   const pushFrom = (_from: Element, ...pushed: unknown[]) => (push as (...args: unknown[]) => Promise<void>)(...pushed);
   const { fixture, screen, element } = await mountScreen(StockListPage, {
     navigation: { push, pushFrom },
     login: CUSTOMER,
-    fields: { userLogin: CUSTOMER, business: BUSINESS, currentSelection: selection },
+    fields: { userLogin: CUSTOMER, business: BUSINESS, currentSelection: selection, openCart },
   });
   return { fixture, page: screen, push, element };
 }
@@ -184,6 +184,28 @@ describe('StockListPage cart', () => {
     });
     expect(params['bill']).toBe(page.bill);
     expect(params['productList']).toBe(page.productList);
+  });
+
+  // Opened to show its cart (a bill ordered again), the screen opens it once it has slid in and its bill has come,
+  // whichever of the two comes last.
+  it.each([
+    { name: 'slid in before the bill came', enterFirst: true },
+    { name: 'slid in after the bill came', enterFirst: false },
+  ])('opens the cart asked for at the opening once, $name', async ({ enterFirst }) => {
+    const { fixture, page, push } = await open('all', true);
+    if (enterFirst) page.ionViewDidEnter();
+    await reply(await nextRequest('/api/product/all'), stock());
+    await reply(await nextRequest('/api/bill/current_bill'), currentBill());
+    await fixture.whenStable();
+    if (!enterFirst) {
+      expect(await waitingRequests('/api/bill_product/save')).toEqual([]);
+      page.ionViewDidEnter();
+    }
+    await reply(await nextRequest('/api/bill_product/save'), currentBill().bill_bill_product_list);
+    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+    expect(push.mock.calls[0]).toEqual(['page-bill-details', expect.objectContaining({ bill: page.bill })]);
+    page.ionViewDidEnter();
+    expect(await waitingRequests('/api/bill_product/save')).toEqual([]);
   });
 
   it('does not open the cart when the save fails, and keeps the lines for the next save', async () => {

@@ -1,4 +1,13 @@
-import { Component, ElementRef, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -43,6 +52,7 @@ import { BackButton } from '../../shell/back-button';
 /** A business's stock, where the customer fills that business's cart; the cart is saved when it is opened and when the screen closes. */
 @Component({
   selector: 'page-stock-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [OneTap],
   imports: [
     CartStepper,
@@ -408,6 +418,8 @@ export class StockListPage implements OnInit, OnDestroy {
     this.stopOtherTabs = this.drafts.onOtherTab(this.cartOwner, (draft) => this.takeFromOtherTab(draft));
     // The products show the bill's counts, and the lines have their products.
     this.sharedRecords.changed();
+    // A cart asked to open at once opens now when the screen slid in before its bill came.
+    this.openCartWhenReady();
   }
 
   /**
