@@ -1,5 +1,4 @@
-import { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Address, User, UserLogin } from '../../src/app/records/records';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
   addressList,
   changePassword,
@@ -29,14 +28,12 @@ import {
   verifyBody,
 } from './schemas';
 
-const mobileQuery = (request: FastifyRequest) => (request.query as { mobile: string }).mobile;
-
 export interface AccountsOptions {
   ctx: RouteContext;
 }
 
 /** The customers' accounts: login, sign-up with its OTP, forgotten password, the customer's user and addresses. */
-export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, { ctx }) => {
+export const accountsPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: AccountsOptions }> = async (app, { ctx }) => {
   app.get(
     '/api/User_login/loginTradelo',
     {
@@ -49,7 +46,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
       },
     },
     async (request) => {
-      const { mobile, password } = request.query as { mobile: string; password: string };
+      const { mobile, password } = request.query;
       const reply = await login(ctx, mobile, password, clientAddressKey(request));
       // A login with a temporary password ended every other session: their live streams end with them.
       if (reply.user_login_password_change) ctx.live.endCustomer(Number(reply.user_login_user_id));
@@ -63,7 +60,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
       schema: { querystring: queryOf({ mobile: queryMobile }), response: { 200: emptyReply } },
     },
     async (request) => {
-      await forgotPassword(ctx, mobileQuery(request), clientAddressKey(request));
+      await forgotPassword(ctx, request.query.mobile, clientAddressKey(request));
       return {};
     },
   );
@@ -73,7 +70,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     {
       schema: { body: signUpBody, response: { 200: userLoginReply } },
     },
-    async (request) => signUp(ctx, checkSignUp(request.body as UserLogin), clientAddressKey(request)),
+    async (request) => signUp(ctx, checkSignUp(request.body), clientAddressKey(request)),
   );
 
   app.post(
@@ -81,22 +78,16 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     {
       schema: { body: verifyBody, response: { 200: userLoginReply } },
     },
-    async (request) => verifyOtp(ctx, request.body as UserLogin, clientAddressKey(request)),
+    async (request) => verifyOtp(ctx, request.body, clientAddressKey(request)),
   );
 
   app.post(
     '/api/User_login/changePassword',
     { schema: { body: envelope, response: { 200: emptyReply } } },
     async (request) => {
-      const { session: caller, payload } = await openEnvelope<UserLogin>(ctx, request, passwordPayload);
+      const { session: caller, payload } = await openEnvelope(ctx, request, passwordPayload);
       const password = checkNewPassword(payload.user_login_password);
-      await changePassword(
-        ctx,
-        caller,
-        password,
-        payload.user_login_old_password as string | null,
-        clientAddressKey(request),
-      );
+      await changePassword(ctx, caller, password, payload.user_login_old_password, clientAddressKey(request));
       // Every other session ended, and their streams with them; this one's reconnects with its token, which stays.
       ctx.live.endCustomer(caller.userId);
       return {};
@@ -104,11 +95,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
   );
 
   app.post('/api/User_login/logout', { schema: { body: envelope, response: { 200: emptyReply } } }, async (request) => {
-    const { session: caller, payload } = await openEnvelope<{ user_login_all_devices?: boolean | null } | null>(
-      ctx,
-      request,
-      logoutPayload,
-    );
+    const { session: caller, payload } = await openEnvelope(ctx, request, logoutPayload);
     const allDevices = payload?.user_login_all_devices === true;
     await logout(ctx, caller, allDevices);
     // This process's live streams of the session end now; other processes' at their next check of the token.
@@ -118,18 +105,18 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
   });
 
   app.post('/api/user/save', { schema: { body: envelope, response: { 200: userReply } } }, async (request) => {
-    const { userId, payload } = await openEnvelope<User>(ctx, request, userPayload);
+    const { userId, payload } = await openEnvelope(ctx, request, userPayload);
     return saveUser(ctx, userId, payload);
   });
 
   app.post('/api/address/save', { schema: { body: envelope, response: { 200: addressReply } } }, async (request) => {
-    const { userId, payload } = await openEnvelope<Address>(ctx, request, addressPayload);
+    const { userId, payload } = await openEnvelope(ctx, request, addressPayload);
     return saveAddress(ctx, userId, payload);
   });
 
   // A POST like every change, so that no page of another site can remove an address.
   app.post('/api/address/remove', { schema: { body: envelope, response: { 200: emptyReply } } }, async (request) => {
-    const { userId, payload } = await openEnvelope<Address>(ctx, request, addressRemovalPayload);
+    const { userId, payload } = await openEnvelope(ctx, request, addressRemovalPayload);
     await removeAddress(ctx, userId, Number(payload.id));
     return {};
   });
@@ -139,7 +126,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsOptions> = async (app, {
     { schema: { querystring: queryOf({ ref_id: queryId }), response: { 200: listOf(addressReply) } } },
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
-      return addressList(ctx, userId, Number((request.query as { ref_id: string }).ref_id));
+      return addressList(ctx, userId, Number(request.query.ref_id));
     },
   );
 };

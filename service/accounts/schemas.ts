@@ -1,4 +1,4 @@
-import { ADDRESS_FIELDS } from '../../src/app/domain/address-fields';
+import { ADDRESS_FIELDS, AddressField } from '../../src/app/domain/address-fields';
 import { TEXT_LIMITS } from '../../src/app/domain/text-limits';
 import { addressTexts, bodyId, id, optionalId, record, replyText, text } from '../http/schemas';
 
@@ -56,11 +56,16 @@ export const userPayload = {
   properties: { id: bodyId, user_name: text(TEXT_LIMITS.user_name), user_gender: text(10) },
 } as const;
 
+/** Each field of an address: a stored text of its field's length. */
+const addressFieldTexts = Object.fromEntries(ADDRESS_FIELDS.map((field) => [field, text(TEXT_LIMITS[field])])) as {
+  [field in AddressField]: ReturnType<typeof text>;
+};
+
 export const addressPayload = {
   type: 'object',
   properties: {
     id: { anyOf: [...optionalId.anyOf, { const: '' }] },
-    ...Object.fromEntries(ADDRESS_FIELDS.map((field) => [field, text(TEXT_LIMITS[field])])),
+    ...addressFieldTexts,
   },
 } as const;
 

@@ -1,9 +1,8 @@
-import { FastifyPluginAsync } from 'fastify';
-import type { Bill } from '../../src/app/records/records';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { badRequest } from '../http/errors';
 import { TEXT_LIMITS } from '../../src/app/domain/text-limits';
 import { takeBillMessage } from '../accounts/accounts';
-import { callerOfQuery, openEnvelope, query, RouteContext } from '../http/request';
+import { callerOfQuery, openEnvelope, RouteContext } from '../http/request';
 import { envelope, listOf, queryId, queryOf, queryText } from '../http/schemas';
 import {
   addCustomerStatus,
@@ -27,7 +26,10 @@ function orderKeyOf(header: string | string[] | undefined): string | undefined {
 import { billReply, billStatusReply, orderPayload } from './schemas';
 
 /** The customer's bills: a whole bill, the order of a cart, status messages, the list of ordered bills. */
-export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
+export const billsPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: { ctx: RouteContext } }> = async (
+  app,
+  { ctx },
+) => {
   const { store } = ctx;
 
   app.get(
@@ -35,12 +37,12 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
     { schema: { querystring: queryOf({ bill_id: queryId }), response: { 200: billReply } } },
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
-      return wholeBill(store, userId, Number(query<'bill_id'>(request).bill_id), ctx.publicOrigin);
+      return wholeBill(store, userId, Number(request.query.bill_id), ctx.publicOrigin);
     },
   );
 
   app.post('/api/bill_status/order', { schema: { body: envelope, response: { 200: billReply } } }, async (request) => {
-    const { userId, payload } = await openEnvelope<Bill>(ctx, request, orderPayload);
+    const { userId, payload } = await openEnvelope(ctx, request, orderPayload);
     const key = orderKeyOf(request.headers['idempotency-key']);
     // A repeat of an attempt that ordered already (its reply was lost) answers the bill it made.
     const named = cartNamed(payload);
@@ -79,7 +81,7 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
     },
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
-      const q = query<'bill_id' | 'status'>(request);
+      const q = request.query;
       const bill = await customerBill(store, userId, Number(q.bill_id));
       await takeBillMessage(ctx, bill.id);
       return addCustomerStatus(store, bill, q.status, ctx.now());
@@ -96,7 +98,7 @@ export const billsPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app
     },
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
-      const shop = query<'business_id'>(request).business_id;
+      const shop = request.query.business_id;
       return orderedBills(store, { userId, businessId: shop === 'null' ? null : Number(shop) }, ctx.publicOrigin);
     },
   );

@@ -1,6 +1,6 @@
-import { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { BillProduct } from '../../src/app/records/records';
-import { callerOfQuery, openEnvelope, query, RouteContext } from '../http/request';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { FastifyReply } from 'fastify';
+import { callerOfQuery, openEnvelope, RouteContext } from '../http/request';
 import { envelope, listOf, queryId, queryOf } from '../http/schemas';
 import { billReply } from '../bills/schemas';
 import { cartLines, currentBill, saveCart } from './cart';
@@ -12,7 +12,10 @@ function sendNull(reply: FastifyReply): FastifyReply {
 }
 
 /** The customer's cart with a shop: read it, save its lines. */
-export const cartPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
+export const cartPlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: { ctx: RouteContext } }> = async (
+  app,
+  { ctx },
+) => {
   const { store } = ctx;
 
   // Without a cart with the shop the reply is `null`, sent as it is; a cart is a bill not ordered yet.
@@ -21,7 +24,7 @@ export const cartPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app,
     { schema: { querystring: queryOf({ business_id: queryId }), response: { 200: billReply } } },
     async (request, reply) => {
       const userId = await callerOfQuery(ctx, request);
-      const bill = await currentBill(store, userId, Number(query<'business_id'>(request).business_id));
+      const bill = await currentBill(store, userId, Number(request.query.business_id));
       return bill ?? sendNull(reply);
     },
   );
@@ -38,8 +41,8 @@ export const cartPlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app,
       },
     },
     async (request) => {
-      const { userId, payload } = await openEnvelope<BillProduct[]>(ctx, request, cartPayload);
-      const fromQuery = query<'business_id'>(request).business_id;
+      const { userId, payload } = await openEnvelope(ctx, request, cartPayload);
+      const fromQuery = request.query.business_id;
       const cart = cartLines(payload, fromQuery === undefined ? null : Number(fromQuery));
       if (cart.businessId === null) return [];
       return saveCart(store, userId, cart.businessId, cart.lines, ctx.now());

@@ -1,7 +1,8 @@
-import { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { FastifyReply, FastifyRequest } from 'fastify';
 import { notModified } from '../http/security-headers';
 import { notFound, sendText } from '../http/errors';
-import { callerOfQuery, query, RouteContext } from '../http/request';
+import { callerOfQuery, RouteContext } from '../http/request';
 import { emptyReply, listOf, queryId, queryOf, queryText } from '../http/schemas';
 import {
   allBusinesses,
@@ -20,7 +21,10 @@ import { businessReply, productReply } from './schemas';
 const SHARED_REPLY_BYTES = 16 * 1024 * 1024;
 
 /** The shops, the customer's favourite shops, a shop's products, and the images of shops and products. */
-export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
+export const cataloguePlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: { ctx: RouteContext } }> = async (
+  app,
+  { ctx },
+) => {
   const { store } = ctx;
 
   const authOnly = {
@@ -81,7 +85,7 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     },
     async (request) => {
       const userId = await callerOfQuery(ctx, request);
-      const q = query<'business_id' | 'user_id' | 'status'>(request);
+      const q = request.query;
       if (Number(q.user_id) !== userId) throw notFound('This customer was not found');
       await setFavourite(store, userId, Number(q.business_id), q.status === '1');
       return {};
@@ -93,7 +97,7 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     { schema: { querystring: queryOf({ business_id: queryId }), response: { 200: listOf(productReply) } } },
     async (request, reply) => {
       const userId = await callerOfQuery(ctx, request);
-      const businessId = Number(query<'business_id'>(request).business_id);
+      const businessId = Number(request.query.business_id);
       await answerList(request, reply, { lists: listsOf.products(businessId), userId, forEveryone: true }, () =>
         productsOf(store, businessId, ctx.publicOrigin),
       );
@@ -112,15 +116,23 @@ export const cataloguePlugin: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     },
     async (request) => {
       await callerOfQuery(ctx, request);
-      return searchProducts(store, query<'q'>(request).q, ctx.publicOrigin);
+      return searchProducts(store, request.query.q, ctx.publicOrigin);
     },
   );
 
   app.get(
     '/images/:kind/:file',
-    { schema: { params: { type: 'object', properties: { kind: { type: 'string' }, file: { type: 'string' } } } } },
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { kind: { type: 'string' }, file: { type: 'string' } },
+          required: ['kind', 'file'],
+        },
+      },
+    },
     async (request, reply) => {
-      const { kind, file } = request.params as { kind: string; file: string };
+      const { kind, file } = request.params;
       const svg = await imageOf(store, kind, file);
       if (svg === null) return sendText(reply, 404, 'This image was not found');
       return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);

@@ -1,4 +1,5 @@
 import { FastifyRequest } from 'fastify';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { isIPv4, isIPv6 } from 'node:net';
 import { AccountContext, authenticate, Session, session } from '../accounts/accounts';
 import { badRequest, Texts } from './errors';
@@ -16,15 +17,13 @@ export interface RouteContext extends AccountContext {
   live: LiveBills;
 }
 
-/** The query values of a request whose schema names them. */
-export function query<K extends string>(request: FastifyRequest): Record<K, string> {
-  return request.query as Record<K, string>;
+/** The caller of an authenticated GET: the token travels in the `auth` query value. */
+export function callerOfQuery(ctx: RouteContext, request: { query: Record<string, unknown> }): Promise<number> {
+  return authenticate(ctx, request.query['auth']);
 }
 
-/** The caller of an authenticated GET: the token travels in the `auth` query value. */
-export function callerOfQuery(ctx: RouteContext, request: FastifyRequest): Promise<number> {
-  return authenticate(ctx, (request.query as { auth?: unknown }).auth);
-}
+/** What a payload's schema lets through. */
+type Payload<S> = S extends JSONSchema ? FromSchema<S> : never;
 
 interface Envelope {
   user_login_auth: string | null;
@@ -35,12 +34,12 @@ interface Envelope {
  * The caller and the payload of an authenticated POST. The envelope's `json` member is the payload as JSON
  * text; it is parsed and checked against the payload's schema only after the token has been checked.
  */
-export async function openEnvelope<T>(
+export async function openEnvelope<S extends object>(
   ctx: RouteContext,
-  request: FastifyRequest,
-  schema: object,
-): Promise<{ userId: number; session: Session; payload: T }> {
-  const body = request.body as Envelope;
+  request: Pick<FastifyRequest, 'validateInput' | 'getValidationFunction'> & { body: Envelope },
+  schema: S,
+): Promise<{ userId: number; session: Session; payload: Payload<S> }> {
+  const { body } = request;
   const caller = await session(ctx, body.user_login_auth);
   let payload: unknown;
   try {
@@ -51,7 +50,7 @@ export async function openEnvelope<T>(
   if (!request.validateInput(payload, schema)) {
     throw badRequest(fieldProblem(request.getValidationFunction(schema)?.errors));
   }
-  return { userId: caller.userId, session: caller, payload: payload as T };
+  return { userId: caller.userId, session: caller, payload: payload as Payload<S> };
 }
 
 /**

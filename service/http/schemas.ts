@@ -58,7 +58,18 @@ export const text = (maxLength: number) => ({ type: ['string', 'null'], maxLengt
 /** The same as query text, which is never null. */
 export const queryText = (maxLength: number) => ({ type: 'string', maxLength, pattern: PRINTABLE }) as const;
 
-export function queryOf(properties: Record<string, object>, required = Object.keys(properties)) {
+/**
+ * The schema of a query: its values, each required unless `required` names fewer. The routes' query types come
+ * from it (the JSON schema type provider), so that it keeps the literal types of what it is given.
+ */
+export function queryOf<const P extends Record<string, object>>(
+  properties: P,
+): { type: 'object'; properties: P; required: (keyof P & string)[] };
+export function queryOf<const P extends Record<string, object>, const R extends readonly (keyof P & string)[]>(
+  properties: P,
+  required: R,
+): { type: 'object'; properties: P; required: R };
+export function queryOf(properties: Record<string, object>, required: readonly string[] = Object.keys(properties)) {
   return { type: 'object', properties, required } as const;
 }
 

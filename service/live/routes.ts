@@ -1,4 +1,4 @@
-import { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { tokenHash } from '../accounts/security';
 import { callerOfQuery, RouteContext } from '../http/request';
 import { queryOf } from '../http/schemas';
@@ -26,7 +26,10 @@ function resumeAfter(header: unknown, query: unknown): number | undefined {
  * every GET and is checked before the stream starts (401 as usual); a page of another site is refused like
  * every API operation (http/guards.ts). Then the reply stays open: `retry`, the events, a comment every 25 s.
  */
-export const livePlugin: FastifyPluginAsync<{ ctx: RouteContext; live: LiveBills }> = async (app, { ctx, live }) => {
+export const livePlugin: FastifyPluginAsyncJsonSchemaToTs<{ Options: { ctx: RouteContext; live: LiveBills } }> = async (
+  app,
+  { ctx, live },
+) => {
   app.get(
     '/api/bill/events',
     {
@@ -39,7 +42,7 @@ export const livePlugin: FastifyPluginAsync<{ ctx: RouteContext; live: LiveBills
     },
     async (request, reply) => {
       const userId = await callerOfQuery(ctx, request);
-      const { auth, last_event_id } = request.query as { auth: string; last_event_id?: string };
+      const { auth, last_event_id } = request.query;
       const from = resumeAfter(request.headers['last-event-id'], last_event_id);
       reply.hijack();
       const headers: Record<string, string | string[] | number> = {};
@@ -52,7 +55,8 @@ export const livePlugin: FastifyPluginAsync<{ ctx: RouteContext; live: LiveBills
       });
       request.socket.setNoDelay(true);
       request.socket.setKeepAlive(true);
-      await live.open(reply.raw, userId, tokenHash(auth), from);
+      // Authenticated above: the token is there.
+      await live.open(reply.raw, userId, tokenHash(String(auth)), from);
     },
   );
 };
