@@ -1,4 +1,4 @@
-import { Locator, Page } from '@playwright/test';
+import { errors, Locator, Page } from '@playwright/test';
 import { FAULT_TEXTS, FaultKind, FaultProxy } from './helpers/fault-proxy';
 import { E2E_PORT, e2eService } from './helpers/service';
 import { seedShops, uniqueMobile } from './helpers/service-data';
@@ -335,8 +335,18 @@ async function signOfGivingUp(page: Page, operation: Operation, ms: number): Pro
       .waitForEvent('requestfailed', { predicate: (request) => urlOf(operation.path).test(request.url()), timeout: ms })
       .then((request) => `the page gave the request up (${request.failure()?.errorText})`),
   ];
-  // Each wait ends at `ms` without its sign; only when all of them did, nothing happened.
-  return Promise.any(signs).catch(() => null);
+  // A wait that runs out saw no sign; any other failure of a wait is the test's own and is thrown.
+  const waits = signs.map((sign) =>
+    sign.catch((error: unknown) => {
+      if (error instanceof errors.TimeoutError) return null;
+      throw error;
+    }),
+  );
+  // The first sign ends the watch; without one, it ends when every wait has run out.
+  return Promise.race([
+    ...waits.map((wait) => wait.then((sign) => sign ?? new Promise<never>(() => undefined))),
+    Promise.all(waits).then(() => null),
+  ]);
 }
 
 for (const operation of operations) {
