@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { submitLogin } from './helpers/account-flows';
-import { addToCart, billDetails, openCart, openShop, PASSWORD, productCard, profile } from './helpers/bill-flows';
-import { expectStack } from './helpers/journey-flows';
+import { addToCart, openCart, PASSWORD } from './helpers/bill-flows';
+import { billDetails, expectStack, openShop, productCard, profile } from './helpers/screens';
 import {
   AddressFields,
   loginThroughService,
