@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { submitLogin } from './helpers/account-flows';
+import { logInAndGoBackHome } from './helpers/account-flows';
 import { addToCart, openCart, PASSWORD } from './helpers/bill-flows';
 import { FaultProxy } from './helpers/fault-proxy';
 import { billDetails, expectStack, home, openShop, productCard, profile, stockList } from './helpers/screens';
@@ -60,11 +60,7 @@ async function customerAtHome(page: Page): Promise<string> {
   const mobile = uniqueMobile();
   await registerThroughService({ mobile, name: 'Patient Customer', password: PASSWORD });
   await saveAddressThroughService(await loginThroughService(mobile, PASSWORD), address);
-  await page.goto('/');
-  await submitLogin(page, mobile, PASSWORD);
-  await expect(profile(page).locator('.address')).toHaveCount(1);
-  await profile(page).getByRole('button', { name: 'Back' }).click();
-  await expectStack(page, ['page-home']);
+  await logInAndGoBackHome(page, mobile, PASSWORD, 1);
   return mobile;
 }
 

@@ -1,5 +1,5 @@
 import { Locator, Page, expect } from '@playwright/test';
-import { accountScreens, profile } from './screens';
+import { accountScreens, expectStack, profile } from './screens';
 import { Customer, latestOtp, newCustomer } from './service-data';
 
 /** Opens the app, which shows the login screen when nobody is logged in on this device. */
@@ -50,6 +50,18 @@ export async function logInToHome(page: Page, mobile: string, password: string, 
     await page.locator('page-profile').getByRole('button', { name: 'Back' }).click();
   }
   await expect(cards.first()).toBeVisible();
+}
+
+/**
+ * Logs in through the login form of a freshly opened app, which opens the profile with the customer's addresses,
+ * and goes home by the profile's back arrow (the app is not opened again).
+ */
+export async function logInAndGoBackHome(page: Page, mobile: string, password: string, addresses: number) {
+  await page.goto('/');
+  await submitLogin(page, mobile, password);
+  await expect(profile(page).locator('.address')).toHaveCount(addresses);
+  await profile(page).getByRole('button', { name: 'Back' }).click();
+  await expectStack(page, ['page-home']);
 }
 
 /**
