@@ -1,17 +1,20 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import { accountScreens, openLogin } from './helpers/account-flows';
+import { openLogin } from './helpers/account-flows';
+import { addToCart, invoiceAddress, openCart, pickAddress } from './helpers/bill-flows';
+import { restart, saveInAddressEditor, tabTo } from './helpers/journey-flows';
 import {
-  addToCart,
+  accountScreens,
   billDetails,
   billList,
-  invoiceAddress,
-  openCart,
-  pickAddress,
+  expectStack,
+  home,
+  openShop,
   productCard,
   profile,
-} from './helpers/bill-flows';
-import { expectStack, restart, saveInAddressEditor, tabTo } from './helpers/journey-flows';
+  stockDetails,
+  stockList,
+} from './helpers/screens';
 import {
   AddressFields,
   billsThroughService,
@@ -23,7 +26,7 @@ import {
   saveAddressThroughService,
   seedShops,
 } from './helpers/service-data';
-import { chooseCategory, home, openShop, stockDetails, stockList } from './helpers/shopping-flows';
+import { chooseCategory } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
 const shop = seedShops.variableExclusive;

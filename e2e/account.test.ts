@@ -1,13 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import {
-  accountScreens,
-  loginAs,
-  openLogin,
-  registerNewCustomer,
-  screenStack,
-  submitLogin,
-} from './helpers/account-flows';
+import { fillLogin, loginAs, openLogin, registerNewCustomer, submitLogin } from './helpers/account-flows';
+import { accountScreens, screenStack } from './helpers/screens';
 import { demoCustomer, latestPassword, newCustomer, registerThroughService } from './helpers/service-data';
 import { expect, test } from './helpers/test';
 
@@ -91,8 +85,7 @@ test("a wrong password shows the service's text, keeps what was typed and stores
   // The browser's own line for the refused login.
   pageFaults.expectConsoleErrors({ text: /status of 401 \(Unauthorized\)$/, url: /\/api\/User_login\/loginTradelo\?/ });
   const login = await openLogin(page);
-  await login.getByLabel('Mobile Number').fill(customer.mobile);
-  await login.getByLabel('Password').fill('not-the-password');
+  await fillLogin(page, customer.mobile, 'not-the-password');
   // Enter in the password field submits the form, as the "Login" button does.
   await login.getByLabel('Password').press('Enter');
   await expect(notice(page, 'Wrong mobile number or password')).toBeVisible();

@@ -1,7 +1,6 @@
 import { Page } from '@playwright/test';
-import { accountScreens, openLogin, submitLogin } from './helpers/account-flows';
-import { expectStack } from './helpers/journey-flows';
-import { profileScreens } from './helpers/profile-flows';
+import { openLogin, submitLogin } from './helpers/account-flows';
+import { accountScreens, expectStack, profileScreens } from './helpers/screens';
 import { latestOtp, newCustomer, registerThroughService } from './helpers/service-data';
 import { expect, test } from './helpers/test';
 

@@ -1,17 +1,8 @@
 import { Page } from '@playwright/test';
-import { submitLogin } from './helpers/account-flows';
-import {
-  addToCart,
-  billDetails,
-  openCart,
-  openShop,
-  PASSWORD,
-  productCard,
-  profile,
-  stockList,
-} from './helpers/bill-flows';
+import { logInAndGoBackHome } from './helpers/account-flows';
+import { addToCart, openCart, PASSWORD } from './helpers/bill-flows';
 import { FaultProxy } from './helpers/fault-proxy';
-import { expectStack } from './helpers/journey-flows';
+import { billDetails, expectStack, home, openShop, productCard, profile, stockList } from './helpers/screens';
 import { E2E_PORT } from './helpers/service';
 import {
   AddressFields,
@@ -22,7 +13,7 @@ import {
   seedShops,
   uniqueMobile,
 } from './helpers/service-data';
-import { cartBadge, home } from './helpers/shopping-flows';
+import { cartBadge } from './helpers/shopping-flows';
 import { expect, test as base } from './helpers/test';
 
 /**
@@ -69,11 +60,7 @@ async function customerAtHome(page: Page): Promise<string> {
   const mobile = uniqueMobile();
   await registerThroughService({ mobile, name: 'Patient Customer', password: PASSWORD });
   await saveAddressThroughService(await loginThroughService(mobile, PASSWORD), address);
-  await page.goto('/');
-  await submitLogin(page, mobile, PASSWORD);
-  await expect(profile(page).locator('.address')).toHaveCount(1);
-  await profile(page).getByRole('button', { name: 'Back' }).click();
-  await expectStack(page, ['page-home']);
+  await logInAndGoBackHome(page, mobile, PASSWORD, 1);
   return mobile;
 }
 

@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import type { UserLogin } from '../src/app/records/records';
 import { submitLogin } from './helpers/account-flows';
-import { billDetails, billList, productCard, profile, stockList } from './helpers/bill-flows';
+import { billDetails, billList, home, productCard, profile, stockList } from './helpers/screens';
 import {
   AddressFields,
   Customer,
@@ -12,7 +12,6 @@ import {
   saveAddressThroughService,
   seedShops,
 } from './helpers/service-data';
-import { home } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
 type Json = null | boolean | number | string | Json[] | { [member: string]: Json };

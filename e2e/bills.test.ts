@@ -1,20 +1,15 @@
 import { Page } from '@playwright/test';
+import { logInToHome } from './helpers/account-flows';
 import {
   addToCart,
-  billDetails,
-  billList,
   invoiceAddress,
   invoiceTotals,
-  logIn,
   messages,
   openCart,
-  openShop,
   PASSWORD,
   pickAddress,
-  productCard,
-  profile,
-  stockList,
 } from './helpers/bill-flows';
+import { billDetails, billList, openShop, productCard, profile, stockList } from './helpers/screens';
 import {
   AddressFields,
   billsThroughService,
@@ -41,18 +36,6 @@ const home: AddressFields = {
   district: 'Pune',
 };
 const office: AddressFields = { ...home, name: 'Office', plot_number: '88', colony: 'Tech Park', area: 'Hinjewadi' };
-
-/** Logs in a customer whose addresses the service holds and lands on the business list. */
-async function logInToHome(page: Page, mobile: string, addresses: number): Promise<void> {
-  await logIn(page, mobile);
-  // A first login on this device opens the profile, which fetches the addresses and keeps the login record.
-  await expect(profile(page).getByText(mobile)).toBeVisible();
-  await expect(profile(page).locator('.address')).toHaveCount(addresses);
-  await page.goto('/');
-  // Without an address the app starts on the profile, whose back arrow leads home.
-  if (addresses === 0) await profile(page).getByRole('button', { name: /back/i }).first().click();
-  await expect(page.locator('page-home ion-card.business').first()).toBeVisible();
-}
 
 /** Fills the cart of the worked example's shop. */
 async function fillWorkedExample(page: Page): Promise<void> {
@@ -81,7 +64,7 @@ test('a cart is ordered to the second address, delivered by the shop, received, 
   const login = await loginThroughService(mobile, PASSWORD);
   await saveAddressThroughService(login, home);
   await saveAddressThroughService(login, office);
-  await logInToHome(page, mobile, 2);
+  await logInToHome(page, mobile, PASSWORD, 2);
 
   // The cart as an invoice, with the figures of the shop's settings.
   await fillWorkedExample(page);
@@ -176,7 +159,7 @@ test('a cart is ordered to the second address, delivered by the shop, received, 
 test('ordering without an address asks for one on the profile', async ({ page }) => {
   const mobile = uniqueMobile();
   await registerThroughService({ mobile, name: `No address ${mobile.slice(-4)}`, password: PASSWORD });
-  await logInToHome(page, mobile, 0);
+  await logInToHome(page, mobile, PASSWORD, 0);
 
   await fillWorkedExample(page);
   await openCart(page);
@@ -189,7 +172,7 @@ test('ordering without an address asks for one on the profile', async ({ page })
 test('the cart of a shop whose prices include GST shows the tax those prices contain', async ({ page }) => {
   const mobile = uniqueMobile();
   await registerThroughService({ mobile, name: `Inclusive ${mobile.slice(-4)}`, password: PASSWORD });
-  await logInToHome(page, mobile, 0);
+  await logInToHome(page, mobile, PASSWORD, 0);
 
   // One cough syrup at 211.5 with 5 % GST inside: 211.5 - 211.5 / 1.05 = 10.07..., written 10.1.
   const pharmacy = seedShops.variableInclusive;

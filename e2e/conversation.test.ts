@@ -1,5 +1,6 @@
-import { billDetails, billList, messages } from './helpers/bill-flows';
+import { messages } from './helpers/bill-flows';
 import { customerWithOrder, openAllBills, restart } from './helpers/journey-flows';
+import { billDetails, billList } from './helpers/screens';
 import { shopCommand } from './helpers/service-data';
 import { expect, test } from './helpers/test';
 

@@ -1,8 +1,19 @@
 import { Locator, Page, Request } from '@playwright/test';
-import { accountScreens, openLogin, registerNewCustomer, submitLogin } from './helpers/account-flows';
-import { addToCart, billDetails, billList, openCart, pickAddress, productCard, profile } from './helpers/bill-flows';
-import { expectStack } from './helpers/journey-flows';
+import { openLogin, registerNewCustomer, submitLogin } from './helpers/account-flows';
+import { addToCart, openCart, pickAddress } from './helpers/bill-flows';
 import { logOut } from './helpers/profile-flows';
+import {
+  accountScreens,
+  billDetails,
+  billList,
+  expectStack,
+  home,
+  openShop,
+  productCard,
+  profile,
+  stockDetails,
+  stockList,
+} from './helpers/screens';
 import {
   AddressFields,
   Customer,
@@ -14,7 +25,7 @@ import {
   saveAddressThroughService,
   seedShops,
 } from './helpers/service-data';
-import { countField, home, openShop, search, stockDetails, stockList } from './helpers/shopping-flows';
+import { countField, search } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
 // Every request of these journeys goes to the service as the page sends it (no service worker in between).

@@ -1,5 +1,7 @@
 import { errors, Locator, Page } from '@playwright/test';
 import { FAULT_TEXTS, FaultKind, FaultProxy } from './helpers/fault-proxy';
+import { fillLogin, loginAs, logInToHome, openLogin } from './helpers/account-flows';
+import { home, onTop, productCard, profile, screenStack, stockList } from './helpers/screens';
 import { E2E_PORT, e2eService } from './helpers/service';
 import { seedShops, uniqueMobile } from './helpers/service-data';
 import { expect, test as base } from './helpers/test';
@@ -69,42 +71,30 @@ async function newCustomer(ordered: boolean): Promise<Customer> {
 
 // ---- screens ----
 
-const onTop = (page: Page, element: string): Locator => page.locator(`${element}:not(.ion-page-hidden)`);
-
-async function stack(page: Page): Promise<string[]> {
-  return page.locator('ion-nav > .ion-page').evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()));
-}
-
-async function fillLogin(page: Page, mobile: string): Promise<void> {
-  await page.goto('/');
-  const login = page.locator('page-login');
-  await login.getByLabel('Mobile Number').fill(mobile);
-  await login.getByLabel('Password').fill(PASSWORD);
+/** Opens the app and types the customer's login, for a fault armed before "Login" is tapped. */
+async function typeLogin(page: Page, mobile: string): Promise<void> {
+  await openLogin(page);
+  await fillLogin(page, mobile, PASSWORD);
 }
 
 /** Logs in on the device: the profile loads the addresses and keeps the login. */
 async function logInToProfile(page: Page, customer: Customer): Promise<void> {
-  await fillLogin(page, customer.mobile);
-  await page.locator('page-login').getByRole('button', { name: 'Login' }).click();
-  await expect(onTop(page, 'page-profile').locator('.address')).toHaveCount(1);
+  await loginAs(page, customer.mobile, PASSWORD);
+  await expect(profile(page).locator('.address')).toHaveCount(1);
 }
 
 /** Logs in on the device, then starts again at home. */
-async function logInToHome(page: Page, customer: Customer): Promise<Locator> {
-  await logInToProfile(page, customer);
-  await page.goto('/');
-  const home = onTop(page, 'page-home');
-  await expect(home.locator('ion-card.business').first()).toBeVisible();
-  return home;
+async function logInAtHome(page: Page, customer: Customer): Promise<Locator> {
+  await logInToHome(page, customer.mobile, PASSWORD, 1);
+  return home(page);
 }
 
-async function openShop(page: Page): Promise<Locator> {
-  await onTop(page, 'page-home').getByRole('button', { name: shop.name, exact: true }).click();
-  return onTop(page, 'page-stock-list');
+async function openShopOfCase(page: Page): Promise<Locator> {
+  await home(page).getByRole('button', { name: shop.name, exact: true }).click();
+  return stockList(page);
 }
 
-const productCard = (page: Page) =>
-  onTop(page, 'page-stock-list').locator('.product').filter({ hasText: product.name }).first();
+const card = (page: Page) => productCard(page, product.name);
 
 // ---- the table ----
 
@@ -127,10 +117,10 @@ const operations: Operation[] = [
     name: 'login',
     path: '/api/User_login/loginTradelo',
     loader: 'Logging in...',
-    arrange: (page, customer) => fillLogin(page, customer.mobile),
+    arrange: (page, customer) => typeLogin(page, customer.mobile),
     act: (page) => page.locator('page-login').getByRole('button', { name: 'Login' }).click(),
     unchanged: async (page) => {
-      expect(await stack(page)).toEqual(['page-login']);
+      expect(await screenStack(page)).toEqual(['page-login']);
       await expect(page.locator('page-login').getByLabel('Password')).toHaveValue(PASSWORD);
     },
   },
@@ -153,10 +143,10 @@ const operations: Operation[] = [
     path: '/api/product/all',
     loader: 'Loading stock...',
     arrange: async (page, customer) => {
-      await logInToHome(page, customer);
+      await logInAtHome(page, customer);
     },
     act: async (page) => {
-      await openShop(page);
+      await openShopOfCase(page);
     },
     unchanged: async (page) => {
       await expect(onTop(page, 'page-stock-list')).toBeVisible();
@@ -178,7 +168,7 @@ const operations: Operation[] = [
     },
     act: (page) => page.locator('page-signup').getByRole('button', { name: 'Next' }).click(),
     unchanged: async (page) => {
-      expect(await stack(page)).toEqual(['page-signup']);
+      expect(await screenStack(page)).toEqual(['page-signup']);
       await expect(page.locator('page-otp-verification')).toHaveCount(0);
     },
   },
@@ -187,16 +177,16 @@ const operations: Operation[] = [
     path: '/api/bill/current_bill',
     loader: null,
     arrange: async (page, customer) => {
-      await logInToHome(page, customer);
+      await logInAtHome(page, customer);
     },
     act: async (page) => {
-      await openShop(page);
+      await openShopOfCase(page);
     },
     unchanged: async (page) => {
       // The products came; the cart, whose bill never did, stays closed and empty.
-      await expect(productCard(page)).toBeVisible();
+      await expect(card(page)).toBeVisible();
       await onTop(page, 'page-stock-list').getByRole('button', { name: 'Cart', exact: true }).click();
-      expect(await stack(page)).toEqual(['page-home', 'page-stock-list']);
+      expect(await screenStack(page)).toEqual(['page-home', 'page-stock-list']);
       await expect(onTop(page, 'page-stock-list').locator('.cart ion-badge')).toHaveText('0');
     },
   },
@@ -205,17 +195,17 @@ const operations: Operation[] = [
     path: '/api/bill_product/save',
     loader: 'Loading Cart....',
     arrange: async (page, customer) => {
-      await logInToHome(page, customer);
-      await openShop(page);
-      await productCard(page)
+      await logInAtHome(page, customer);
+      await openShopOfCase(page);
+      await card(page)
         .getByRole('button', { name: `Add ${product.name}`, exact: true })
         .click();
-      await expect(productCard(page).getByLabel(`Count of ${product.name}`)).toHaveValue('1');
+      await expect(card(page).getByLabel(`Count of ${product.name}`)).toHaveValue('1');
     },
     act: (page) => onTop(page, 'page-stock-list').getByRole('button', { name: 'Cart', exact: true }).click(),
     unchanged: async (page) => {
-      expect(await stack(page)).toEqual(['page-home', 'page-stock-list']);
-      await expect(productCard(page).getByLabel(`Count of ${product.name}`)).toHaveValue('1');
+      expect(await screenStack(page)).toEqual(['page-home', 'page-stock-list']);
+      await expect(card(page).getByLabel(`Count of ${product.name}`)).toHaveValue('1');
     },
   },
   {
@@ -223,9 +213,9 @@ const operations: Operation[] = [
     path: '/api/bill_status/order',
     loader: 'Ordering...',
     arrange: async (page, customer) => {
-      await logInToHome(page, customer);
-      await openShop(page);
-      await productCard(page)
+      await logInAtHome(page, customer);
+      await openShopOfCase(page);
+      await card(page)
         .getByRole('button', { name: `Add ${product.name}`, exact: true })
         .click();
       await onTop(page, 'page-stock-list').getByRole('button', { name: 'Cart', exact: true }).click();
@@ -233,7 +223,7 @@ const operations: Operation[] = [
     },
     act: (page) => onTop(page, 'page-bill-details').getByRole('button', { name: 'Order', exact: true }).click(),
     unchanged: async (page) => {
-      expect(await stack(page)).toEqual(['page-home', 'page-stock-list', 'page-bill-details']);
+      expect(await screenStack(page)).toEqual(['page-home', 'page-stock-list', 'page-bill-details']);
       await expect(onTop(page, 'page-bill-details').locator('.line')).toHaveCount(1);
       await expect(page.getByText('Your order is placed. Please check in previous bills')).toHaveCount(0);
     },
@@ -244,7 +234,7 @@ const operations: Operation[] = [
     loader: 'Changing Status...',
     ordered: true,
     arrange: async (page, customer) => {
-      const home = await logInToHome(page, customer);
+      const home = await logInAtHome(page, customer);
       await home.getByRole('button', { name: 'Profile' }).click();
       await onTop(page, 'page-profile').getByRole('button', { name: 'View All Bills' }).click();
       await onTop(page, 'page-bill-list').locator('ion-card').first().click();
@@ -260,7 +250,7 @@ const operations: Operation[] = [
     path: '/api/address/save',
     loader: 'Saving address...',
     arrange: async (page, customer) => {
-      await fillLogin(page, customer.mobile);
+      await typeLogin(page, customer.mobile);
       await page.locator('page-login').getByRole('button', { name: 'Login' }).click();
       const profile = onTop(page, 'page-profile');
       await expect(profile.locator('.address')).toHaveCount(1);
@@ -273,7 +263,7 @@ const operations: Operation[] = [
     },
     act: (page) => onTop(page, 'page-address-edit').getByRole('button', { name: 'Save' }).click(),
     unchanged: async (page) => {
-      expect(await stack(page)).toEqual(['page-login', 'page-profile', 'page-address-edit']);
+      expect(await screenStack(page)).toEqual(['page-login', 'page-profile', 'page-address-edit']);
       await expect(onTop(page, 'page-address-edit').getByLabel('City :', { exact: true }).first()).toHaveValue(
         'Nashik',
       );
@@ -285,7 +275,7 @@ const operations: Operation[] = [
     loader: 'Loading bills :',
     ordered: true,
     arrange: async (page, customer) => {
-      const home = await logInToHome(page, customer);
+      const home = await logInAtHome(page, customer);
       await home.getByRole('button', { name: 'Profile' }).click();
     },
     act: (page) => onTop(page, 'page-profile').getByRole('button', { name: 'View All Bills' }).click(),

@@ -1,18 +1,9 @@
 import { Page } from '@playwright/test';
 import { registerNewCustomer, submitLogin } from './helpers/account-flows';
-import {
-  addToCart,
-  billDetails,
-  billList,
-  invoiceAddress,
-  messages,
-  openCart,
-  pickAddress,
-  productCard,
-  profile,
-} from './helpers/bill-flows';
-import { expectStack, restart, saveInAddressEditor } from './helpers/journey-flows';
+import { addToCart, invoiceAddress, messages, openCart, pickAddress } from './helpers/bill-flows';
+import { restart, saveInAddressEditor } from './helpers/journey-flows';
 import { logOut } from './helpers/profile-flows';
+import { billDetails, billList, expectStack, home, openShop, productCard, profile, stockList } from './helpers/screens';
 import {
   AddressFields,
   billsThroughService,
@@ -23,16 +14,7 @@ import {
   registerThroughService,
   seedShops,
 } from './helpers/service-data';
-import {
-  businessNames,
-  cartBadge,
-  chooseCategory,
-  home,
-  leaveShop,
-  openShop,
-  search,
-  stockList,
-} from './helpers/shopping-flows';
+import { businessNames, cartBadge, chooseCategory, leaveShop, search } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
 const grocery = seedShops.variableExclusive;

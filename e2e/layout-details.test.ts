@@ -1,9 +1,8 @@
 import { Locator } from '@playwright/test';
 import { submitLogin } from './helpers/account-flows';
-import { expectStack } from './helpers/journey-flows';
-import { profileScreens } from './helpers/profile-flows';
+import { expectStack, home, profileScreens } from './helpers/screens';
 import { newCustomer, registerThroughService, SHOPS } from './helpers/service-data';
-import { home, scrollToAllCards } from './helpers/shopping-flows';
+import { scrollToAllCards } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
 test.use({ serviceWorkers: 'block' });

@@ -1,6 +1,7 @@
 import { Page, Request } from '@playwright/test';
-import { billDetails, billList, messages } from './helpers/bill-flows';
+import { messages } from './helpers/bill-flows';
 import { customerWithOrder, openAllBills } from './helpers/journey-flows';
+import { billDetails, billList } from './helpers/screens';
 import { shopCommand } from './helpers/service-data';
 import { expect, test } from './helpers/test';
 

@@ -1,8 +1,9 @@
 import { Page } from '@playwright/test';
 import type { UserLogin } from '../src/app/records/records';
-import { billDetails, billList, logIn, PASSWORD, profile } from './helpers/bill-flows';
-import { expectStack } from './helpers/journey-flows';
+import { loginAs } from './helpers/account-flows';
+import { PASSWORD } from './helpers/bill-flows';
 import { addAddress, addressBlocks, logOut } from './helpers/profile-flows';
+import { billDetails, billList, expectStack, home, openShop, productCard, profile, stockList } from './helpers/screens';
 import { e2eService } from './helpers/service';
 import {
   AddressFields,
@@ -14,7 +15,7 @@ import {
   seedShops,
   uniqueMobile,
 } from './helpers/service-data';
-import { cartBadge, countField, home, leaveShop, openShop, productCard, stockList } from './helpers/shopping-flows';
+import { cartBadge, countField, leaveShop } from './helpers/shopping-flows';
 import { expect, PageFaults, test } from './helpers/test';
 
 /**
@@ -56,7 +57,7 @@ async function newCustomer(name: string): Promise<Setup> {
  * profile with the customer's address, or home when the device holds his addresses already (a login again).
  */
 async function logInToHome(page: Page, { mobile }: Setup): Promise<void> {
-  await logIn(page, mobile);
+  await loginAs(page, mobile, PASSWORD);
   await expect(addressBlocks(page).or(home(page).locator('ion-title', { hasText: 'Tradelo online' }))).toHaveCount(1);
   await page.goto('/');
   await expect(home(page).locator('ion-title')).toHaveText('Tradelo online');
@@ -264,7 +265,7 @@ test('a "Received" that fails: the bill keeps its status, "Received" stays and "
 test.describe('addresses', () => {
   test('the service addresses are kept on the device: one added later joins them everywhere', async ({ page }) => {
     const setup = await newCustomer('Cache Chitra');
-    await logIn(page, setup.mobile);
+    await loginAs(page, setup.mobile, PASSWORD);
     await expect(addressBlocks(page)).toHaveCount(1);
     await addAddress(page, { 'Name :': 'Office', 'Plot number :': '9', 'Phone :': '9000000000', 'City :': 'Mumbai' });
     await expect(addressBlocks(page)).toHaveCount(2);

@@ -1,8 +1,8 @@
 import { Page } from '@playwright/test';
-import { accountScreens, submitLogin } from './helpers/account-flows';
-import { expectStack } from './helpers/journey-flows';
+import { logInToHome, submitLogin } from './helpers/account-flows';
+import { accountScreens, expectStack, home, onTop, openShop, stockList } from './helpers/screens';
 import { newCustomer, registerThroughService, SHOPS } from './helpers/service-data';
-import { home, leaveShop, logInToHome, onTop, openShop, stockList } from './helpers/shopping-flows';
+import { leaveShop } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
 interface ManifestIcon {

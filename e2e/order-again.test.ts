@@ -1,5 +1,5 @@
-import { billDetails, billList, stockList } from './helpers/bill-flows';
-import { customerWithOrder, expectStack, openAllBills } from './helpers/journey-flows';
+import { customerWithOrder, openAllBills } from './helpers/journey-flows';
+import { billDetails, billList, expectStack, stockList } from './helpers/screens';
 import { shopCommand, workedExample } from './helpers/service-data';
 import { expect, test } from './helpers/test';
 

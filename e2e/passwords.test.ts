@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
-import { accountScreens, loginAs, openLogin, saveNewPassword, screenStack, submitLogin } from './helpers/account-flows';
-import { logOut, profileScreens } from './helpers/profile-flows';
+import { loginAs, openLogin, saveNewPassword, submitLogin } from './helpers/account-flows';
+import { logOut } from './helpers/profile-flows';
+import { accountScreens, profileScreens, screenStack } from './helpers/screens';
 import { E2E_PORT, e2eService } from './helpers/service';
 import { latestPassword, registerThroughService } from './helpers/service-data';
 import { expect, test } from './helpers/test';

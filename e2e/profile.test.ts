@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
-import { accountScreens, loginAs, registerNewCustomer } from './helpers/account-flows';
-import { addAddress, addressBlocks, fillAndSaveAddress, profileScreens } from './helpers/profile-flows';
+import { loginAs, registerNewCustomer } from './helpers/account-flows';
+import { addAddress, addressBlocks, fillAndSaveAddress } from './helpers/profile-flows';
+import { accountScreens, profileScreens } from './helpers/screens';
 import { registerThroughService } from './helpers/service-data';
 import { expect, test } from './helpers/test';
 

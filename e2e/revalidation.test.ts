@@ -1,7 +1,9 @@
 import { Response } from '@playwright/test';
+import { logInToHome } from './helpers/account-flows';
 import { restart } from './helpers/journey-flows';
+import { home } from './helpers/screens';
 import { demoCustomer, SHOPS } from './helpers/service-data';
-import { businessNames, home, logInToHome, scrollToAllCards } from './helpers/shopping-flows';
+import { businessNames, scrollToAllCards } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
 const DEMO_PASSWORD = process.env['TRADELO_DEMO_PASSWORD'] ?? demoCustomer.defaultPassword;

@@ -9,6 +9,8 @@ import { ChildService, freePort, startChildService } from '../service/testing/ch
 import { seedShops } from '../service/seed/seed-data';
 import { outboxMatch, outboxOtp } from '../service/testing/outbox';
 import { StoreKeys } from '../src/app/store/keys';
+import { submitLogin } from './helpers/account-flows';
+import { accountScreens, home as homeScreen, profile as profileScreen, stockList } from './helpers/screens';
 import { uniqueMobile } from './helpers/service-data';
 import { expect, test } from './helpers/test';
 
@@ -119,7 +121,7 @@ test('a journey leaves no password, token or OTP in logs, console, database or d
   const otp = await latestOtp(mobile);
   await otpWindow.getByPlaceholder('OTP').fill(otp);
   await otpWindow.getByRole('button', { name: 'Verify' }).click();
-  const profile = page.locator('page-profile:not(.ion-page-hidden)');
+  const profile = profileScreen(page);
   await expect(profile.getByText(mobile)).toBeVisible();
 
   await profile.getByRole('button', { name: 'Add address' }).click();
@@ -132,9 +134,9 @@ test('a journey leaves no password, token or OTP in logs, console, database or d
   await expect(profile.locator('.address')).toHaveCount(1);
 
   await page.goto(service.base);
-  const home = page.locator('page-home:not(.ion-page-hidden)');
+  const home = homeScreen(page);
   await home.getByRole('button', { name: shop.name, exact: true }).click();
-  const stock = page.locator('page-stock-list:not(.ion-page-hidden)');
+  const stock = stockList(page);
   await stock
     .locator('.product')
     .filter({ hasText: product.name })
@@ -154,11 +156,8 @@ test('a journey leaves no password, token or OTP in logs, console, database or d
   await home.getByRole('button', { name: 'Profile' }).click();
   await profile.getByRole('button', { name: 'Logout' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-  const login = page.locator('page-login');
-  await login.getByLabel('Mobile Number').fill(mobile);
-  await login.getByLabel('Password').fill(password);
-  await login.getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('page-home:not(.ion-page-hidden), page-profile:not(.ion-page-hidden)')).toBeVisible();
+  await submitLogin(page, mobile, password);
+  await expect(home.or(profile)).toBeVisible();
   await expect.poll(() => tokens.length).toBe(2);
 
   // A forgotten password: the service texts a new one, and the customer logs in with it.
@@ -166,15 +165,13 @@ test('a journey leaves no password, token or OTP in logs, console, database or d
   await page.locator('page-home').getByRole('button', { name: 'Profile' }).click();
   await profile.getByRole('button', { name: 'Logout' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-  await login.getByRole('button', { name: 'Forgot password ?' }).click();
+  await accountScreens.login(page).getByRole('button', { name: 'Forgot password ?' }).click();
   const forgot = page.locator('page-forgot-password');
   await forgot.getByLabel('Mobile Number').fill(mobile);
   await forgot.getByRole('button', { name: 'Send' }).click();
   await expect(forgot).toHaveCount(0);
   const newPassword = await latestPassword(mobile);
-  await login.getByLabel('Mobile Number').fill(mobile);
-  await login.getByLabel('Password').fill(newPassword);
-  await login.getByRole('button', { name: 'Login' }).click();
+  await submitLogin(page, mobile, newPassword);
   await expect.poll(() => tokens.length).toBe(3);
 
   await service.kill();

@@ -1,5 +1,6 @@
+import { logInToHome } from './helpers/account-flows';
+import { openShop } from './helpers/screens';
 import { registerThroughService, seedShops } from './helpers/service-data';
-import { logInToHome, openShop } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
 declare global {

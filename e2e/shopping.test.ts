@@ -1,22 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
+import { logInToHome } from './helpers/account-flows';
+import { home, onTop, openShop, productCard, stockDetails, stockList } from './helpers/screens';
 import { demoCustomer, newCustomer, registerThroughService, SHOPS } from './helpers/service-data';
 import {
   businessNames,
   cartBadge,
   chooseCategory,
   countField,
-  home,
   leaveShop,
-  logInToHome,
-  onTop,
-  openShop,
-  productCard,
   scrollToAllCards,
   search,
   shownProduct,
-  stockDetails,
-  stockList,
   swipe,
 } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';

@@ -1,8 +1,19 @@
 import { Page } from '@playwright/test';
-import { loginAs, screenStack } from './helpers/account-flows';
-import { billDetails, billList, PASSWORD, profile } from './helpers/bill-flows';
-import { expectStack, restart } from './helpers/journey-flows';
-import { addAddress, addressBlocks, logOut, profileScreens } from './helpers/profile-flows';
+import { loginAs, logInToHome } from './helpers/account-flows';
+import { PASSWORD } from './helpers/bill-flows';
+import { restart } from './helpers/journey-flows';
+import { addAddress, addressBlocks, logOut } from './helpers/profile-flows';
+import {
+  billDetails,
+  billList,
+  expectStack,
+  home,
+  openShop,
+  profile,
+  profileScreens,
+  screenStack,
+  stockList,
+} from './helpers/screens';
 import {
   AddressFields,
   loginThroughService,
@@ -13,7 +24,6 @@ import {
   SHOPS,
   uniqueMobile,
 } from './helpers/service-data';
-import { home, logInToHome, openShop, stockList } from './helpers/shopping-flows';
 import { expect, test } from './helpers/test';
 
 /** The screen is shown and is the only one on the stack. */

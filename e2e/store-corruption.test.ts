@@ -1,6 +1,8 @@
 import { ConsoleMessage, Page } from '@playwright/test';
 import initSqlJs from 'sql.js';
 import { DATABASE_BACKUP_NAME, DATABASE_NAME, StoreKeys } from '../src/app/store/keys';
+import { submitLogin } from './helpers/account-flows';
+import { screenStack } from './helpers/screens';
 import { e2eService } from './helpers/service';
 import { uniqueMobile } from './helpers/service-data';
 import { expect, PageFaults, test as base } from './helpers/test';
@@ -25,13 +27,9 @@ const test = base.extend<{ logLines: string[] }>({
 });
 test.use({ serviceWorkers: 'block' });
 
-async function stack(page: Page): Promise<string[]> {
-  return page.locator('ion-nav > .ion-page').evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()));
-}
-
 async function expectLoginAlone(page: Page): Promise<void> {
   await expect(page.locator('page-login').getByRole('heading', { name: 'Login' })).toBeVisible();
-  await expect.poll(() => stack(page)).toEqual(['page-login']);
+  await expect.poll(() => screenStack(page)).toEqual(['page-login']);
 }
 
 /** The log of the page names the stored key it found unusable. */
@@ -164,10 +162,7 @@ async function newCustomer(): Promise<string> {
 }
 
 async function logIn(page: Page, mobile: string): Promise<void> {
-  const login = page.locator('page-login');
-  await login.getByLabel('Mobile Number').fill(mobile);
-  await login.getByLabel('Password').fill(PASSWORD);
-  await login.getByRole('button', { name: 'Login' }).click();
+  await submitLogin(page, mobile, PASSWORD);
   await expect(page.locator('page-profile .address')).toContainText(['Kolhapur']);
 }
 

@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
-import { submitLogin } from './helpers/account-flows';
-import { addToCart, billDetails, openCart, openShop, PASSWORD, productCard, profile } from './helpers/bill-flows';
-import { expectStack } from './helpers/journey-flows';
+import { logInAndGoBackHome } from './helpers/account-flows';
+import { addToCart, openCart, PASSWORD } from './helpers/bill-flows';
+import { billDetails, expectStack, openShop, productCard } from './helpers/screens';
 import {
   AddressFields,
   loginThroughService,
@@ -37,11 +37,7 @@ test('two tabs of one customer: each cart change shows in the other at once, and
   const mobile = uniqueMobile();
   await registerThroughService({ mobile, name: 'Two Tabs', password: PASSWORD });
   await saveAddressThroughService(await loginThroughService(mobile, PASSWORD), address);
-  await page.goto('/');
-  await submitLogin(page, mobile, PASSWORD);
-  await expect(profile(page).locator('.address')).toHaveCount(1);
-  await profile(page).getByRole('button', { name: 'Back' }).click();
-  await expectStack(page, ['page-home']);
+  await logInAndGoBackHome(page, mobile, PASSWORD, 1);
 
   // The second tab opens on the device's login, at home.
   const other = await context.newPage();

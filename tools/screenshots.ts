@@ -7,8 +7,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type Locator, type Page, chromium } from '@playwright/test';
+import { type Page, chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/helpers/chromium';
+import { onTop } from '../e2e/helpers/screens';
 import { freePort, startChildService } from '../service/testing/child-service';
 import { openDatabase } from '../service/db/database';
 import { seedShops } from '../service/seed/seed-data';
@@ -42,9 +43,6 @@ const address: [string, string][] = [
   ['State :', 'Maharashtra'],
   ['Country :', 'India'],
 ];
-
-/** The screen of that element on top of the stack. */
-const onTop = (page: Page, element: string): Locator => page.locator(`${element}:not(.ion-page-hidden)`);
 
 /** Waits for the screen to settle (its transition, loading indicator and images), then writes its picture. */
 async function shoot(page: Page, name: string): Promise<void> {

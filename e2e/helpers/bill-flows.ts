@@ -1,4 +1,5 @@
-import { Locator, Page, expect } from '@playwright/test';
+import { Page, expect } from '@playwright/test';
+import { billDetails, productCard, stockList } from './screens';
 import { AddressFields } from './service-data';
 
 export const PASSWORD = 'bills-secret-1';
@@ -7,48 +8,6 @@ export const PASSWORD = 'bills-secret-1';
 export function invoiceAddress(address: AddressFields): string {
   const { plot_number, colony, area, landmark, street, city, district } = address;
   return [plot_number, colony, area, landmark, street, city, district].join(', ');
-}
-
-/** The screen of that element that is on top of the stack (the screens below stay in the page, hidden). */
-function onTop(page: Page, element: string): Locator {
-  return page.locator(`${element}:not(.ion-page-hidden)`);
-}
-
-export const billDetails = (page: Page): Locator => onTop(page, 'page-bill-details');
-export const profile = (page: Page): Locator => onTop(page, 'page-profile');
-export const billList = (page: Page): Locator => onTop(page, 'page-bill-list');
-export const stockList = (page: Page): Locator => onTop(page, 'page-stock-list');
-
-/** Logs in through the login screen of a freshly opened app. */
-export async function logIn(page: Page, mobile: string): Promise<void> {
-  // Right after a logout the app may still be stepping back through its history entries, which aborts a
-  // navigation begun at that moment: the app is then opened once more.
-  await page.goto('/').catch(async (error: unknown) => {
-    if (!String(error).includes('ERR_ABORTED')) throw error;
-    await page.goto('/');
-  });
-  const login = page.locator('page-login');
-  await login.getByLabel('Mobile Number').fill(mobile);
-  await login.getByLabel('Password').fill(PASSWORD);
-  await login.getByRole('button', { name: 'Login' }).click();
-}
-
-/** Opens a shop from the business list by its name. */
-export async function openShop(page: Page, shopName: string): Promise<void> {
-  const home = onTop(page, 'page-home');
-  await home.getByRole('button', { name: shopName, exact: true }).click();
-  await expect(stockList(page).locator('ion-title')).toContainText(shopName);
-}
-
-/** The card of a product on the stock list. */
-export function productCard(page: Page, productName: string): Locator {
-  return stockList(page)
-    .locator('.product')
-    .filter({ has: page.locator('.name', { hasText: new RegExp(`^${escape(productName)}$`) }) });
-}
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Puts the product into the cart with "Add", then raises its count with the plus icon. */

@@ -1,6 +1,7 @@
 import { Locator, Page, expect } from '@playwright/test';
-import { screenStack } from './account-flows';
-import { billList, PASSWORD, profile } from './bill-flows';
+import { logInToHome } from './account-flows';
+import { PASSWORD } from './bill-flows';
+import { billList, expectStack, home, profile } from './screens';
 import {
   loginThroughService,
   orderThroughService,
@@ -9,12 +10,6 @@ import {
   uniqueMobile,
   workedExample,
 } from './service-data';
-import { home, logInToHome } from './shopping-flows';
-
-/** The screens on the stack, bottom to top, once the stack has settled on the expected ones. */
-export async function expectStack(page: Page, screens: string[]): Promise<void> {
-  await expect.poll(() => screenStack(page)).toEqual(screens);
-}
 
 /** Opens the app again, as after a restart of the phone, and waits until start-up has chosen its screens. */
 export async function restart(page: Page, screens: string[]): Promise<void> {

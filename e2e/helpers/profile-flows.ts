@@ -1,11 +1,5 @@
 import { Locator, Page, expect } from '@playwright/test';
-
-/** Profile-side screens, found by their element. */
-export const profileScreens = {
-  home: (page: Page): Locator => page.locator('page-home'),
-  profile: (page: Page): Locator => page.locator('page-profile'),
-  addressEdit: (page: Page): Locator => page.locator('page-address-edit'),
-};
+import { profileScreens } from './screens';
 
 /** The address lines the profile shows, top to bottom. */
 export function addressBlocks(page: Page): Locator {

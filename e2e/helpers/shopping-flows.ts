@@ -1,34 +1,5 @@
 import { Locator, Page, expect } from '@playwright/test';
-import { submitLogin } from './account-flows';
-
-/** The screen of that element on top of the stack (the screens below stay in the page, hidden). */
-export function onTop(page: Page, element: string): Locator {
-  return page.locator(`${element}:not(.ion-page-hidden)`);
-}
-
-export const home = (page: Page): Locator => onTop(page, 'page-home');
-export const stockList = (page: Page): Locator => onTop(page, 'page-stock-list');
-export const stockDetails = (page: Page): Locator => onTop(page, 'page-stock-details');
-
-/**
- * Logs in through the login form and ends on the business list. A first login on a device opens the profile,
- * which keeps the login record; the app opened again starts at home, or, for a customer without an address,
- * at the profile, whose back arrow leads home.
- */
-export async function logInToHome(page: Page, mobile: string, password: string, addresses: number): Promise<void> {
-  await page.goto('/');
-  await submitLogin(page, mobile, password);
-  const profile = onTop(page, 'page-profile');
-  await expect(profile.getByText(mobile, { exact: true })).toBeVisible();
-  await expect(profile.locator('.address')).toHaveCount(addresses);
-  await page.goto('/');
-  const cards = page.locator('page-home ion-card.business');
-  await expect(cards.first().or(page.locator('page-profile'))).toBeVisible();
-  if (await page.locator('page-profile').isVisible()) {
-    await page.locator('page-profile').getByRole('button', { name: 'Back' }).click();
-  }
-  await expect(cards.first()).toBeVisible();
-}
+import { home, stockDetails, stockList } from './screens';
 
 /**
  * Scrolls a long list to its end until it shows this many cards: the list draws a page of cards at a time, one
@@ -62,23 +33,10 @@ export async function search(screen: Locator, text: string): Promise<void> {
   await screen.locator('ion-searchbar input').fill(text);
 }
 
-/** Opens a shop from the business list by its name. */
-export async function openShop(page: Page, shopName: string): Promise<void> {
-  await home(page).getByRole('button', { name: shopName, exact: true }).click();
-  await expect(stockList(page).locator('ion-title')).toHaveText(shopName);
-}
-
 /** Leaves the shop by the header's back arrow; the stock list saves its cart on the way out. */
 export async function leaveShop(page: Page): Promise<void> {
   await stockList(page).getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('page-stock-list')).toHaveCount(0);
-}
-
-/** The card of a product on the stock list. */
-export function productCard(page: Page, productName: string): Locator {
-  return stockList(page)
-    .locator('.product')
-    .filter({ has: page.locator('.name').getByText(productName, { exact: true }) });
 }
 
 /** The count field of a product's stepper on the card, or in the footer of the stock details. */

@@ -2,6 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
   isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -17,5 +18,9 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ mode: 'md', hardwareBackButton: false }),
     // The app shell is cached on the device, so that the app opens on a slow or missing network.
     provideOfflineShell('ngsw-worker.js', !isDevMode()),
+    // The app root is created in a task of its own, after the one that evaluates the scripts and sets up the
+    // providers: neither blocks the page as long as both together would, and in between the browser takes in
+    // what has arrived meanwhile (the login screen's code, which main.ts asks for first).
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
   ],
 };
