@@ -1,4 +1,13 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, viewChild } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  PendingTasks,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
@@ -72,10 +81,12 @@ function emptyLogin(): UserLogin {
               <!-- The form's default button: Enter in either field submits the form. -->
               <button type="submit" hidden tabindex="-1"></button>
               <ion-button type="submit" shape="round" expand="block">Login</ion-button>
-              <ion-button type="button" fill="clear" expand="block" (click)="goToForgotPassword()">
-                Forgot password ?
-              </ion-button>
-              <ion-button type="button" shape="round" expand="block" (click)="register()">Register</ion-button>
+              @if (othersShown()) {
+                <ion-button type="button" fill="clear" expand="block" (click)="goToForgotPassword()">
+                  Forgot password ?
+                </ion-button>
+                <ion-button type="button" shape="round" expand="block" (click)="register()">Register</ion-button>
+              }
             </form>
           }
         </ion-card-content>
@@ -93,6 +104,22 @@ export class LoginPage {
   protected readonly typed = typed;
 
   userLogin: UserLogin = emptyLogin();
+
+  /**
+   * Whether the buttons under Login are drawn. The fields and Login come first, alone in the screen's first task;
+   * the other buttons follow in a task of their own once that is drawn, so the customer can log in sooner.
+   */
+  protected readonly othersShown = signal(false);
+
+  constructor() {
+    const drawn = inject(PendingTasks).add();
+    afterNextRender(() =>
+      setTimeout(() => {
+        this.othersShown.set(true);
+        drawn();
+      }),
+    );
+  }
 
   /**
    * The screen has come into view: the mobile number takes the focus, in a task of its own once the screen is drawn.
