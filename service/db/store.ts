@@ -86,12 +86,13 @@ export function guarded(store: Store): Store {
 }
 
 function guardedPart<T extends object>(part: T): T {
-  const wrapped = new Map<PropertyKey, unknown>();
+  // By the method itself, not its name: a method replaced on the part (a test's spy) is the one guarded.
+  const wrapped = new WeakMap<object, unknown>();
   return new Proxy(part, {
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver) as unknown;
       if (typeof value !== 'function' || key === 'constructor') return value;
-      let guard = wrapped.get(key);
+      let guard = wrapped.get(value);
       if (!guard) {
         guard = async (...args: unknown[]) => {
           try {
@@ -100,7 +101,7 @@ function guardedPart<T extends object>(part: T): T {
             throw databaseError(error);
           }
         };
-        wrapped.set(key, guard);
+        wrapped.set(value, guard);
       }
       return guard;
     },

@@ -111,6 +111,14 @@ export class LiveBills {
   private ticks = 0;
   private stopListening: (() => void) | undefined;
   private stopped = false;
+  /**
+   * True while `lastSeen` may be behind: with no stream open the news is not read at all (nobody would get it), so
+   * the next stream first moves `lastSeen` to the newest event.
+   */
+  private behind = false;
+  /** Streams waiting for `lastSeen` to be brought up to date; the one read that does it, while it runs. */
+  private opening = 0;
+  private catchingUp: Promise<void> | undefined;
 
   constructor(
     private readonly store: Store,
@@ -153,12 +161,26 @@ export class LiveBills {
   async open(response: ServerResponse, userId: number, tokenHash: string, resumeAfter?: number): Promise<void> {
     const stream = new Stream(response, userId, tokenHash);
     response.on('close', () => this.remove(stream));
-    if (this.stopped) return stream.end();
+    const wasBehind = this.behind;
+    if (wasBehind) {
+      this.opening++;
+      try {
+        await (this.catchingUp ??= this.moveToNewest());
+      } catch (error) {
+        stream.end();
+        throw error;
+      } finally {
+        this.opening--;
+      }
+    }
+    if (this.stopped || stream.ended) return stream.end();
     const streams = this.byCustomer.get(userId) ?? [];
     this.byCustomer.set(userId, streams);
     streams.push(stream);
     // the customer's oldest streams go first
     while (streams.length > this.settings.streamsPerCustomer) streams.shift()!.end();
+    // What came while the newest event was looked up is read now that the stream is there to get it.
+    if (wasBehind) this.changed();
     stream.write(`retry: ${this.settings.retryMs}\n\n`);
     try {
       if (resumeAfter !== undefined) await this.catchUp(stream, resumeAfter);
@@ -228,7 +250,26 @@ export class LiveBills {
       .finally(() => (this.reading = undefined));
   }
 
+  /** The newest event becomes the last one seen: nobody was there for those before it. */
+  private async moveToNewest(): Promise<void> {
+    try {
+      const newest = (await this.store.bills.billEventBounds()).last ?? 0;
+      this.lastSeen = Math.max(this.lastSeen, newest);
+      this.behind = false;
+    } finally {
+      this.catchingUp = undefined;
+    }
+  }
+
   private async readNews(): Promise<void> {
+    // With no stream open (and none opening) there is nobody to tell: nothing is read, every process of the service
+    // would otherwise read every event of every customer.
+    if (this.byCustomer.size === 0 && this.opening === 0) {
+      this.behind = true;
+      return;
+    }
+    // A stream is opening and moves `lastSeen` first; it has the news read once it is there.
+    if (this.behind) return;
     for (;;) {
       const rows = await this.store.bills.billEventsAfter(this.lastSeen, BATCH);
       if (rows.length === 0) return;

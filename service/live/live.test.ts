@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { tokenHash } from '../accounts/security';
 import { testsOnPostgres } from '../testing/postgres';
@@ -210,6 +210,35 @@ describe('resuming', () => {
     const delivered = await again.next(billEvent(billId, 'DELIVERED'));
     expect(Number(delivered.id)).toBeGreaterThan(Number(reset.id));
     expect(again.events.filter((e) => e.event === 'bill')).toEqual([delivered]);
+  });
+});
+
+describe('with no stream open', () => {
+  it('reads no news; the next stream gets what comes after it, a resumed one also what it missed', async () => {
+    await expect.poll(() => service.app.live.size).toBe(0);
+    const billId = await orderedBill(asha);
+    const before = (await service.store.bills.billEventBounds()).last ?? 0;
+    const reads = vi.spyOn(service.store.bills, 'billEventsAfter');
+    try {
+      await shopPosts(billId, 'ACCEPTED');
+      const fresh = await open(asha);
+      const resumed = await open(asha, { last_event_id: String(before) });
+      const accepted = Number((await resumed.next(billEvent(billId, 'ACCEPTED'))).id);
+      await shopPosts(billId, 'PACKED');
+      await fresh.next(billEvent(billId, 'PACKED'));
+      await resumed.next(billEvent(billId, 'PACKED'));
+      // The news of every customer was never read from before the first stream: only the resumed one's own was.
+      const everyones = reads.mock.calls.filter(([, , userId]) => userId === undefined);
+      expect(everyones.length).toBeGreaterThan(0);
+      expect(everyones.filter(([after]) => after < accepted)).toEqual([]);
+      expect(fresh.events.filter(billEvent(billId)).map((e) => news(e).bill_status?.status)).toEqual(['PACKED']);
+      expect(resumed.events.filter(billEvent(billId)).map((e) => news(e).bill_status?.status)).toEqual([
+        'ACCEPTED',
+        'PACKED',
+      ]);
+    } finally {
+      reads.mockRestore();
+    }
   });
 });
 
