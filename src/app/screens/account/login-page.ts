@@ -9,8 +9,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineIonCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { KbWeb } from '../../net/kb-web';
@@ -22,14 +20,12 @@ import { OneTap } from '../../helpers/one-tap';
 import { Navigation } from '../../shell/navigation';
 import { KbDb } from '../../store/kb-db';
 import { StoreKeys } from '../../store/keys';
-import { WELCOME_STYLES } from './account-styles';
+import { FORM_CARD_STYLES, WELCOME_STYLES } from './account-styles';
 
 // The fields are Ionic's input element itself, bound by their events: Ionic's Angular wrapper of it imports Ionic's
 // Angular services and all of @angular/forms, which the first screen would otherwise wait for.
 defineIonInput();
 defineIonButton();
-defineIonCard();
-defineIonCardContent();
 defineIonContent();
 
 /** What a field holds after the customer typed in it. */
@@ -53,47 +49,45 @@ function emptyLogin(): UserLogin {
     <ion-content class="ion-padding">
       <p class="welcome">Welcome to<br />Tradelo Online</p>
       <h1>Login</h1>
-      <ion-card>
-        <ion-card-content>
-          @if (userLogin.user_login_user; as user) {
-            <form (submit)="submitted($event)">
-              <ion-input
-                #mobileField
-                label="Mobile Number"
-                label-placement="floating"
-                type="tel"
-                inputmode="tel"
-                autocomplete="username"
-                [clearInput]="true"
-                name="mobile"
-                [value]="user.user_mobile"
-                (ionInput)="user.user_mobile = typed($event)"
-              />
-              <ion-input
-                label="Password"
-                label-placement="floating"
-                type="password"
-                autocomplete="current-password"
-                name="password"
-                [value]="userLogin.user_login_password"
-                (ionInput)="userLogin.user_login_password = typed($event)"
-              />
-              <!-- The form's default button: Enter in either field submits the form. -->
-              <button type="submit" hidden tabindex="-1"></button>
-              <ion-button type="submit" shape="round" expand="block">Login</ion-button>
-              @if (othersShown()) {
-                <ion-button type="button" fill="clear" expand="block" (click)="goToForgotPassword()">
-                  Forgot password ?
-                </ion-button>
-                <ion-button type="button" shape="round" expand="block" (click)="register()">Register</ion-button>
-              }
-            </form>
-          }
-        </ion-card-content>
-      </ion-card>
+      <section class="form-card">
+        @if (userLogin.user_login_user; as user) {
+          <form (submit)="submitted($event)">
+            <ion-input
+              #mobileField
+              label="Mobile Number"
+              label-placement="floating"
+              type="tel"
+              inputmode="tel"
+              autocomplete="username"
+              [clearInput]="true"
+              name="mobile"
+              [value]="user.user_mobile"
+              (ionInput)="user.user_mobile = typed($event)"
+            />
+            <ion-input
+              label="Password"
+              label-placement="floating"
+              type="password"
+              autocomplete="current-password"
+              name="password"
+              [value]="userLogin.user_login_password"
+              (ionInput)="userLogin.user_login_password = typed($event)"
+            />
+            <!-- The form's default button: Enter in either field submits the form. -->
+            <button type="submit" hidden tabindex="-1"></button>
+            <ion-button type="submit" shape="round" expand="block">Login</ion-button>
+            @if (othersShown()) {
+              <ion-button type="button" fill="clear" expand="block" (click)="goToForgotPassword()">
+                Forgot password ?
+              </ion-button>
+              <ion-button type="button" shape="round" expand="block" (click)="register()">Register</ion-button>
+            }
+          </form>
+        }
+      </section>
     </ion-content>
   `,
-  styles: [WELCOME_STYLES],
+  styles: [WELCOME_STYLES, FORM_CARD_STYLES],
 })
 export class LoginPage {
   private readonly kbWeb = inject(KbWeb);
