@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Bill, BillProduct, Business, Product } from '../src/app/records/records';
 import { freePort, startChildService } from '../service/testing/child-service';
 import { HttpClient } from '../service/testing/http-client';
-import { Reply, replyOf } from '../service/testing/requests';
+import { Reply } from '../service/testing/requests';
 import { percentile } from './lib/stats';
 
 /**
@@ -84,17 +84,13 @@ interface KeptList {
  * reply is used, as a browser's HTTP cache answers the page's fetch.
  */
 async function shopList(client: HttpClient, token: string, kept: KeptList): Promise<Reply<Business[]>> {
-  const reply = await fetch(`${client.base}/api/business/all?auth=${encodeURIComponent(token)}`, {
-    headers: kept.etag ? { 'if-none-match': kept.etag } : {},
-  });
-  const text = await reply.text();
+  const { reply, etag } = await client.revalidate<Business[]>('/api/business/all', { auth: token }, kept.etag);
   if (reply.status === 304 && kept.reply) return kept.reply;
-  const fresh = replyOf<Business[]>(reply.status, reply.headers.get('content-type') ?? '', text);
   if (reply.status === 200) {
-    kept.etag = reply.headers.get('etag') ?? undefined;
-    kept.reply = fresh;
+    kept.etag = etag;
+    kept.reply = reply;
   }
-  return fresh;
+  return reply;
 }
 
 async function customer(

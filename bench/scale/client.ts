@@ -1,4 +1,4 @@
-import { HttpClient } from '../../service/testing/http-client';
+import { LightHttpClient } from '../lib/light-client';
 import { runMix } from '../load';
 
 /**
@@ -27,7 +27,9 @@ process.once('message', (job: ClientJob) => {
   void (async () => {
     const cpu = process.cpuUsage();
     const started = performance.now();
-    const tally = await runMix(new HttpClient(job.base), job.customers, job.seconds, job.firstSeed);
+    const client = new LightHttpClient(job.base);
+    const tally = await runMix(client, job.customers, job.seconds, job.firstSeed);
+    client.close();
     const used = process.cpuUsage(cpu);
     const report: ClientReport = {
       requests: tally.requests,

@@ -16,16 +16,43 @@ export class HttpClient extends ServiceOperations<Reply<unknown>> {
   }
 
   async get<T = unknown>(path: string, values: Query = {}): Promise<Reply<T>> {
-    return readReply<T>(await fetch(this.base + withQuery(path, values)));
+    return replyOf<T>(...exchanged(await this.exchange('GET', withQuery(path, values))));
   }
 
   async post<T = unknown>(path: string, body: unknown): Promise<Reply<T>> {
-    const reply = await fetch(this.base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain' },
-      body: typeof body === 'string' ? body : JSON.stringify(body),
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    return replyOf<T>(...exchanged(await this.exchange('POST', path, text)));
+  }
+
+  /** A GET revalidated with the ETag of an earlier reply (`If-None-Match`), as a browser's cache sends it. */
+  async revalidate<T = unknown>(
+    path: string,
+    values: Query,
+    etag?: string,
+  ): Promise<{ reply: Reply<T>; etag?: string }> {
+    const headers: Record<string, string> = etag ? { 'if-none-match': etag } : {};
+    const answer = await this.exchange('GET', withQuery(path, values), undefined, headers);
+    return { reply: replyOf<T>(...exchanged(answer)), etag: answer.etag };
+  }
+
+  /** One request and its whole reply; POST bodies go as text/plain, as the app sends them. */
+  protected async exchange(
+    method: 'GET' | 'POST',
+    pathAndQuery: string,
+    body?: string,
+    headers: Record<string, string> = {},
+  ): Promise<Exchange> {
+    const reply = await fetch(this.base + pathAndQuery, {
+      method,
+      headers: body === undefined ? headers : { ...headers, 'content-type': 'text/plain' },
+      body,
     });
-    return readReply<T>(reply);
+    return {
+      status: reply.status,
+      contentType: reply.headers.get('content-type') ?? '',
+      etag: reply.headers.get('etag') ?? undefined,
+      text: await reply.text(),
+    };
   }
 
   override authGet<T = unknown>(token: string | null, path: string, values: Query = {}): Promise<Reply<T>> {
@@ -46,8 +73,16 @@ export class HttpClient extends ServiceOperations<Reply<unknown>> {
   }
 }
 
-async function readReply<T>(reply: Response): Promise<Reply<T>> {
-  return replyOf<T>(reply.status, reply.headers.get('content-type') ?? '', await reply.text());
+/** What came back for one request. */
+export interface Exchange {
+  status: number;
+  contentType: string;
+  etag?: string;
+  text: string;
+}
+
+function exchanged(answer: Exchange): [number, string, string] {
+  return [answer.status, answer.contentType, answer.text];
 }
 
 /** The parsed body of a 200 reply; any other status fails with the service's text. */
