@@ -2,6 +2,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ElementRef,
+  Injector,
   PendingTasks,
   afterNextRender,
   inject,
@@ -27,6 +28,9 @@ import { FORM_CARD_STYLES, WELCOME_STYLES } from './account-styles';
 defineIonInput();
 defineIonButton();
 defineIonContent();
+
+/** The parts the login form is drawn in, one task each. */
+const LOGIN_PARTS = 3;
 
 /** What a field holds after the customer typed in it. */
 function typed(event: Event): string {
@@ -64,19 +68,21 @@ function emptyLogin(): UserLogin {
               [value]="user.user_mobile"
               (ionInput)="user.user_mobile = typed($event)"
             />
-            <ion-input
-              label="Password"
-              label-placement="floating"
-              type="password"
-              autocomplete="current-password"
-              name="password"
-              [value]="userLogin.user_login_password"
-              (ionInput)="userLogin.user_login_password = typed($event)"
-            />
-            <!-- The form's default button: Enter in either field submits the form. -->
-            <button type="submit" hidden tabindex="-1"></button>
-            <ion-button type="submit" shape="round" expand="block">Login</ion-button>
-            @if (othersShown()) {
+            @if (drawnParts() >= 2) {
+              <ion-input
+                label="Password"
+                label-placement="floating"
+                type="password"
+                autocomplete="current-password"
+                name="password"
+                [value]="userLogin.user_login_password"
+                (ionInput)="userLogin.user_login_password = typed($event)"
+              />
+              <!-- The form's default button: Enter in either field submits the form. -->
+              <button type="submit" hidden tabindex="-1"></button>
+              <ion-button type="submit" shape="round" expand="block">Login</ion-button>
+            }
+            @if (drawnParts() >= 3) {
               <ion-button type="button" fill="clear" expand="block" (click)="goToForgotPassword()">
                 Forgot password ?
               </ion-button>
@@ -100,19 +106,27 @@ export class LoginPage {
   userLogin: UserLogin = emptyLogin();
 
   /**
-   * Whether the buttons under Login are drawn. The fields and Login come first, alone in the screen's first task;
-   * the other buttons follow in a task of their own once that is drawn, so the customer can log in sooner.
+   * How much of the form is drawn: the mobile number first, alone with the screen in its first task; the password
+   * and Login in a task of their own once that is drawn; the buttons under Login in a third. No task of the first
+   * screen's is long enough to keep a tap waiting, and Login comes a frame after the number.
    */
-  protected readonly othersShown = signal(false);
+  protected readonly drawnParts = signal(1);
 
   constructor() {
     const drawn = inject(PendingTasks).add();
-    afterNextRender(() =>
-      setTimeout(() => {
-        this.othersShown.set(true);
-        drawn();
-      }),
-    );
+    const injector = inject(Injector);
+    const drawNext = (): void => {
+      afterNextRender(
+        () =>
+          setTimeout(() => {
+            this.drawnParts.update((parts) => parts + 1);
+            if (this.drawnParts() < LOGIN_PARTS) drawNext();
+            else drawn();
+          }),
+        { injector },
+      );
+    };
+    drawNext();
   }
 
   /**
