@@ -12,6 +12,8 @@ import { request } from 'node:http';
 
 const PORTS = { service: 8145, bare: 8146 };
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
+/** Each side's seconds go in this many rounds, taking turns with the other side. */
+const ROUNDS = Number(process.env['BENCH_SERVICE_ROUNDS'] ?? 5);
 const CONNECTIONS = 50;
 const CART_LINES = 5;
 const SETTLE_MS = 1000;
@@ -28,14 +30,24 @@ interface Pair {
   bare: Options;
 }
 
+/** What a kind of request made of one side's rounds together. */
+interface Load {
+  /** Requests per second over all its rounds. */
+  average: number;
+  /** The median of its rounds' latencies at the 50th and 99th percentile (ms). */
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
 interface Measured {
-  result: Result;
+  load: Load;
   /** Size of one reply body, checked to be a real answer before the load starts. */
   bytes: number;
 }
 
-/** One request to check the route answers with content, then the bounded load. */
-async function measure(options: Options): Promise<Measured> {
+/** One request to check the route answers with content: the size of its reply body. */
+async function sampleBytes(options: Options): Promise<number> {
   const sample = await fetch(options.url, {
     method: options.method ?? 'GET',
     body: options.body,
@@ -44,10 +56,46 @@ async function measure(options: Options): Promise<Measured> {
   const text = await sample.text();
   if (!sample.ok || text === 'null' || text === '[]')
     throw new Error(`${options.url.replace(/auth=[^&]+/, 'auth=...')} answered ${sample.status} ${text.slice(0, 200)}`);
-  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, timeout: 10, ...options });
+  return Buffer.byteLength(text);
+}
+
+async function loadRound(options: Options, seconds: number): Promise<Result> {
+  const result = await autocannon({ connections: CONNECTIONS, duration: seconds, timeout: 10, ...options });
   // autocannon stops on time with requests still queued in the server: let them finish before the next load.
   await new Promise((done) => setTimeout(done, SETTLE_MS));
-  return { result, bytes: Buffer.byteLength(text) };
+  return result;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function together(rounds: Result[]): Load {
+  const seconds = rounds.reduce((sum, round) => sum + round.duration, 0);
+  return {
+    average: rounds.reduce((sum, round) => sum + round.requests.total, 0) / seconds,
+    p50: median(rounds.map((round) => round.latency.p50)),
+    p99: median(rounds.map((round) => round.latency.p99)),
+    failed: rounds.reduce((sum, round) => sum + round.errors + round.timeouts + round.non2xx, 0),
+  };
+}
+
+/**
+ * A kind of request on both servers in short rounds that take turns (each side first every other round), so that
+ * the machine's speed, which swings on a shared machine within seconds, weighs on both sides of a ratio alike.
+ */
+async function measurePair(pair: Pair): Promise<{ service: Measured; bare: Measured }> {
+  const bytes = { service: await sampleBytes(pair.service), bare: await sampleBytes(pair.bare) };
+  const rounds: Record<'service' | 'bare', Result[]> = { service: [], bare: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? (['service', 'bare'] as const) : (['bare', 'service'] as const);
+    for (const side of order) rounds[side].push(await loadRound(pair[side], SECONDS / ROUNDS));
+  }
+  return {
+    service: { load: together(rounds.service), bytes: bytes.service },
+    bare: { load: together(rounds.bare), bytes: bytes.bare },
+  };
 }
 
 /** The cart lines as the app sends them: every field of a new line, with its product record attached. */
@@ -207,10 +255,6 @@ function wholeMs(value: number): string {
   return value < 1 ? '< 1 ms' : `${value} ms`;
 }
 
-function failures(result: Result): number {
-  return result.errors + result.timeouts + result.non2xx;
-}
-
 export async function runService(): Promise<void> {
   // The seed's shops and products as a fresh service has them (58 shops; the benchmark's shop with 2,000 products
   // would measure the list benchmark's size again).
@@ -239,15 +283,13 @@ export async function runService(): Promise<void> {
       },
       startTimeoutMs: 60_000,
     });
-    // Both servers run throughout and each kind is measured on both back to back, so that the load of the
-    // machine, which other work shares, weighs on both sides of a ratio alike.
+    // Both servers run throughout and each kind is measured on both by turns (measurePair).
     for (const pair of pairs) {
-      console.log(`${pair.name}: service, then the bare route, ${SECONDS} s each ...`);
-      const serviceMeasured = await measure(pair.service);
-      results.set(pair.name, { service: serviceMeasured, bare: await measure(pair.bare) });
+      console.log(`${pair.name}: the service and the bare route, ${SECONDS} s each in ${ROUNDS} rounds by turns ...`);
+      results.set(pair.name, await measurePair(pair));
     }
     const rows = [...results].map(([name, measured]) => {
-      const [service, bare] = [measured.service.result, measured.bare.result];
+      const [service, bare] = [measured.service.load, measured.bare.load];
       const pair = pairs.find((p) => p.name === name) as Pair;
       const goal = !(pair.goal ?? true)
         ? ''
@@ -255,32 +297,32 @@ export async function runService(): Promise<void> {
           ? `p99 <= ${GOALS.saveP99Ratio}x bare: ${noteGoal(
               'service',
               `${name} p99 / bare p99`,
-              `${ratio(service.latency.p99, bare.latency.p99)} (${wholeMs(service.latency.p99)} / ${wholeMs(bare.latency.p99)})`,
+              `${ratio(service.p99, bare.p99)} (${wholeMs(service.p99)} / ${wholeMs(bare.p99)})`,
               `<= ${GOALS.saveP99Ratio}x`,
-              service.latency.p99 <= GOALS.saveP99Ratio * bare.latency.p99,
+              service.p99 <= GOALS.saveP99Ratio * bare.p99,
             )}`
           : `>= ${GOALS.readRatio}x: ${noteGoal(
               'service',
               `${name} req/s / bare`,
-              ratio(service.requests.average, bare.requests.average),
+              ratio(service.average, bare.average),
               `>= ${GOALS.readRatio}x`,
-              service.requests.average / bare.requests.average >= GOALS.readRatio,
+              service.average / bare.average >= GOALS.readRatio,
             )}`;
       return [
         name,
-        service.requests.average.toFixed(0),
-        bare.requests.average.toFixed(0),
-        ratio(service.requests.average, bare.requests.average),
-        wholeMs(service.latency.p50),
-        wholeMs(service.latency.p99),
-        wholeMs(bare.latency.p99),
+        service.average.toFixed(0),
+        bare.average.toFixed(0),
+        ratio(service.average, bare.average),
+        wholeMs(service.p50),
+        wholeMs(service.p99),
+        wholeMs(bare.p99),
         `${(measured.service.bytes / 1024).toFixed(1)} / ${(measured.bare.bytes / 1024).toFixed(1)} kB`,
-        String(failures(service) + failures(bare)),
+        String(service.failed + bare.failed),
         goal,
       ];
     });
     printTable(
-      `Service on 127.0.0.1: ${CONNECTIONS} connections unless said, ${SECONDS} s each (autocannon), against bare Fastify + better-sqlite3 routes on the same file`,
+      `Service on 127.0.0.1: ${CONNECTIONS} connections unless said, ${SECONDS} s each in ${ROUNDS} rounds by turns (autocannon; p50 and p99 the median of the rounds'), against bare Fastify + better-sqlite3 routes on the same file`,
       [
         ['request', 'req/s', 'bare req/s', 'ratio', 'p50', 'p99', 'bare p99', 'reply / bare', 'failed', 'goal'],
         ...rows,
