@@ -665,6 +665,19 @@ describe('BillDetailsPage', () => {
       expect(send.disabled).toBe(false);
     });
 
+    it('keeps what the customer typed while a message was on its way', async () => {
+      const fixture = await open({ bill: orderedBill('DELIVERED') });
+      typeInto(field(fixture), 'Where is it?');
+      button(fixture, 'Send').click();
+      const req = await request('/api/bill_status/status');
+      typeInto(field(fixture), 'Thank you, all fresh');
+      req.flush({ id: 72, status: 'Where is it?', creator_id: 7, first_update: 20261223140000 });
+      await vi.waitFor(() => expect(panel(fixture)[0][2]).toBe('Where is it?'));
+      await fixture.whenStable();
+      expect(field(fixture).value).toBe('Thank you, all fresh');
+      expect((button(fixture, 'Send') as HTMLIonButtonElement).disabled).toBe(false);
+    });
+
     it('keeps the field, the list and the status when sending fails', async () => {
       const bill = orderedBill('DELIVERED');
       const fixture = await open({ bill });

@@ -500,7 +500,9 @@ export class BillDetailsPage implements OnInit, OnDestroy {
         addMessage(shown, message);
         shown.bill_progress_status = progressAfter(message, shown.bill_progress_status);
       }
-      this.textMessage.set('');
+      // The field empties only when it still holds what went: an answer tapped ("Received", "Paid"), or more typed
+      // while a message was on its way, stays for the customer to send.
+      if (this.textMessage() === status) this.textMessage.set('');
       this.changed();
     });
   }
