@@ -229,6 +229,8 @@ test('a bar at the foot of the stock list shows the cart at a glance, and home s
     .click();
   await productCard(page, second.name).getByRole('button', { name: 'Add one' }).click();
   await expect(bar.locator('.cart-items')).toHaveText('2 items');
+  // The amount is read once the second product's count is 2: the bar says "2 items" from its first add on.
+  await expect(productCard(page, second.name).getByLabel(`Count of ${second.name}`)).toHaveValue('2');
   const amount = Number((await bar.locator('.cart-amount').innerText()).replace('Rs ', ''));
 
   await bar.click();
