@@ -118,6 +118,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   boundConnections(app.server, connections, options.trustedProxies ?? []);
+  // First of the close's hooks: a request that arrives once the close has begun is answered 503 at once, however
+  // long the hooks after it (the live streams' end) take.
+  answerWhileClosing(app);
   const publicOrigin = options.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN;
   const { store } = options.database;
   const requests = options.requests ?? new RequestCounts(store, () => now().getTime());
@@ -170,7 +173,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   registerBodyParsers(app);
-  answerWhileClosing(app);
   logAbandonedRequests(app);
 
   // The pieces every request goes through, each a small plugin of http/ that applies to the whole app.
