@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Address } from '../../src/app/records/records';
 import {
   CustomerWithAddress as Customer,
   DELIVERABLE,
+  freshCustomerEachTest,
   get,
-  newCustomer,
   postEnvelope,
-  startService,
   TestService,
 } from '../testing';
 
@@ -14,13 +13,7 @@ import {
 
 let service: TestService;
 let customer: Customer;
-beforeEach(async () => {
-  service = await startService();
-  customer = await newCustomer(service);
-});
-afterEach(async () => {
-  await service.close();
-});
+freshCustomerEachTest((started, who) => ([service, customer] = [started, who]));
 
 describe('profile', () => {
   it('saves the customer\u2019s own name and addresses, new and existing', async () => {

@@ -1,21 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Bill, BillStatus } from '../../src/app/records/records';
 import { SHOPS } from '../seed/seed-data';
 import { postStatusAsShop } from '../tools/shop-actions';
-import { CustomerWithAddress as Customer, get, line, newCustomer, startService, TestService } from '../testing';
+import { CustomerWithAddress as Customer, freshCustomerEachTest, get, line, TestService } from '../testing';
 import { shoppingRequests } from '../testing/shopping';
 
 // The customer's ordered bills: the list, a bill with its status messages, and the messages sent.
 
 let service: TestService;
 let customer: Customer;
-beforeEach(async () => {
-  service = await startService();
-  customer = await newCustomer(service);
-});
-afterEach(async () => {
-  await service.close();
-});
+freshCustomerEachTest((started, who) => ([service, customer] = [started, who]));
 
 const { saveCart, orderLines } = shoppingRequests(
   () => service,

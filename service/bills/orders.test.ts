@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Bill, BillProduct } from '../../src/app/records/records';
 import { seedShops, workedExample } from '../seed/seed-data';
 import {
   CustomerWithAddress as Customer,
   envelope,
+  freshCustomerEachTest,
   get,
   line,
   newCustomer,
-  startService,
   TestService,
 } from '../testing';
 import { refuseWrites } from '../testing/refuse-writes';
@@ -18,13 +18,7 @@ import { shoppingRequests, workedLines } from '../testing/shopping';
 
 let service: TestService;
 let customer: Customer;
-beforeEach(async () => {
-  service = await startService();
-  customer = await newCustomer(service);
-});
-afterEach(async () => {
-  await service.close();
-});
+freshCustomerEachTest((started, who) => ([service, customer] = [started, who]));
 
 const { saveCart, currentBill, order, orderLines } = shoppingRequests(
   () => service,

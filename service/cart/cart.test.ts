@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CartLine, currentBill, saveCart } from './cart';
 import { Store } from '../db/store';
 import { seedShops, workedExample } from '../seed/seed-data';
-import { Customer, newCustomer, portableStore, startService, TestService } from '../testing';
+import { Customer, freshCustomerEachTest, newCustomer, portableStore, TestService } from '../testing';
 import { refuseWrites } from '../testing/refuse-writes';
 
 let service: TestService;
 let customer: Customer;
-beforeEach(async () => {
-  service = await startService();
-  customer = await newCustomer(service);
-});
-afterEach(async () => {
-  await service.close();
-});
+freshCustomerEachTest((started, who) => ([service, customer] = [started, who]));
 
 const shop = workedExample.shop;
 const workedLines: CartLine[] = workedExample.lines.map((l, i) => ({

@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CustomerWithAddress as Customer, line, newCustomer, startService, TestService } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { CustomerWithAddress as Customer, freshCustomerEachTest, line, TestService } from '../testing';
 import { shoppingRequests } from '../testing/shopping';
 
 // The cart as the app saves it line by line and reads it back as the current bill of a shop.
 
 let service: TestService;
 let customer: Customer;
-beforeEach(async () => {
-  service = await startService();
-  customer = await newCustomer(service);
-});
-afterEach(async () => {
-  await service.close();
-});
+freshCustomerEachTest((started, who) => ([service, customer] = [started, who]));
 
 const { saveCart, currentBill } = shoppingRequests(
   () => service,

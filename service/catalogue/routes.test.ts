@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Business, Product } from '../../src/app/records/records';
 import { CATEGORIES, seedShops, SHOPS } from '../seed/seed-data';
 import { DEFAULT_PUBLIC_ORIGIN } from '../settings';
-import { CustomerWithAddress as Customer, get, newCustomer, startService, TestService } from '../testing';
+import { CustomerWithAddress as Customer, freshCustomerEachTest, get, TestService } from '../testing';
 
 // The shop list, a shop's products and their images, and the favourites, as the app asks for them.
 
 let service: TestService;
 let customer: Customer;
-beforeEach(async () => {
-  service = await startService();
-  customer = await newCustomer(service);
-});
-afterEach(async () => {
-  await service.close();
-});
+freshCustomerEachTest((started, who) => ([service, customer] = [started, who]));
 
 describe('shops and products', () => {
   it('lists the seed shops with every GST variant and image addresses on the service\u2019s public origin, whatever the Host header says', async () => {

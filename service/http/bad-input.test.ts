@@ -1,26 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  CustomerWithAddress as Customer,
-  get,
-  line,
-  newCustomer,
-  postJson,
-  startService,
-  TestService,
-} from '../testing';
+import { describe, expect, it } from 'vitest';
+import { CustomerWithAddress as Customer, freshCustomerEachTest, get, line, postJson, TestService } from '../testing';
 
 // Requests no operation takes, across the resources: bodies, envelopes and query values of the wrong form,
 // unknown records, a body over the size limit and a path the API does not have.
 
 let service: TestService;
 let customer: Customer;
-beforeEach(async () => {
-  service = await startService();
-  customer = await newCustomer(service);
-});
-afterEach(async () => {
-  await service.close();
-});
+freshCustomerEachTest((started, who) => ([service, customer] = [started, who]));
 
 describe('bad input', () => {
   const envelopeOf = (c: Customer, json: string) =>

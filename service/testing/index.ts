@@ -7,3 +7,4 @@ export * from './operations';
 export * from './requests';
 export * from './service';
 export * from './event-stream';
+export * from './per-test';
