@@ -5,7 +5,7 @@ import { HttpClient } from '../service/testing/http-client';
 import { envelope as envelopeOf, withQuery } from '../service/testing/requests';
 import { BENCH_CUSTOMER, BENCH_SERVICE, BIG_SHOP_ID, makeBenchData } from './lib/bench-data';
 import { benchPort } from './lib/ports';
-import { ratio } from './lib/stats';
+import { median, ratio } from './lib/stats';
 import { printTable } from './lib/table';
 import { noteGoal } from './lib/goals';
 import { request } from 'node:http';
@@ -64,11 +64,6 @@ async function loadRound(options: Options, seconds: number): Promise<Result> {
   // autocannon stops on time with requests still queued in the server: let them finish before the next load.
   await new Promise((done) => setTimeout(done, SETTLE_MS));
   return result;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function together(rounds: Result[]): Load {

@@ -16,12 +16,12 @@ export class HttpClient extends ServiceOperations<Reply<unknown>> {
   }
 
   async get<T = unknown>(path: string, values: Query = {}): Promise<Reply<T>> {
-    return replyOf<T>(...exchanged(await this.exchange('GET', withQuery(path, values))));
+    return replyOfExchange<T>(await this.exchange('GET', withQuery(path, values)));
   }
 
   async post<T = unknown>(path: string, body: unknown): Promise<Reply<T>> {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
-    return replyOf<T>(...exchanged(await this.exchange('POST', path, text)));
+    return replyOfExchange<T>(await this.exchange('POST', path, text));
   }
 
   /** A GET revalidated with the ETag of an earlier reply (`If-None-Match`), as a browser's cache sends it. */
@@ -32,7 +32,7 @@ export class HttpClient extends ServiceOperations<Reply<unknown>> {
   ): Promise<{ reply: Reply<T>; etag?: string }> {
     const headers: Record<string, string> = etag ? { 'if-none-match': etag } : {};
     const answer = await this.exchange('GET', withQuery(path, values), undefined, headers);
-    return { reply: replyOf<T>(...exchanged(answer)), etag: answer.etag };
+    return { reply: replyOfExchange<T>(answer), etag: answer.etag };
   }
 
   /** One request and its whole reply; POST bodies go as text/plain, as the app sends them. */
@@ -81,8 +81,8 @@ export interface Exchange {
   text: string;
 }
 
-function exchanged(answer: Exchange): [number, string, string] {
-  return [answer.status, answer.contentType, answer.text];
+function replyOfExchange<T>(answer: Exchange): Reply<T> {
+  return replyOf<T>(answer.status, answer.contentType, answer.text);
 }
 
 /** The parsed body of a 200 reply; any other status fails with the service's text. */
