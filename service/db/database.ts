@@ -7,6 +7,7 @@ import { Dialect, migrate } from './migrations';
 import { Db, Tables } from './schema';
 import { SqliteFile, sqliteDialect } from './sqlite-file';
 import { cachingStatements } from './statement-cache';
+import { PreparingPool, preparingStatements } from './prepared-statements';
 import { Connection } from './connection';
 import { guarded, Store, storeOn } from './store';
 import { ChangeFeed, PostgresListener, SqliteDataVersion } from './change-feed';
@@ -25,13 +26,15 @@ export interface OpenedDatabase {
  * postgres:// address, else the SQLite file `tradelo.sqlite` in the data folder.
  */
 export async function openDatabase(dataDir: string, databaseUrl = '', poolSize = 10): Promise<OpenedDatabase> {
-  const opened = isPostgresUrl(databaseUrl) ? openPostgres(databaseUrl, poolSize) : openSqlite(dataDir);
+  const postgres = isPostgresUrl(databaseUrl) ? openPostgres(databaseUrl, poolSize) : undefined;
+  const opened = postgres?.opened ?? openSqlite(dataDir);
   try {
     await migrate(opened.db as Kysely<unknown>, opened.dialect);
   } catch (error) {
     await opened.db.destroy();
     throw error;
   }
+  postgres?.pool.startPreparing();
   return opened;
 }
 
@@ -72,7 +75,7 @@ export function isPostgresUrl(databaseUrl: string): boolean {
   return /^postgres(ql)?:\/\//.test(databaseUrl);
 }
 
-function openPostgres(url: string, poolSize: number): OpenedDatabase {
+function openPostgres(url: string, poolSize: number): { opened: OpenedDatabase; pool: PreparingPool } {
   // count(*) and bigint come back as text from PostgreSQL; stamps and ids fit in a double.
   pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
   // Each process's connections are named after it in pg_stat_activity (which process holds what), unless the
@@ -80,11 +83,13 @@ function openPostgres(url: string, poolSize: number): OpenedDatabase {
   const named = /[?&]application_name=/.test(url) ? {} : { application_name: `tradelo ${process.pid}` };
   const pool = new pg.Pool({ connectionString: url, max: poolSize, ...named });
   pool.on('error', (error) => console.error('database connection failed:', error.message));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return {
+  const preparing = preparingStatements(pool);
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparing }) });
+  const opened: OpenedDatabase = {
     db,
     dialect: 'postgres',
     store: guarded(storeOn(new Connection(db, 'postgres'))),
     changeFeed: (onError) => new PostgresListener(url, onError),
   };
+  return { opened, pool: preparing };
 }
