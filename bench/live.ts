@@ -22,13 +22,18 @@ import { makeCustomers } from './load';
  * worker of the service (on PostgreSQL a second service process on the same database; on SQLite, which one
  * process serves, the service itself, the customer's own message). On SQLite with one process, and on
  * PostgreSQL with 4 workers. The idle cost: the service's processes' CPU time and memory over an idle window
- * (longer than the 25 s keep-alive) with no stream and with 1,000.
+ * (longer than the 25 s keep-alive) with no stream and with 1,000, each after a quiet time to settle.
  */
 
 const STREAMS = [1, 100, 1000];
 const SAMPLES = Number(process.env['BENCH_LIVE_SAMPLES'] ?? 20);
 const CLI_SAMPLES = Number(process.env['BENCH_LIVE_CLI_SAMPLES'] ?? 5);
 const IDLE_SECONDS = Number(process.env['BENCH_LIVE_IDLE_SECONDS'] ?? 27);
+/**
+ * Quiet time before an idle window: what opening the streams left behind (the garbage collector's full pass,
+ * several seconds after the allocation stops) is the cost of opening them, not of keeping them open.
+ */
+const SETTLE_SECONDS = Number(process.env['BENCH_LIVE_SETTLE_SECONDS'] ?? 12);
 /** Streams a customer keeps (the service's default); the idle streams belong to as many customers as needed. */
 const PER_CUSTOMER = 4;
 const PORTS = { service: 8149, other: 8152 };
@@ -85,6 +90,7 @@ function usageOf(pids: number[]): Usage {
 /** The CPU share of one core the service's processes used over an idle window, and their memory at its end. */
 async function idleUsage(service: ChildService): Promise<{ cpuPercent: number; rssBytes: number }> {
   const pids = processesOf(service);
+  await sleep(SETTLE_SECONDS * 1000);
   const before = usageOf(pids);
   await sleep(IDLE_SECONDS * 1000);
   const after = usageOf(pids);
@@ -239,15 +245,18 @@ function report(
   ]);
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
   const perStream = (idle.many.rssBytes - idle.none.rssBytes) / Math.max(...STREAMS);
-  printTable(`Live, ${setup.name}: the service's processes over ${IDLE_SECONDS} s idle`, [
-    ['streams open', 'CPU (share of a core)', 'memory (RSS)'],
-    ['0', `${idle.none.cpuPercent.toFixed(2)} %`, mb(idle.none.rssBytes)],
+  printTable(
+    `Live, ${setup.name}: the service's processes over ${IDLE_SECONDS} s idle, after ${SETTLE_SECONDS} s to settle`,
     [
-      String(Math.max(...STREAMS)),
-      `${idle.many.cpuPercent.toFixed(2)} %`,
-      `${mb(idle.many.rssBytes)} (${(perStream / 1024).toFixed(1)} kB a stream)`,
+      ['streams open', 'CPU (share of a core)', 'memory (RSS)'],
+      ['0', `${idle.none.cpuPercent.toFixed(2)} %`, mb(idle.none.rssBytes)],
+      [
+        String(Math.max(...STREAMS)),
+        `${idle.many.cpuPercent.toFixed(2)} %`,
+        `${mb(idle.many.rssBytes)} (${(perStream / 1024).toFixed(1)} kB a stream)`,
+      ],
     ],
-  ]);
+  );
   const added = idle.many.cpuPercent - idle.none.cpuPercent;
   noteGoal(
     'live',
