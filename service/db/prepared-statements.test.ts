@@ -33,7 +33,7 @@ describe.runIf(testsOnPostgres)('preparingStatements', () => {
     db = undefined;
   });
 
-  it('prepares a statement with values once per connection, and only once told the schema is ready', async () => {
+  it('prepares a statement with values and named columns once per connection, once told the schema is ready', async () => {
     const opened = await openOneConnection();
     db = opened.db;
     expect(await opened.echo([1])).toEqual([1]);
@@ -41,7 +41,9 @@ describe.runIf(testsOnPostgres)('preparingStatements', () => {
     opened.preparing.startPreparing();
     expect(await opened.echo([2])).toEqual([2]);
     expect(await opened.echo([3])).toEqual([3]);
-    // Texts without values (the query of the prepared statements itself) run as they are.
+    // Rows of `*` would change their columns with the table: such a statement runs as it is, as do texts
+    // without values (the query of the prepared statements itself).
+    await sql`SELECT * FROM (SELECT ${4}::int AS n) AS four`.execute(opened.db);
     expect(await opened.prepared()).toEqual(['SELECT $1::int AS "c0"']);
   });
 

@@ -23,9 +23,15 @@ function nameOf(text: string): string {
   return name;
 }
 
-/** Statements that take values; a text without any (a migration's script, BEGIN, COMMIT) runs as it is. */
+/**
+ * Statements that take values and name the columns they return. A text without values (a migration's script,
+ * BEGIN, COMMIT) runs as it is, and so does one with `*` in it: PostgreSQL plans a changed table again by itself,
+ * but refuses to run a prepared statement whose rows would change their columns ("cached plan must not change
+ * result type"), which `SELECT *` or `RETURNING *` would do once another process (a newer version's migration)
+ * added a column.
+ */
 function preparable(text: string, parameters: readonly unknown[]): boolean {
-  return parameters.length > 0 && !text.includes(';');
+  return parameters.length > 0 && !text.includes(';') && !text.includes('*');
 }
 
 export interface PreparingPool extends PostgresPool {
