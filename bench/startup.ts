@@ -238,7 +238,7 @@ async function reportComposition(appScripts: string[], blankScripts: string[]): 
   );
 }
 
-/** Fresh loads of the pages, taking turns so that a noisy moment of the machine hits them alike. */
+/** Fresh loads of the pages by turns, each first in turn, so that a noisy moment of the machine hits them alike. */
 async function measureLoads(dirs: Dirs): Promise<Record<PageName, StartUp[]>> {
   const sites = {} as Record<PageName, StaticSite>;
   for (const page of PAGES) sites[page] = await serveFolder(dirs[page], await freePort(benchPort(PORTS[page])));
@@ -246,7 +246,9 @@ async function measureLoads(dirs: Dirs): Promise<Record<PageName, StartUp[]>> {
   const loads: Record<PageName, StartUp[]> = { app: [], blank: [], baseline: [] };
   try {
     for (let run = 0; run < RUNS; run++) {
-      for (const page of PAGES) loads[page].push(await timeStartUp(browser, sites[page], TARGETS[page]));
+      // Each run starts with another page: none is always the one loaded right after a closed browser context.
+      const order = PAGES.map((_, k) => PAGES[(k + run) % PAGES.length]);
+      for (const page of order) loads[page].push(await timeStartUp(browser, sites[page], TARGETS[page]));
     }
   } finally {
     await browser.close();
