@@ -35,15 +35,15 @@ function preparable(text: string, parameters: readonly unknown[]): boolean {
 }
 
 export interface PreparingPool extends PostgresPool {
-  /** From now on, statements are prepared (once the schema is up to date: a plan outlives no change of it). */
+  /** From now on, statements are prepared: called once the schema is up to date, whose migrations change the tables. */
   startPreparing(): void;
 }
 
 /**
  * The pool as Kysely's PostgreSQL dialect sees it, with each statement that takes values run as a prepared
  * statement of its connection: PostgreSQL parses and plans its text once per connection and then only binds the
- * values, which takes about half of the database's time of a short statement. Until `startPreparing`, statements
- * run as before (the schema's migrations change the tables the plans would be of).
+ * values, which saves a third to a half of the database's time of a short statement. Until `startPreparing`,
+ * statements run as before.
  */
 export function preparingStatements(
   pool: pg.Pool,
