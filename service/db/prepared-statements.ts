@@ -50,16 +50,15 @@ export function preparingStatements(
   { limit = PREPARED_PER_CONNECTION }: { limit?: number } = {},
 ): PreparingPool {
   let preparing = false;
-  const prepared = new WeakMap<pg.PoolClient, Set<string>>();
   const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
 
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    // The names of the statements prepared on this connection.
+    const own = new Set<string>();
     const query = (textOrCursor: string | PostgresCursor<unknown>, parameters?: readonly unknown[]): unknown => {
       if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never);
       const values = [...(parameters ?? [])];
       if (!preparing || !preparable(textOrCursor, values)) return client.query(textOrCursor, values);
-      let own = prepared.get(client);
-      if (!own) prepared.set(client, (own = new Set()));
       const name = nameOf(textOrCursor);
       if (!own.has(name)) {
         if (own.size >= limit) return client.query(textOrCursor, values);
