@@ -1,5 +1,5 @@
 import { Locator } from '@playwright/test';
-import { submitLogin } from './helpers/account-flows';
+import { openLogin, submitLogin } from './helpers/account-flows';
 import { expectStack, home, profileScreens } from './helpers/screens';
 import { newCustomer, registerThroughService, SHOPS } from './helpers/service-data';
 import { scrollToAllCards } from './helpers/shopping-flows';
@@ -59,4 +59,20 @@ test('the home pickers are named, and each field of the address editor has a vis
   );
   expect(borders).toHaveLength(12);
   expect(borders.every((width) => width >= 1)).toBe(true);
+});
+
+test("the mobile number's clear button shows its cross once the field holds a number, and empties it", async ({
+  page,
+}) => {
+  const login = await openLogin(page);
+  const mobile = login.getByLabel('Mobile Number');
+  await mobile.fill('9876543210');
+  const clear = login.getByRole('button', { name: 'reset' });
+  await expect(clear).toBeVisible();
+  // The cross is drawn from the app's own file: a path inside the icon's SVG, with a size on the screen.
+  await expect(clear.locator('ion-icon svg path')).toHaveCount(1);
+  const box = await clear.locator('ion-icon svg').boundingBox();
+  expect(box?.width ?? 0).toBeGreaterThan(8);
+  await clear.click();
+  await expect(mobile).toHaveValue('');
 });

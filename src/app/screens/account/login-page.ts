@@ -56,6 +56,8 @@ function emptyLogin(): UserLogin {
       <section class="form-card">
         @if (userLogin.user_login_user; as user) {
           <form (submit)="submitted($event)">
+            <!-- The clear button's icon is Ionic's own for the md mode, as a file of the app: Ionic's inline SVG text
+              would be parsed (a DOMParser, the page's first, some 5 ms) inside the task that draws this screen. -->
             <ion-input
               #mobileField
               label="Mobile Number"
@@ -64,6 +66,7 @@ function emptyLogin(): UserLogin {
               inputmode="tel"
               autocomplete="username"
               [clearInput]="true"
+              clear-input-icon="assets/icon/close-sharp.svg"
               name="mobile"
               [value]="user.user_mobile"
               (ionInput)="user.user_mobile = typed($event)"
