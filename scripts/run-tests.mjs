@@ -53,7 +53,7 @@ const suites = [
   {
     name: 'browser',
     run: (file) => {
-      const built = run('npx', ['ng', 'build', '--progress=false']);
+      const built = run('npm', ['run', 'build']);
       if (built !== 0) return built;
       return run('npx', ['playwright', 'test', '--pass-with-no-tests'], { PLAYWRIGHT_JSON_OUTPUT_NAME: file });
     },

@@ -17,6 +17,8 @@ export function appBuild(): Promise<string> {
     }
     console.log('Building the app (production) ...');
     await runCommand('npx', ['ng', 'build', '--output-path', APP_BUILD, '--progress=false', '--stats-json']);
+    // As `npm run build` does: every chunk of the first load linked from index.html.
+    await runCommand('node', ['--import', 'tsx', 'tools/preload-initial-chunks.ts', APP_BROWSER]);
     return APP_BROWSER;
   })();
   return built;
