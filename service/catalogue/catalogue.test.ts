@@ -189,6 +189,8 @@ describe('revalidating the lists', () => {
         .set({ name: 'Changed' })
         .where('id', '=', SHOPS[1].products[0].id)
         .execute();
+      // Another process's commit is read from this one's next turn on, where a request sent after it comes.
+      await new Promise((resolve) => setImmediate(resolve));
       expect((await fetchList('products', before.products)).statusCode).toBe(200);
     } finally {
       await sameOrigin.close();

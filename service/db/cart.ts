@@ -74,10 +74,10 @@ export class CartStore {
     const file = this.connection.file;
     if (file) {
       return file.read(() => {
-        const cart = file.prepare(FAST_SQL.shopCart).get(userId, businessId) as BillRow | { id: null } | undefined;
+        const cart = file.rows(FAST_SQL.shopCart).get(userId, businessId) as BillRow | { id: null } | undefined;
         if (!cart) return undefined;
         if (cart.id === null) return null;
-        return { cart: cart as BillRow, lines: file.prepare(FAST_SQL.lines).all(cart.id) as LineRow[] };
+        return { cart: cart as BillRow, lines: file.rows(FAST_SQL.lines).all(cart.id) as LineRow[] };
       });
     }
     const { db } = this.connection;

@@ -24,7 +24,7 @@ export class CatalogueStore {
 
   businesses(): Promise<BusinessRow[]> {
     const file = this.connection.file;
-    if (file) return file.read(() => file.prepare(FAST_SQL.businesses).all() as BusinessRow[]);
+    if (file) return file.read(() => file.rows(FAST_SQL.businesses).all() as BusinessRow[]);
     return this.db.selectFrom('businesses').selectAll().orderBy('id').execute();
   }
 
@@ -69,7 +69,7 @@ export class CatalogueStore {
     if (file) {
       return file.read(() => {
         if (!file.prepare(FAST_SQL.shopId).get(businessId)) return undefined;
-        return file.prepare(FAST_SQL.products).all(businessId) as ProductRow[];
+        return file.rows(FAST_SQL.products).all(businessId) as ProductRow[];
       });
     }
     const shop = await this.db.selectFrom('businesses').select('id').where('id', '=', businessId).executeTakeFirst();

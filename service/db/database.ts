@@ -5,8 +5,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { Dialect, migrate } from './migrations';
 import { Db, Tables } from './schema';
-import { SqliteFile, sqliteDialect } from './sqlite-file';
-import { cachingStatements } from './statement-cache';
+import { sqliteOn } from './sqlite-file';
 import { PreparingPool, preparingStatements } from './prepared-statements';
 import { Connection } from './connection';
 import { guarded, Store, storeOn } from './store';
@@ -47,9 +46,7 @@ function openSqlite(dataDir: string): OpenedDatabase {
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  const statements = cachingStatements(file);
-  const db = new Kysely<Tables>({ dialect: sqliteDialect(statements) });
-  const sqliteFile = new SqliteFile(file, statements, db);
+  const { db, file: sqliteFile } = sqliteOn(file);
   return {
     db,
     dialect: 'sqlite',

@@ -1,21 +1,17 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Tables } from './schema';
-import { SqliteFile, sqliteDialect } from './sqlite-file';
-import { cachingStatements } from './statement-cache';
+import { sqliteDialect, sqliteOn } from './sqlite-file';
 
 function openMemory() {
   const database = new SqliteDatabase(':memory:');
-  const statements = cachingStatements(database);
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
   database.exec('CREATE TABLE item (name TEXT NOT NULL)');
-  return { db, file: new SqliteFile(database, statements, db) };
+  return sqliteOn(database);
 }
 
 describe('SqliteFile', () => {
@@ -43,6 +39,84 @@ describe('SqliteFile', () => {
   });
 });
 
+describe('SqliteFile.rows', () => {
+  it('gives the rows better-sqlite3 gives, and nothing for a row that is not there', async () => {
+    const { db, file } = openMemory();
+    file.prepare("INSERT INTO item (name) VALUES ('a'), ('b')").run();
+    const sql = 'SELECT rowid AS id, name, NULL AS none, 1.5 AS rate, a.name AS name FROM item a ORDER BY rowid';
+    expect(file.rows(sql).all()).toEqual(file.prepare(sql).all());
+    expect(file.rows(`${sql} LIMIT 1`).get()).toEqual(file.prepare(`${sql} LIMIT 1`).get());
+    expect(file.rows('SELECT name FROM item WHERE name = ?').get('c')).toBeUndefined();
+    await db.destroy();
+  });
+});
+
+describe('SqliteFile, the reads of one turn of the event loop', () => {
+  function openShared() {
+    const dir = mkdtempSync(join(tmpdir(), 'tradelo-sqlite-file-'));
+    const path = join(dir, 'db.sqlite');
+    const database = new SqliteDatabase(path);
+    database.pragma('journal_mode = WAL');
+    database.exec('CREATE TABLE item (name TEXT NOT NULL)');
+    const { db, file } = sqliteOn(database);
+    // Another process's connection, the shop owner's command line say.
+    const other = new SqliteDatabase(path);
+    return {
+      db,
+      file,
+      other,
+      names: () =>
+        file.read(() =>
+          (file.prepare('SELECT name FROM item ORDER BY rowid').all() as { name: string }[]).map((r) => r.name),
+        ),
+      async close() {
+        other.close();
+        await db.destroy();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('read one state of the file, and what another connection committed from the next turn on', async () => {
+    const { other, names, close } = openShared();
+    try {
+      expect(await names()).toEqual([]);
+      other.exec("INSERT INTO item (name) VALUES ('other')");
+      expect(await names()).toEqual([]);
+      await nextTurn();
+      expect(await names()).toEqual(['other']);
+    } finally {
+      await close();
+    }
+  });
+
+  it('read at once what the process itself wrote, through Kysely or in its own transactions', async () => {
+    const { db, file, names, close } = openShared();
+    try {
+      expect(await names()).toEqual([]);
+      await sql`INSERT INTO item (name) VALUES ('kysely')`.execute(db);
+      expect(await names()).toEqual(['kysely']);
+      // A Kysely transaction begins while the turn's read is open.
+      await db.transaction().execute((trx) => sql`INSERT INTO item (name) VALUES ('kysely transaction')`.execute(trx));
+      expect(await names()).toEqual(['kysely', 'kysely transaction']);
+      const saved = file.transaction(() => file.prepare("INSERT INTO item (name) VALUES ('own')").run());
+      expect(await names()).toEqual(['kysely', 'kysely transaction']);
+      await saved;
+      expect(await names()).toEqual(['kysely', 'kysely transaction', 'own']);
+    } finally {
+      await close();
+    }
+  });
+
+  it('leave nothing to end when the file is closed during the turn', async () => {
+    const { names, close } = openShared();
+    expect(await names()).toEqual([]);
+    await close();
+    await nextTurn();
+  });
+});
+
 describe('SqliteFile.transaction, for work that comes together', () => {
   /** A file with a table, and a second connection to it that sees only what was committed. */
   function openFile() {
@@ -54,11 +128,10 @@ describe('SqliteFile.transaction, for work that comes together', () => {
     // What a full disk does: SQLite ends the whole transaction.
     database.exec(`CREATE TRIGGER full_disk BEFORE INSERT ON item WHEN NEW.name = 'disk full'
       BEGIN SELECT RAISE(ROLLBACK, 'database or disk is full'); END`);
-    const statements = cachingStatements(database);
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
+    const { db, file } = sqliteOn(database);
     const other = new SqliteDatabase(path, { readonly: true });
     return {
-      file: new SqliteFile(database, statements, db),
+      file,
       committed: () =>
         (other.prepare('SELECT name FROM item ORDER BY rowid').all() as { name: string }[]).map((r) => r.name),
       async close() {
@@ -120,9 +193,7 @@ describe('SqliteFile on a file another process writes to', () => {
     database.pragma('journal_mode = WAL');
     database.pragma('busy_timeout = 5000');
     database.exec('CREATE TABLE item (name TEXT NOT NULL)');
-    const statements = cachingStatements(database);
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
-    const file = new SqliteFile(database, statements, db);
+    const { db, file } = sqliteOn(database);
     // The other writer (the shop owner's command line, say) holds the write lock for a moment, then commits.
     const other = spawn(
       process.execPath,

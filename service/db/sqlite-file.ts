@@ -1,6 +1,15 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { CompiledQuery, DatabaseConnection, Driver, SqliteDialect, SqliteDialectConfig, SqliteDriver } from 'kysely';
-import { Db } from './schema';
+import {
+  CompiledQuery,
+  DatabaseConnection,
+  Driver,
+  Kysely,
+  SqliteDialect,
+  SqliteDialectConfig,
+  SqliteDriver,
+} from 'kysely';
+import { Db, Tables } from './schema';
+import { cachingStatements } from './statement-cache';
 
 /**
  * Kysely's SQLite dialect with transactions that take the write lock at their start (BEGIN IMMEDIATE). A
@@ -21,6 +30,14 @@ export function sqliteDialect(database: SqliteDialectConfig['database']): Sqlite
   })(config);
 }
 
+/** Kysely over an open SQLite file, and the file's synchronous work beside it on the same connection. */
+export function sqliteOn(database: Database): { db: Db; file: SqliteFile } {
+  const statements = cachingStatements(database);
+  const file: SqliteFile = new SqliteFile(database, statements, () => db);
+  const db: Db = new Kysely<Tables>({ dialect: sqliteDialect(file.forKysely()) });
+  return { db, file };
+}
+
 /**
  * The SQLite file under a Kysely instance, for the few hot operations of the stores that run as plain
  * synchronous better-sqlite3 work: one synchronous transaction costs a fraction of the same statements built,
@@ -32,12 +49,20 @@ export function sqliteDialect(database: SqliteDialectConfig['database']): Sqlite
  * open one (better-sqlite3 nests it as a savepoint) and be undone with it. So while one is open the work
  * waits for Kysely's connection, which the transaction holds until it ends; otherwise it runs at once, and
  * being synchronous it ends before anything else runs.
+ *
+ * The reads of one turn of the event loop share one read transaction. A statement on its own is a read
+ * transaction of its own, and beginning and ending one (the file's locks) costs several times the statement:
+ * a request's token, shop, cart and lines are four. The shared one begins with the turn's first read and ends
+ * once the turn's callbacks have run (`setImmediate`), or before anything else uses the connection (a write of
+ * this process, any statement of Kysely), so that the process always reads what it wrote. What another
+ * process commits is read from the next turn on; a request that comes over the network after that commit is
+ * read in a later turn than the one it was committed in.
  */
 export class SqliteFile {
   constructor(
     private readonly database: Database,
-    private readonly statements: { prepare(sql: string): Statement },
-    private readonly db: Db,
+    private readonly statements: { prepare(sql: string): Statement; close(): void },
+    private readonly kysely: () => Db,
   ) {}
 
   /** A statement prepared once per SQL text. */
@@ -45,10 +70,78 @@ export class SqliteFile {
     return this.statements.prepare(sql);
   }
 
-  /** Runs `work`, which must be synchronous, alone on the connection, outside any open transaction. */
+  private readonly readers = new Map<string, RowReader>();
+
+  /**
+   * A read prepared once per SQL text, for the hot reads of many columns or rows: better-sqlite3 gives it the
+   * rows as arrays of values, which it makes into objects itself at some half the cost of better-sqlite3's.
+   */
+  rows(sql: string): RowReader {
+    let reader = this.readers.get(sql);
+    if (!reader) {
+      reader = rowReader(this.database.prepare(sql));
+      this.readers.set(sql, reader);
+    }
+    return reader;
+  }
+
+  /** Whether the connection is in the read transaction of this turn's reads. */
+  private sharedRead = false;
+
+  /**
+   * Runs `work`, which must be synchronous and only read, alone on the connection, outside any transaction of
+   * Kysely's: in the read transaction of this turn.
+   */
   async read<T>(work: () => T): Promise<T> {
-    if (!this.database.inTransaction) return work();
-    return this.db.connection().execute(async () => work());
+    if (this.database.inTransaction && !this.sharedRead) return this.afterKyselyTransaction(work);
+    if (!this.sharedRead) {
+      this.prepare('BEGIN').run();
+      this.sharedRead = true;
+      setImmediate(this.endSharedRead);
+    }
+    return work();
+  }
+
+  /** Ends this turn's read transaction, when one is open. */
+  private readonly endSharedRead = (): void => {
+    if (!this.sharedRead) return;
+    this.sharedRead = false;
+    // Closed meanwhile (the service stops), or ended by SQLite itself on a failure: nothing is left to end.
+    if (this.database.open && this.database.inTransaction) this.prepare('COMMIT').run();
+  };
+
+  /** Runs `work` alone on the connection, outside any transaction, the shared read's included. */
+  private async alone<T>(work: () => T): Promise<T> {
+    if (this.database.inTransaction && !this.sharedRead) return this.afterKyselyTransaction(work);
+    this.endSharedRead();
+    return work();
+  }
+
+  private afterKyselyTransaction<T>(work: () => T): Promise<T> {
+    return this.kysely()
+      .connection()
+      .execute(async () => work());
+  }
+
+  /**
+   * The connection as Kysely's dialect is to use it: each of its statements (a transaction's BEGIN as well)
+   * first ends this turn's read transaction, so that Kysely reads what was committed and writes outside it.
+   */
+  forKysely(): SqliteDialectConfig['database'] & { prepare(sql: string): Statement } {
+    const database = this.database;
+    return {
+      get inTransaction(): boolean {
+        return database.inTransaction;
+      },
+      prepare: (sql: string): Statement => {
+        this.endSharedRead();
+        return this.prepare(sql);
+      },
+      close: (): void => {
+        this.endSharedRead();
+        this.statements.close();
+      },
+    };
   }
 
   /** Work waiting for the next shared transaction, in the order it came. */
@@ -75,7 +168,7 @@ export class SqliteFile {
     this.queued = [];
     const outcomes: Outcome[] = [];
     try {
-      await this.read(() =>
+      await this.alone(() =>
         this.database
           .transaction(() => {
             for (const { work } of batch) outcomes.push(this.inSavepoint(work));
@@ -105,6 +198,29 @@ export class SqliteFile {
     if (!this.database.inTransaction) throw 'error' in outcome ? outcome.error : new Error('the transaction ended');
     return outcome;
   }
+}
+
+/** The rows of a read, as objects with a property per column. */
+export interface RowReader {
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+}
+
+function rowReader(statement: Statement): RowReader {
+  statement.raw(true);
+  const columns = statement.columns().map((column) => column.name);
+  const toRow = (values: unknown[]): Record<string, unknown> => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+    return row;
+  };
+  return {
+    get: (...params) => {
+      const values = statement.get(...params) as unknown[] | undefined;
+      return values && toRow(values);
+    },
+    all: (...params) => (statement.all(...params) as unknown[][]).map(toRow),
+  };
 }
 
 interface Queued {
