@@ -1,4 +1,4 @@
-import SqliteDatabase from 'better-sqlite3';
+import SqliteDatabase, { type Statement } from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -12,6 +12,38 @@ function openMemory() {
   const database = new SqliteDatabase(':memory:');
   database.exec('CREATE TABLE item (name TEXT NOT NULL)');
   return sqliteOn(database);
+}
+
+/**
+ * A file with a table, and a second connection to it, another process's (the shop owner's command line, say): what
+ * it reads is what was committed.
+ */
+function openFile() {
+  const dir = mkdtempSync(join(tmpdir(), 'tradelo-sqlite-file-'));
+  const path = join(dir, 'db.sqlite');
+  const database = new SqliteDatabase(path);
+  database.pragma('journal_mode = WAL');
+  database.exec('CREATE TABLE item (name TEXT NOT NULL)');
+  // What a full disk does: SQLite ends the whole transaction.
+  database.exec(`CREATE TRIGGER full_disk BEFORE INSERT ON item WHEN NEW.name = 'disk full'
+    BEGIN SELECT RAISE(ROLLBACK, 'database or disk is full'); END`);
+  const { db, file } = sqliteOn(database);
+  const other = new SqliteDatabase(path);
+  const namesIn = (statement: Statement) => (statement.all() as { name: string }[]).map((r) => r.name);
+  const byRowid = 'SELECT name FROM item ORDER BY rowid';
+  return {
+    db,
+    file,
+    other,
+    committed: () => namesIn(other.prepare(byRowid)),
+    /** What the file reads, as the service's reads do. */
+    names: () => file.read(() => namesIn(file.prepare(byRowid))),
+    async close() {
+      other.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 describe('SqliteFile', () => {
@@ -52,34 +84,10 @@ describe('SqliteFile.rows', () => {
 });
 
 describe('SqliteFile, the reads of one turn of the event loop', () => {
-  function openShared() {
-    const dir = mkdtempSync(join(tmpdir(), 'tradelo-sqlite-file-'));
-    const path = join(dir, 'db.sqlite');
-    const database = new SqliteDatabase(path);
-    database.pragma('journal_mode = WAL');
-    database.exec('CREATE TABLE item (name TEXT NOT NULL)');
-    const { db, file } = sqliteOn(database);
-    // Another process's connection, the shop owner's command line say.
-    const other = new SqliteDatabase(path);
-    return {
-      db,
-      file,
-      other,
-      names: () =>
-        file.read(() =>
-          (file.prepare('SELECT name FROM item ORDER BY rowid').all() as { name: string }[]).map((r) => r.name),
-        ),
-      async close() {
-        other.close();
-        await db.destroy();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
   const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
   it('read one state of the file, and what another connection committed from the next turn on', async () => {
-    const { other, names, close } = openShared();
+    const { other, names, close } = openFile();
     try {
       expect(await names()).toEqual([]);
       other.exec("INSERT INTO item (name) VALUES ('other')");
@@ -92,7 +100,7 @@ describe('SqliteFile, the reads of one turn of the event loop', () => {
   });
 
   it('read at once what the process itself wrote, through Kysely or in its own transactions', async () => {
-    const { db, file, names, close } = openShared();
+    const { db, file, names, close } = openFile();
     try {
       expect(await names()).toEqual([]);
       await sql`INSERT INTO item (name) VALUES ('kysely')`.execute(db);
@@ -110,7 +118,7 @@ describe('SqliteFile, the reads of one turn of the event loop', () => {
   });
 
   it('leave nothing to end when the file is closed during the turn', async () => {
-    const { names, close } = openShared();
+    const { names, close } = openFile();
     expect(await names()).toEqual([]);
     await close();
     await nextTurn();
@@ -118,30 +126,6 @@ describe('SqliteFile, the reads of one turn of the event loop', () => {
 });
 
 describe('SqliteFile.transaction, for work that comes together', () => {
-  /** A file with a table, and a second connection to it that sees only what was committed. */
-  function openFile() {
-    const dir = mkdtempSync(join(tmpdir(), 'tradelo-sqlite-file-'));
-    const path = join(dir, 'db.sqlite');
-    const database = new SqliteDatabase(path);
-    database.pragma('journal_mode = WAL');
-    database.exec('CREATE TABLE item (name TEXT NOT NULL)');
-    // What a full disk does: SQLite ends the whole transaction.
-    database.exec(`CREATE TRIGGER full_disk BEFORE INSERT ON item WHEN NEW.name = 'disk full'
-      BEGIN SELECT RAISE(ROLLBACK, 'database or disk is full'); END`);
-    const { db, file } = sqliteOn(database);
-    const other = new SqliteDatabase(path, { readonly: true });
-    return {
-      file,
-      committed: () =>
-        (other.prepare('SELECT name FROM item ORDER BY rowid').all() as { name: string }[]).map((r) => r.name),
-      async close() {
-        other.close();
-        await db.destroy();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-
   it('undoes only the work that throws, and answers each once all of it is committed', async () => {
     const { file, committed, close } = openFile();
     try {
