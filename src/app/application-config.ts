@@ -20,10 +20,11 @@ export const appConfig: ApplicationConfig = {
     // The app shell is cached on the device, so that the app opens on a slow or missing network.
     provideOfflineShell('ngsw-worker.js', !isDevMode()),
     // The app root is created in a task of its own, after the one that evaluates the scripts and sets up the
-    // providers (neither blocks the page as long as both together would), and once the login screen's code, which
-    // main.ts asks for first, is in: the browser finds that code's imports one level at a time, each as soon as the
-    // main thread is free to read the level before, which it is while the root waits and is not while the root is
-    // being created. A failed load leaves it to the login screen's own, as before.
+    // providers (neither blocks the page as long as both together would), and once the login screen's code is in.
+    // On a device with nothing stored that is the first screen, so its code is asked for while Angular starts; the
+    // browser finds its imports one level at a time, each as soon as the main thread is free to read the level
+    // before, which it is while the root waits and is not while the root is being created. A failed load leaves it
+    // to the login screen's own, as before.
     provideAppInitializer(() =>
       Promise.all([
         new Promise<void>((resolve) => setTimeout(resolve)),
