@@ -1,5 +1,6 @@
 import { Type } from '@angular/core';
 import type { RequestOptions } from '../net/kb-web';
+import { loadOnce } from '../helpers/load-once';
 import { Address, Bill, Business, Product, Selection, UserLogin } from '../records/records';
 
 /** The named parameters each screen is opened with. Records are handed over shared, never copied. */
@@ -59,72 +60,71 @@ interface EntryOf<K extends ScreenId> {
 
 export type ScreenEntry<K extends ScreenId = ScreenId> = { [Id in K]: EntryOf<Id> }[K];
 
-let icons: Promise<void> | undefined;
+const loadIcons = loadOnce(() => import('./icons').then((m) => m.registerIcons()));
 
 /**
  * The screen's class, with the icons the screens draw registered first: they come with the first screen that
  * shows one, not with the start-up (the login screen shows none).
  */
 function withIcons<T>(screen: Promise<T>): Promise<T> {
-  if (!icons) {
-    const loading = import('./icons').then((m) => m.registerIcons());
-    icons = loading;
-    loading.catch(() => (icons = undefined));
-  }
-  return Promise.all([screen, icons]).then(([loaded]) => loaded);
+  return Promise.all([screen, loadIcons()]).then(([loaded]) => loaded);
 }
 
 /** Every screen of the app: its identifier, a window's label and where its class lives. */
 export const SCREENS: readonly ScreenEntry[] = [
   {
     id: 'page-login',
-    load: () => import('../screens/account/login-page').then((m) => m.LoginPage),
+    load: loadOnce(() => import('../screens/account/login-page').then((m) => m.LoginPage)),
   },
   {
     id: 'page-signup',
-    load: () => withIcons(import('../screens/account/signup-page').then((m) => m.SignupPage)),
+    load: loadOnce(() => withIcons(import('../screens/account/signup-page').then((m) => m.SignupPage))),
   },
   {
     id: 'page-otp-verification',
     windowLabel: 'Verify OTP',
-    load: () => withIcons(import('../screens/account/otp-verification-page').then((m) => m.OtpVerificationPage)),
+    load: loadOnce(() =>
+      withIcons(import('../screens/account/otp-verification-page').then((m) => m.OtpVerificationPage)),
+    ),
   },
   {
     id: 'page-forgot-password',
     windowLabel: 'Forgot Password ?',
-    load: () => withIcons(import('../screens/account/forgot-password-page').then((m) => m.ForgotPasswordPage)),
+    load: loadOnce(() =>
+      withIcons(import('../screens/account/forgot-password-page').then((m) => m.ForgotPasswordPage)),
+    ),
   },
   {
     id: 'page-new-password',
-    load: () => withIcons(import('../screens/account/new-password-page').then((m) => m.NewPasswordPage)),
+    load: loadOnce(() => withIcons(import('../screens/account/new-password-page').then((m) => m.NewPasswordPage))),
   },
   {
     id: 'page-home',
-    load: () => withIcons(import('../screens/shopping/home-page').then((m) => m.HomePage)),
+    load: loadOnce(() => withIcons(import('../screens/shopping/home-page').then((m) => m.HomePage))),
   },
   {
     id: 'page-stock-list',
-    load: () => withIcons(import('../screens/shopping/stock-list-page').then((m) => m.StockListPage)),
+    load: loadOnce(() => withIcons(import('../screens/shopping/stock-list-page').then((m) => m.StockListPage))),
   },
   {
     id: 'page-stock-details',
-    load: () => withIcons(import('../screens/shopping/stock-details-page').then((m) => m.StockDetailsPage)),
+    load: loadOnce(() => withIcons(import('../screens/shopping/stock-details-page').then((m) => m.StockDetailsPage))),
   },
   {
     id: 'page-bill-details',
-    load: () => withIcons(import('../screens/bills/bill-details-page').then((m) => m.BillDetailsPage)),
+    load: loadOnce(() => withIcons(import('../screens/bills/bill-details-page').then((m) => m.BillDetailsPage))),
   },
   {
     id: 'page-bill-list',
-    load: () => withIcons(import('../screens/bills/bill-list-page').then((m) => m.BillListPage)),
+    load: loadOnce(() => withIcons(import('../screens/bills/bill-list-page').then((m) => m.BillListPage))),
   },
   {
     id: 'page-profile',
-    load: () => withIcons(import('../screens/profile/profile-page').then((m) => m.ProfilePage)),
+    load: loadOnce(() => withIcons(import('../screens/profile/profile-page').then((m) => m.ProfilePage))),
   },
   {
     id: 'page-address-edit',
-    load: () => withIcons(import('../screens/profile/address-edit-page').then((m) => m.AddressEditPage)),
+    load: loadOnce(() => withIcons(import('../screens/profile/address-edit-page').then((m) => m.AddressEditPage))),
   },
 ];
 
