@@ -1,6 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
+  inject,
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -9,6 +10,7 @@ import {
 import { provideIonic } from './shell/ionic';
 import { provideOfflineShell } from './shell/offline-shell';
 import { screenEntry } from './shell/screen-catalogue';
+import { DeviceStore } from './store/device-store';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -24,14 +26,19 @@ export const appConfig: ApplicationConfig = {
     // On a device with nothing stored that is the first screen, so its code is asked for while Angular starts; the
     // browser finds its imports one level at a time, each as soon as the main thread is free to read the level
     // before, which it is while the root waits and is not while the root is being created. A failed load leaves it
-    // to the login screen's own, as before.
-    provideAppInitializer(() =>
-      Promise.all([
+    // to the login screen's own, as before. The store starts opening here as well: whether the device holds a
+    // database is the browser's to answer, and the answer is in by the time the root reads the login record.
+    provideAppInitializer(() => {
+      // A store that fails to open reads as nothing stored; the root's read tells why.
+      inject(DeviceStore)
+        .ready()
+        .catch(() => undefined);
+      return Promise.all([
         new Promise<void>((resolve) => setTimeout(resolve)),
         screenEntry('page-login')
           .load()
           .catch(() => undefined),
-      ]).then(() => undefined),
-    ),
+      ]).then(() => undefined);
+    }),
   ],
 };

@@ -22,8 +22,23 @@ export function request<T>(req: IDBRequest): Promise<T> {
   });
 }
 
+/**
+ * Whether the device may hold the database of saved files: false only when the browser lists its databases and
+ * that one is not among them (a device that never kept a file). One question, where opening would create the
+ * database on the device first, which takes the browser a while on a phone.
+ */
+async function mayHoldIndexedDb(): Promise<boolean> {
+  if (typeof indexedDB.databases !== 'function') return true;
+  try {
+    return (await indexedDB.databases()).some((info) => info.name === IDB_NAME);
+  } catch {
+    return true;
+  }
+}
+
 /** Whether the device holds a saved database file of this name, asked without SQLite or the driver's code. */
 export async function holdsSavedFile(name: string): Promise<boolean> {
+  if (!(await mayHoldIndexedDb())) return false;
   const idb = await openIndexedDb();
   try {
     return (await savedFile(idb, name)) !== undefined;
