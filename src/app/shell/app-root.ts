@@ -86,6 +86,9 @@ export class AppRoot implements OnInit {
     const stack = this.nav().element;
     stack.delegate = new ScreenDelegate(this.environment, this.injector, this.app);
     this.navigation.attach(stack);
+    // The first screen is made in a task of its own, right after the root's: as one, the two would keep a tap
+    // waiting as long as both take.
+    await new Promise<void>((resolve) => setTimeout(resolve));
     await this.setFirstPage();
     // The page's own loading picture lies under the screens; once one is up it has done its work.
     document.getElementById('kb-splash')?.remove();
@@ -109,8 +112,9 @@ export class AppRoot implements OnInit {
   }
 
   /**
-   * Opening the store (SQLite's WebAssembly, the saved file) takes a while on a slow phone: it starts at once
-   * and runs while the platform gets ready; the store is read only once both are done.
+   * Opening the store (SQLite's WebAssembly, the saved file) takes a while on a slow phone: it starts at once (the
+   * app's initializer starts it sooner still) and runs while the platform gets ready; the store is read only once
+   * both are done.
    */
   private startOpeningStore(): void {
     // A store that fails to open reads as nothing stored; the read tells why.
