@@ -1,11 +1,13 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/application-config';
 import { AppRoot } from './app/shell/app-root';
+import { preloadFirstScreenCode } from './app/shell/first-screen-code';
 import { screenEntry } from './app/shell/screen-catalogue';
 
 // The login screen's code is asked for while the scripts are read (the app's initializer waits for the same load),
 // and Angular starts in a task of its own, after the one that evaluates the scripts: as one, the two would keep a
 // tap waiting as long as both take.
+preloadFirstScreenCode(document);
 screenEntry('page-login')
   .load()
   .catch(() => undefined);

@@ -32,15 +32,20 @@ describe('index.html after the build', () => {
   let folder: string;
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-  /** A build of five chunks: main imports A and B, B imports C; L comes only with a screen opened later. */
-  function build(linked: string[]): void {
+  /**
+   * A build of seven chunks: main imports A and B, B imports C; the login screen's chunk L comes later and imports
+   * A and D, D imports E.
+   */
+  function build(linked: string[], login = 'var P=class{};export{P as LoginPage};'): void {
     folder = mkdtempSync(join(tmpdir(), 'tradelo-preload-'));
     const files: Record<string, string> = {
       'main-M.js': 'import{a}from"./chunk-A.js";import"./chunk-B.js";a(()=>import("./chunk-L.js"));',
       'chunk-A.js': 'export const a=f=>f;',
       'chunk-B.js': 'import"./chunk-C.js";import{a}from"./chunk-A.js";',
       'chunk-C.js': 'console.log(1);',
-      'chunk-L.js': 'import"./chunk-A.js";',
+      'chunk-L.js': `import"./chunk-A.js";import"./chunk-D.js";${login}`,
+      'chunk-D.js': 'import"./chunk-E.js";',
+      'chunk-E.js': 'console.log(2);',
     };
     for (const [name, code] of Object.entries(files)) writeFileSync(join(folder, name), code);
     const links = linked.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
@@ -54,9 +59,11 @@ describe('index.html after the build', () => {
   const page = (): string => readFileSync(join(folder, 'index.html'), 'utf8');
   const preloads = (): string[] => [...page().matchAll(/modulepreload" href="([^"]+)"/g)].map((link) => link[1]);
 
+  const listed = (): string | undefined => /<meta name="kb-first-screen-code" content="([^"]*)">/.exec(page())?.[1];
+
   it('links every chunk the entry imports, directly or not, after those linked; none of a later screen', () => {
     build(['chunk-A.js']);
-    expect(preloadInitialChunks(folder)).toBe(2);
+    expect(preloadInitialChunks(folder)).toEqual({ linked: 2, listed: 3 });
     expect(preloads()).toEqual(['chunk-A.js', 'chunk-B.js', 'chunk-C.js']);
     expect(page()).toContain('<link rel="modulepreload" href="chunk-C.js"><script src="main-M.js" type="module">');
     // The service worker's table holds the new page's hash, and nothing else of it changed.
@@ -69,7 +76,20 @@ describe('index.html after the build', () => {
     preloadInitialChunks(folder);
     const once = page();
     expect(preloads()).toEqual(['chunk-A.js', 'chunk-B.js', 'chunk-C.js']);
-    expect(preloadInitialChunks(folder)).toBe(0);
+    expect(preloadInitialChunks(folder)).toEqual({ linked: 0, listed: 3 });
     expect(page()).toBe(once);
+  });
+
+  it("lists the login screen's chunk and what it imports that the first load does not hold", () => {
+    build([]);
+    preloadInitialChunks(folder);
+    expect(listed()).toBe('chunk-L.js chunk-D.js chunk-E.js');
+    expect(page()).toMatch(/<meta name="kb-first-screen-code" content="[^"]*"><\/head>/);
+  });
+
+  it('lists nothing when no chunk holds the login screen', () => {
+    build([], 'export{P as Other};');
+    expect(preloadInitialChunks(folder)).toEqual({ linked: 3, listed: 0 });
+    expect(listed()).toBe('');
   });
 });

@@ -1,4 +1,5 @@
-// Links every chunk of the app's first load from index.html, after the production build.
+// Links every chunk of the app's first load from index.html, after the production build, and lists there the
+// chunks of the login screen's code.
 // Run from the project root: node --import tsx tools/preload-initial-chunks.ts dist/app/browser
 // (`npm run build` and `npm start` run it after `ng build`).
 //
@@ -6,10 +7,14 @@
 // first). The browser asks for the others only once it has read a module that imports them, and on a busy phone
 // that comes long after the rest arrived: the first screen then waits a round trip more for the last ones, Ionic's
 // runtime among them. Linked, they are asked for with the others, from the first bytes of the page.
+//
+// The login screen's code is loaded by the app itself, once its scripts run; the list lets it ask for all of that
+// code at once, instead of one level of imports at a time.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { FIRST_SCREEN_CODE } from '../src/app/shell/first-screen-code';
 
 /** One static import at the head of a module as the build writes them: `import{a as b}from"./x.js";`, `import"./x.js";`. */
 const LEADING_IMPORT = /^\s*import\s*(?:[^;"'`()]*?\bfrom\s*)?["']([^"']+)["']\s*;?/;
@@ -60,12 +65,47 @@ export function withAllPreloads(html: string, folder: string): string {
   return html.slice(0, at) + links + html.slice(at);
 }
 
-/** Rewrites the built index.html with every chunk of the first load linked, and its hash in the service worker's table. */
-export function preloadInitialChunks(folder: string): number {
+/** What the login screen's chunk exports: the screen's class, under its own name. */
+const FIRST_SCREEN_EXPORT = /\bexport\s*\{[^}]*\bas\s+LoginPage\s*[,}]/;
+
+/**
+ * The chunks of the login screen's code that the first load does not hold: the screen's own chunk (the one that
+ * exports its class) and what it imports, directly or not. Empty when no chunk exports the screen.
+ */
+export function firstScreenChunks(folder: string, initial: readonly string[]): string[] {
+  const own = readdirSync(folder).find(
+    (file) => file.endsWith('.js') && FIRST_SCREEN_EXPORT.test(readFileSync(join(folder, file), 'utf8')),
+  );
+  if (!own) return [];
+  const have = new Set(initial);
+  return [own, ...initialChunks(folder, own)].filter((file) => !have.has(file));
+}
+
+const LIST = new RegExp(`<meta name="${FIRST_SCREEN_CODE}" content="[^"]*">`);
+
+/** The page with the list of the login screen's chunks in its head (in place of one it has already). */
+export function withFirstScreenList(html: string, files: readonly string[]): string {
+  const list = `<meta name="${FIRST_SCREEN_CODE}" content="${files.join(' ')}">`;
+  if (LIST.test(html)) return html.replace(LIST, list);
+  const head = html.indexOf('</head>');
+  if (head < 0) throw new Error('index.html has no head');
+  return html.slice(0, head) + list + html.slice(head);
+}
+
+/**
+ * Rewrites the built index.html with every chunk of the first load linked and the login screen's chunks listed,
+ * and its hash in the service worker's table. Gives the number of links added and of chunks listed.
+ */
+export function preloadInitialChunks(folder: string): { linked: number; listed: number } {
   const page = join(folder, 'index.html');
   const before = readFileSync(page, 'utf8');
-  const after = withAllPreloads(before, folder);
-  if (after === before) return 0;
+  const linkedAll = withAllPreloads(before, folder);
+  const initial = [...linkedAll.matchAll(PRELOAD)].map((link) => link[1]);
+  const entry = ENTRY_SCRIPT.exec(linkedAll)?.[1];
+  const listed = firstScreenChunks(folder, entry ? [entry, ...initial] : initial);
+  const after = withFirstScreenList(linkedAll, listed);
+  const counts = { linked: initial.length - [...before.matchAll(PRELOAD)].length, listed: listed.length };
+  if (after === before) return counts;
   writeFileSync(page, after);
   // The service worker checks every file it caches against this table; an index.html with another hash would
   // make it throw the new version away.
@@ -76,7 +116,7 @@ export function preloadInitialChunks(folder: string): number {
     if (key) manifest.hashTable[key] = createHash('sha1').update(after).digest('hex');
     writeFileSync(table, JSON.stringify(manifest, null, 2));
   }
-  return [...after.matchAll(PRELOAD)].length - [...before.matchAll(PRELOAD)].length;
+  return counts;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
@@ -85,6 +125,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.error('usage: node --import tsx tools/preload-initial-chunks.ts <folder of the built index.html>');
     process.exit(2);
   }
-  const added = preloadInitialChunks(folder);
-  console.log(`index.html: ${added} more chunk${added === 1 ? '' : 's'} of the first load linked`);
+  const { linked, listed } = preloadInitialChunks(folder);
+  console.log(
+    `index.html: ${linked} more chunk${linked === 1 ? '' : 's'} of the first load linked, ` +
+      `${listed} of the login screen's listed`,
+  );
 }
