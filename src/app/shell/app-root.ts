@@ -1,4 +1,13 @@
-import { ApplicationRef, Component, EnvironmentInjector, Injector, OnInit, inject, viewChild } from '@angular/core';
+import {
+  ApplicationRef,
+  Component,
+  EnvironmentInjector,
+  Injector,
+  OnInit,
+  PendingTasks,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { log } from '../helpers/log';
 import { Overlays } from '../helpers/overlays';
@@ -70,6 +79,7 @@ export class AppRoot implements OnInit {
   private readonly store = inject(DeviceStore);
   private readonly overlays = inject(Overlays);
   private readonly lastPlace = inject(LastPlace);
+  private readonly pendingTasks = inject(PendingTasks);
   protected readonly reachability = inject(Reachability);
   private readonly nav = viewChild.required(ScreenStack);
 
@@ -78,6 +88,24 @@ export class AppRoot implements OnInit {
   }
 
   private async startUp(): Promise<void> {
+    // The app is not stable before its first screen is up, so that what waits for that (the offline shell's
+    // worker, which fetches every file of the app) does not compete with the first screen.
+    const firstScreen = this.pendingTasks.add();
+    try {
+      await this.showFirstScreen();
+    } finally {
+      firstScreen();
+    }
+    // What the next steps need (the next screens, the overlays, SQLite for the first write) is fetched as the
+    // customer starts to use the first screen, or once it has been left alone a while, not while it still settles.
+    whenUsedOrQuiet(() => {
+      this.preloadScreens(LATER_FIRST_SCREENS);
+      this.overlays.preload();
+      this.store.warmUp();
+    });
+  }
+
+  private async showFirstScreen(): Promise<void> {
     this.startOpeningStore();
     await this.platform.ready();
     // The status bar and the splash screen are the phone app's; the browser fetches none of their code.
@@ -92,13 +120,6 @@ export class AppRoot implements OnInit {
     await this.setFirstPage();
     // The page's own loading picture lies under the screens; once one is up it has done its work.
     document.getElementById('kb-splash')?.remove();
-    // What the next steps need (the next screens, the overlays, SQLite for the first write) is fetched as the
-    // customer starts to use the first screen, or once it has been left alone a while, not while it still settles.
-    whenUsedOrQuiet(() => {
-      this.preloadScreens(LATER_FIRST_SCREENS);
-      this.overlays.preload();
-      this.store.warmUp();
-    });
   }
 
   /** Fetches the code of the screens at once; opening one later finds it loaded. */
