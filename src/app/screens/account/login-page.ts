@@ -30,7 +30,7 @@ defineIonButton();
 defineIonContent();
 
 /** The parts the login form is drawn in, one task each. */
-const LOGIN_PARTS = 2;
+const LOGIN_PARTS = 3;
 
 /** What a field holds after the customer typed in it. */
 function typed(event: Event): string {
@@ -71,19 +71,21 @@ function emptyLogin(): UserLogin {
               [value]="user.user_mobile"
               (ionInput)="user.user_mobile = typed($event)"
             />
-            <ion-input
-              label="Password"
-              label-placement="floating"
-              type="password"
-              autocomplete="current-password"
-              name="password"
-              [value]="userLogin.user_login_password"
-              (ionInput)="userLogin.user_login_password = typed($event)"
-            />
-            <!-- The form's default button: Enter in either field submits the form. -->
-            <button type="submit" hidden tabindex="-1"></button>
-            <ion-button type="submit" shape="round" expand="block">Login</ion-button>
             @if (drawnParts() >= 2) {
+              <ion-input
+                label="Password"
+                label-placement="floating"
+                type="password"
+                autocomplete="current-password"
+                name="password"
+                [value]="userLogin.user_login_password"
+                (ionInput)="userLogin.user_login_password = typed($event)"
+              />
+              <!-- The form's default button: Enter in either field submits the form. -->
+              <button type="submit" hidden tabindex="-1"></button>
+              <ion-button type="submit" shape="round" expand="block">Login</ion-button>
+            }
+            @if (drawnParts() >= 3) {
               <ion-button type="button" fill="clear" expand="block" (click)="goToForgotPassword()">
                 Forgot password ?
               </ion-button>
@@ -107,9 +109,9 @@ export class LoginPage {
   userLogin: UserLogin = emptyLogin();
 
   /**
-   * How much of the form is drawn: the fields and Login first, with the screen in its first task; the buttons
-   * under Login in a task of their own once that is drawn. The first task stays short enough not to keep a tap
-   * waiting long, and Login is there with the fields.
+   * How much of the form is drawn: the mobile number first, alone with the screen in its first task; the password
+   * and Login in a task of their own once that is drawn; the buttons under Login in a third. No task of the first
+   * screen's is long enough to keep a tap waiting, and Login comes a frame after the number.
    */
   protected readonly drawnParts = signal(1);
 
