@@ -99,11 +99,10 @@ export function withFirstScreenList(html: string, files: readonly string[]): str
 export function preloadInitialChunks(folder: string): { linked: number; listed: number } {
   const page = join(folder, 'index.html');
   const before = readFileSync(page, 'utf8');
-  const linkedAll = withAllPreloads(before, folder);
-  const initial = [...linkedAll.matchAll(PRELOAD)].map((link) => link[1]);
-  const entry = ENTRY_SCRIPT.exec(linkedAll)?.[1];
-  const listed = firstScreenChunks(folder, entry ? [entry, ...initial] : initial);
-  const after = withFirstScreenList(linkedAll, listed);
+  const linked = withAllPreloads(before, folder);
+  const initial = [...linked.matchAll(PRELOAD)].map((link) => link[1]);
+  const listed = firstScreenChunks(folder, initial);
+  const after = withFirstScreenList(linked, listed);
   const counts = { linked: initial.length - [...before.matchAll(PRELOAD)].length, listed: listed.length };
   if (after === before) return counts;
   writeFileSync(page, after);

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { loadOnce } from '../helpers/load-once';
 import { log } from '../helpers/log';
 import { DATABASE_BACKUP_NAME, DATABASE_NAME } from './keys';
 import { SQL_DRIVER } from './sql-driver';
@@ -19,21 +20,16 @@ const UNREADABLE_FILE = /file is not a database|database disk image is malformed
 export class DeviceStore {
   private readonly driver = inject(SQL_DRIVER);
   private queue: Promise<unknown> = Promise.resolve();
-  private opened?: Promise<void>;
   /** False while the device holds no database: nothing is stored, and reads need not start SQLite. */
   private exists = true;
 
   /** Resolves once the database is open. */
   ready(): Promise<void> {
-    if (!this.opened) {
-      const opening = this.open();
-      this.opened = opening;
-      opening.catch(() => {
-        if (this.opened === opening) this.opened = undefined;
-      });
-    }
-    return this.opened;
+    return this.opening();
   }
+
+  /** The database's open, run once; one that failed is run again by the next operation. */
+  private readonly opening = loadOnce(() => this.open());
 
   /** Runs an operation after every operation issued before it, and after the database is open. */
   serial<T>(operation: () => Promise<T>): Promise<T> {
