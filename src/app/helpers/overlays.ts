@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import type { AlertController, LoadingController, ModalController, ToastController } from '@ionic/angular';
 import { IonicServices } from '../shell/ionic';
+import { loadOnce } from './load-once';
 import { log } from './log';
 
 /**
@@ -32,7 +33,6 @@ export class Overlays {
   private readonly ionic = inject(IonicServices);
   /** The root injector's end: the app's own end, which only a test's teardown brings. */
   private readonly end = inject(DestroyRef);
-  private modalController?: Promise<ModalController>;
   private readonly loading = new Map<string, Promise<Type<unknown>>>();
 
   toasts(): Promise<ToastController> {
@@ -54,19 +54,18 @@ export class Overlays {
    * load: the windows get one of their own, in an injector under Ionic's Angular services, with the first window.
    */
   modals(): Promise<ModalController> {
-    if (!this.modalController) {
-      const loading = Promise.all([import('@ionic/angular/modal-controller'), this.ionic.injector()]).then(
-        ([{ ModalController }, ionic]) =>
-          this.end.destroyed
-            ? appGone()
-            : (this.root.get(ModalController, null) ??
-              createEnvironmentInjector([ModalController], ionic).get(ModalController)),
-      );
-      this.modalController = loading;
-      loading.catch(() => (this.modalController = undefined));
-    }
-    return this.modalController;
+    return this.modalController();
   }
+
+  private readonly modalController = loadOnce(() =>
+    Promise.all([import('@ionic/angular/modal-controller'), this.ionic.injector()]).then(
+      ([{ ModalController }, ionic]) =>
+        this.end.destroyed
+          ? appGone()
+          : (this.root.get(ModalController, null) ??
+            createEnvironmentInjector([ModalController], ionic).get(ModalController)),
+    ),
+  );
 
   /**
    * Runs the showing of an overlay that nothing waits for as one of the app's pending tasks, so that the app

@@ -106,7 +106,7 @@ export class AppRoot implements OnInit {
   }
 
   private async showFirstScreen(): Promise<void> {
-    this.startOpeningStore();
+    // The store has been opening since the app's initializer; the root's read waits for it.
     await this.platform.ready();
     // The status bar and the splash screen are the phone app's; the browser fetches none of their code.
     await setUpNativeShell().catch((error: unknown) => log.error('native shell:', error));
@@ -130,16 +130,6 @@ export class AppRoot implements OnInit {
         .load()
         .catch((error: unknown) => log.error(`loading ${id}:`, error));
     }
-  }
-
-  /**
-   * Opening the store (SQLite's WebAssembly, the saved file) takes a while on a slow phone: it starts at once (the
-   * app's initializer starts it sooner still) and runs while the platform gets ready; the store is read only once
-   * both are done.
-   */
-  private startOpeningStore(): void {
-    // A store that fails to open reads as nothing stored; the read tells why.
-    this.store.ready().catch(() => undefined);
   }
 
   /** Chooses the first screen from the stored login record. */

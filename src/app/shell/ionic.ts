@@ -10,6 +10,7 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import type { IonicConfig } from '@ionic/core/components';
+import { loadOnce } from '../helpers/load-once';
 // Ionic's `initialize` from the file that holds it rather than from `@ionic/core/components`: that entry
 // re-exports every controller, transition and gesture of Ionic, and whatever a module of the start-up imports,
 // even unused, the build puts into the first load. ionic.test.ts checks that it is the same function.
@@ -46,19 +47,17 @@ export function provideIonic(config: IonicConfig): EnvironmentProviders {
 export class IonicServices {
   private readonly root = inject(EnvironmentInjector);
   private readonly settings = inject(IONIC_SETTINGS, { optional: true }) ?? {};
-  private loading?: Promise<EnvironmentInjector>;
 
   /** The injector that provides Ionic's Angular services; a failed fetch is tried again at the next call. */
   injector(): Promise<EnvironmentInjector> {
-    if (!this.loading) {
-      const loading = import('./ionic-angular-services').then(({ AngularDelegate, ConfigToken }) =>
-        this.root.get(AngularDelegate, null)
-          ? this.root
-          : createEnvironmentInjector([{ provide: ConfigToken, useValue: this.settings }, AngularDelegate], this.root),
-      );
-      this.loading = loading;
-      loading.catch(() => (this.loading = undefined));
-    }
-    return this.loading;
+    return this.loaded();
   }
+
+  private readonly loaded = loadOnce(() =>
+    import('./ionic-angular-services').then(({ AngularDelegate, ConfigToken }) =>
+      this.root.get(AngularDelegate, null)
+        ? this.root
+        : createEnvironmentInjector([{ provide: ConfigToken, useValue: this.settings }, AngularDelegate], this.root),
+    ),
+  );
 }
