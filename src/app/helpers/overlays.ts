@@ -33,20 +33,23 @@ export class Overlays {
   private readonly ionic = inject(IonicServices);
   /** The root injector's end: the app's own end, which only a test's teardown brings. */
   private readonly end = inject(DestroyRef);
-  private readonly loading = new Map<string, Promise<Type<unknown>>>();
+  // Each controller's code is fetched once; a fetch that failed is tried again at the next use.
+  private readonly toastType = loadOnce(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+  private readonly loadingType = loadOnce(() =>
+    import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  );
+  private readonly alertType = loadOnce(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
 
   toasts(): Promise<ToastController> {
-    return this.controller('toast', () => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
+    return this.fromRoot(this.toastType());
   }
 
   loadings(): Promise<LoadingController> {
-    return this.controller('loading', () =>
-      import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
-    );
+    return this.fromRoot(this.loadingType());
   }
 
   alerts(): Promise<AlertController> {
-    return this.controller('alert', () => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+    return this.fromRoot(this.alertType());
   }
 
   /**
@@ -86,14 +89,8 @@ export class Overlays {
     }
   }
 
-  /** The controller, its code fetched once; a fetch that failed is tried again at the next use. */
-  private async controller<T>(name: string, load: () => Promise<Type<T>>): Promise<T> {
-    let type = this.loading.get(name) as Promise<Type<T>> | undefined;
-    if (!type) {
-      type = load();
-      this.loading.set(name, type);
-      type.catch(() => this.loading.delete(name));
-    }
+  /** The root's instance of the controller once its code is in. */
+  private async fromRoot<T>(type: Promise<Type<T>>): Promise<T> {
     const loaded = await type;
     return this.end.destroyed ? appGone() : this.root.get(loaded);
   }

@@ -63,11 +63,11 @@ export type ScreenEntry<K extends ScreenId = ScreenId> = { [Id in K]: EntryOf<Id
 const loadIcons = loadOnce(() => import('./icons').then((m) => m.registerIcons()));
 
 /**
- * The screen's class, with the icons the screens draw registered first: they come with the first screen that
- * shows one, not with the start-up (the login screen shows none).
+ * The screen's class, loaded once, with the icons the screens draw registered first: they come with the first
+ * screen that shows one, not with the start-up (the login screen shows none).
  */
-function withIcons<T>(screen: Promise<T>): Promise<T> {
-  return Promise.all([screen, loadIcons()]).then(([loaded]) => loaded);
+function withIcons<T>(screen: () => Promise<T>): () => Promise<T> {
+  return loadOnce(() => Promise.all([screen(), loadIcons()]).then(([loaded]) => loaded));
 }
 
 /** Every screen of the app: its identifier, a window's label and where its class lives. */
@@ -78,53 +78,49 @@ export const SCREENS: readonly ScreenEntry[] = [
   },
   {
     id: 'page-signup',
-    load: loadOnce(() => withIcons(import('../screens/account/signup-page').then((m) => m.SignupPage))),
+    load: withIcons(() => import('../screens/account/signup-page').then((m) => m.SignupPage)),
   },
   {
     id: 'page-otp-verification',
     windowLabel: 'Verify OTP',
-    load: loadOnce(() =>
-      withIcons(import('../screens/account/otp-verification-page').then((m) => m.OtpVerificationPage)),
-    ),
+    load: withIcons(() => import('../screens/account/otp-verification-page').then((m) => m.OtpVerificationPage)),
   },
   {
     id: 'page-forgot-password',
     windowLabel: 'Forgot Password ?',
-    load: loadOnce(() =>
-      withIcons(import('../screens/account/forgot-password-page').then((m) => m.ForgotPasswordPage)),
-    ),
+    load: withIcons(() => import('../screens/account/forgot-password-page').then((m) => m.ForgotPasswordPage)),
   },
   {
     id: 'page-new-password',
-    load: loadOnce(() => withIcons(import('../screens/account/new-password-page').then((m) => m.NewPasswordPage))),
+    load: withIcons(() => import('../screens/account/new-password-page').then((m) => m.NewPasswordPage)),
   },
   {
     id: 'page-home',
-    load: loadOnce(() => withIcons(import('../screens/shopping/home-page').then((m) => m.HomePage))),
+    load: withIcons(() => import('../screens/shopping/home-page').then((m) => m.HomePage)),
   },
   {
     id: 'page-stock-list',
-    load: loadOnce(() => withIcons(import('../screens/shopping/stock-list-page').then((m) => m.StockListPage))),
+    load: withIcons(() => import('../screens/shopping/stock-list-page').then((m) => m.StockListPage)),
   },
   {
     id: 'page-stock-details',
-    load: loadOnce(() => withIcons(import('../screens/shopping/stock-details-page').then((m) => m.StockDetailsPage))),
+    load: withIcons(() => import('../screens/shopping/stock-details-page').then((m) => m.StockDetailsPage)),
   },
   {
     id: 'page-bill-details',
-    load: loadOnce(() => withIcons(import('../screens/bills/bill-details-page').then((m) => m.BillDetailsPage))),
+    load: withIcons(() => import('../screens/bills/bill-details-page').then((m) => m.BillDetailsPage)),
   },
   {
     id: 'page-bill-list',
-    load: loadOnce(() => withIcons(import('../screens/bills/bill-list-page').then((m) => m.BillListPage))),
+    load: withIcons(() => import('../screens/bills/bill-list-page').then((m) => m.BillListPage)),
   },
   {
     id: 'page-profile',
-    load: loadOnce(() => withIcons(import('../screens/profile/profile-page').then((m) => m.ProfilePage))),
+    load: withIcons(() => import('../screens/profile/profile-page').then((m) => m.ProfilePage)),
   },
   {
     id: 'page-address-edit',
-    load: loadOnce(() => withIcons(import('../screens/profile/address-edit-page').then((m) => m.AddressEditPage))),
+    load: withIcons(() => import('../screens/profile/address-edit-page').then((m) => m.AddressEditPage)),
   },
 ];
 
