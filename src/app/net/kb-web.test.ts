@@ -57,6 +57,7 @@ afterEach(() => {
   http.verify();
   removeOverlays();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 async function logIn(token: string): Promise<void> {
@@ -384,6 +385,29 @@ describe('without a network', () => {
     await TestBed.inject(OfflineCopies).forgetAll();
     expect(await TestBed.inject(DeviceStore).readText('offline_4_/api/business/all')).toBeUndefined();
     expect(await TestBed.inject(DeviceStore).readText(StoreKeys.userLogin)).toBeDefined();
+  });
+
+  it('opens from a reply that is not written yet, and a logout before its write keeps nothing', async () => {
+    // The copy is written once the browser is idle: here, when the test says so.
+    const idleWork: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => idleWork.push(work));
+    const path = '/api/business/all';
+    const stored = () => TestBed.inject(DeviceStore).readText(`offline_4_${path}`);
+    await logIn('tok');
+    const first = follow(web.kbGet('Loading...', path));
+    (await sent(`${path}?auth=tok`)).flush(JSON.stringify(shops));
+    await vi.waitFor(() => expect(first.settled).toBe(true));
+    expect(await stored()).toBeUndefined();
+
+    const lost = follow(web.kbGet('Loading...', path));
+    unreachable(await sent(`${path}?auth=tok`));
+    await vi.waitFor(() => expect(lost.settled).toBe(true));
+    expect(lost.value).toEqual(shops);
+
+    await TestBed.inject(OfflineCopies).forgetAll();
+    idleWork.forEach((work) => work());
+    await idle();
+    expect(await stored()).toBeUndefined();
   });
 
   it('says at once that a change needs the network while the device is offline, and sends nothing', async () => {

@@ -127,9 +127,9 @@ export class KbWeb {
     const { token } = login;
     const separator = path.includes('?') ? '&' : '?';
     try {
-      const reply = (await this.send('GET', `${path}${separator}auth=${encodeQueryValue(token)}`)) as T;
+      const reply = await this.send('GET', `${path}${separator}auth=${encodeQueryValue(token)}`);
       this.reachability.markAnswered();
-      return reply;
+      return reply.value as T;
     } catch (error) {
       const status = error instanceof RequestFailure ? error.status : 0;
       if (isUnreachable(status)) this.reachability.markLost();
@@ -242,7 +242,7 @@ export class KbWeb {
     path: string,
     body?: string,
     headers?: Readonly<Record<string, string>>,
-  ): Promise<unknown> {
+  ): Promise<Reply> {
     const url = AppConfig.getServerAddress() + path;
     let text: string;
     try {
@@ -260,7 +260,7 @@ export class KbWeb {
       throw new RequestFailure(0);
     }
     try {
-      return JSON.parse(text) as unknown;
+      return { value: JSON.parse(text) as unknown, text };
     } catch {
       // A reply that is not JSON (an empty body included) is no reply the app can use.
       throw new RequestFailure(0, undefined);
@@ -273,12 +273,12 @@ export class KbWeb {
    */
   private async finish<T>(
     indicator: Indicator | undefined,
-    request: Promise<unknown>,
+    request: Promise<Reply>,
     options?: RequestOptions,
     token?: string,
     kept?: KeptReply,
   ): Promise<T> {
-    let reply: unknown;
+    let reply: Reply;
     try {
       reply = await request;
     } catch (error) {
@@ -296,9 +296,9 @@ export class KbWeb {
       return never<T>();
     }
     this.reachability.markAnswered();
-    if (kept) void this.copies.keep(kept.customerId, kept.path, reply);
+    if (kept) this.copies.keep(kept.customerId, kept.path, reply.text);
     await this.closeIndicator(indicator);
-    return reply as T;
+    return reply.value as T;
   }
 }
 
@@ -306,6 +306,12 @@ export class KbWeb {
 interface StoredLogin {
   token: string;
   customerId: unknown;
+}
+
+/** A reply of the service: what it holds, and its JSON text as it came. */
+interface Reply {
+  value: unknown;
+  text: string;
 }
 
 /** A request whose reply the device keeps for use without a network. */

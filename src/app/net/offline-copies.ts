@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { log } from '../helpers/log';
+import { whenIdle } from '../shell/when-idle';
 import { DeviceStore } from '../store/device-store';
 
 /** The replies the app keeps for use without a network: what the customer has seen of shops, stock and bills. */
@@ -34,12 +35,29 @@ export function isKeptPath(pathWithQuery: string): boolean {
 @Injectable({ providedIn: 'root' })
 export class OfflineCopies {
   private readonly store = inject(DeviceStore);
+  /** Replies not written yet, by key: the latest of each request, read before the store's. */
+  private readonly waiting = new Map<string, string>();
 
-  async keep(customerId: unknown, path: string, reply: unknown): Promise<void> {
+  /**
+   * Keeps the reply's text as it came. It is written once the browser is idle, so that the screen that asked for
+   * it is drawn first: reading the kept copy to compare, and writing a list of thousands of shops, take as long as
+   * drawing it.
+   */
+  keep(customerId: unknown, path: string, text: string): void {
     const key = keyOf(customerId, path);
-    const text = JSON.stringify(reply ?? null);
+    const written = !this.waiting.has(key);
+    this.waiting.set(key, text);
+    // A write on its way takes the latest text when its turn comes.
+    if (written) whenIdle(() => void this.write(key));
+  }
+
+  private async write(key: string): Promise<void> {
     try {
       await this.store.serial(async () => {
+        const text = this.waiting.get(key);
+        // Forgotten meanwhile (a logout), or taken by a write before this one.
+        if (text === undefined) return;
+        this.waiting.delete(key);
         if ((await this.store.readText(key)) !== text) await this.store.writeText(key, text);
       });
     } catch (error) {
@@ -49,8 +67,9 @@ export class OfflineCopies {
 
   /** The kept reply of this request, or undefined when none is kept. */
   async read(customerId: unknown, path: string): Promise<unknown> {
+    const key = keyOf(customerId, path);
     try {
-      const text = await this.store.serial(() => this.store.readText(keyOf(customerId, path)));
+      const text = this.waiting.get(key) ?? (await this.store.serial(() => this.store.readText(key)));
       return text === undefined ? undefined : (JSON.parse(text) as unknown);
     } catch (error) {
       log.error('reading a kept reply:', error);
@@ -60,6 +79,7 @@ export class OfflineCopies {
 
   /** Forgets every kept reply of every customer. */
   async forgetAll(): Promise<void> {
+    this.waiting.clear();
     try {
       await this.store.serial(() => this.store.removeStartingWith(KEY_START));
     } catch (error) {

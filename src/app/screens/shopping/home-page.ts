@@ -470,10 +470,19 @@ export class HomePage implements OnInit, OnDestroy {
     });
   }
 
+  /** Narrows the last list to the category and the search text, and the shops in view to the category. */
   filter(): void {
+    this.filterBySearch();
+    this.shopsInView.set(this.businessFilter.filter(this.businessListString, this.selectedBusinessCategory(), null));
+  }
+
+  /**
+   * Narrows the last list to the category and the search text. The shops in view do not depend on the search text:
+   * a keystroke leaves them as they are, instead of copying every shop of the category again.
+   */
+  private filterBySearch(): void {
     const category = this.selectedBusinessCategory();
     this.showList(this.businessFilter.filter(this.businessListString, category, this.searchBusiness()));
-    this.shopsInView.set(this.businessFilter.filter(this.businessListString, category, null));
   }
 
   private showList(list: Business[]): void {
@@ -517,7 +526,7 @@ export class HomePage implements OnInit, OnDestroy {
 
   protected searchBusinessChange(text: string | null | undefined): void {
     this.searchBusiness.set(text);
-    this.filter();
+    this.filterBySearch();
     this.allHitsShown.set(false);
     this.productHits.search(text);
   }
