@@ -75,6 +75,11 @@ export class BusinessFilter {
     return result;
   }
 
+  /** Parses a newly loaded list ahead of its first run. */
+  prepare(listText: string): void {
+    this.parse(listText);
+  }
+
   private parse(text: string): ParsedList {
     if (this.parsed?.text !== text) {
       const records = readJson<Business[] | null>(text);

@@ -34,6 +34,7 @@ import { BillStream } from '../../net/bill-stream';
 import { KbWeb, RequestOptions } from '../../net/kb-web';
 import { MoneyPipe } from '../../helpers/display-pipes';
 import { isPresent, writeJson } from '../../records/record-values';
+import { whenIdle } from '../../shell/when-idle';
 import { Business, Product, Selection, UserLogin } from '../../records/records';
 import { Navigation } from '../../shell/navigation';
 import { OnlineAgain } from '../../shell/online-again';
@@ -328,8 +329,10 @@ export class HomePage implements OnInit, OnDestroy {
   readonly searchBusiness = signal<string | null | undefined>(undefined);
   /** The businesses the selection, category and search leave; only its first pages are drawn. */
   readonly businessList = signal<Business[] | undefined>(undefined);
-  /** The last list received, as JSON text: every filter run starts from a fresh parse of it. */
-  businessListString?: string;
+  /** The last list received. */
+  private loadedList: readonly Business[] = [];
+  /** The last list received as JSON text, made when first needed: every filter run starts from a fresh parse of it. */
+  private loadedText?: string;
 
   protected readonly mainCategories = MAIN_CATEGORIES;
   protected readonly allCategories = BUSINESS_CATEGORIES;
@@ -441,9 +444,19 @@ export class HomePage implements OnInit, OnDestroy {
     if (selection !== this.currentSelection()) return;
     // Anything but a list (null included) counts as no businesses.
     const businesses = Array.isArray(list) ? list : [];
-    this.businessListString = writeJson(businesses);
+    this.loadedList = businesses;
+    this.loadedText = undefined;
     this.showList(businesses);
     this.shopsInView.set(businesses);
+    // The filter's copy of the list is made once the browser is idle: the cards are drawn first, and the first
+    // keystroke finds it made.
+    whenIdle(() => {
+      if (this.loadedList === businesses) this.businessFilter.prepare(this.listText());
+    });
+  }
+
+  private listText(): string {
+    return (this.loadedText ??= writeJson(this.loadedList));
   }
 
   /** A pull on the list loads it again; the category and the search text stay as they are. */
@@ -473,7 +486,7 @@ export class HomePage implements OnInit, OnDestroy {
   /** Narrows the last list to the category and the search text, and the shops in view to the category. */
   filter(): void {
     this.filterBySearch();
-    this.shopsInView.set(this.businessFilter.filter(this.businessListString, this.selectedBusinessCategory(), null));
+    this.shopsInView.set(this.businessFilter.filter(this.listText(), this.selectedBusinessCategory(), null));
   }
 
   /**
@@ -482,7 +495,7 @@ export class HomePage implements OnInit, OnDestroy {
    */
   private filterBySearch(): void {
     const category = this.selectedBusinessCategory();
-    this.showList(this.businessFilter.filter(this.businessListString, category, this.searchBusiness()));
+    this.showList(this.businessFilter.filter(this.listText(), category, this.searchBusiness()));
   }
 
   private showList(list: Business[]): void {
