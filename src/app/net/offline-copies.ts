@@ -14,6 +14,9 @@ const KEPT_PATHS = [
   '/api/address/allRef',
 ];
 
+/** How long a reply waits at most for the browser to be idle before it is written. */
+const WRITE_WITHIN_MS = 500;
+
 /** Every kept reply's key starts with this, then the customer's id. */
 const KEY_START = 'offline_';
 
@@ -39,16 +42,16 @@ export class OfflineCopies {
   private readonly waiting = new Map<string, string>();
 
   /**
-   * Keeps the reply's text as it came. It is written once the browser is idle, so that the screen that asked for
-   * it is drawn first: reading the kept copy to compare, and writing a list of thousands of shops, take as long as
-   * drawing it.
+   * Keeps the reply's text as it came. It is written once the browser is idle (at the latest half a second later),
+   * so that the screen that asked for it is drawn first: reading the kept copy to compare, and writing a list of
+   * thousands of shops, take as long as drawing it.
    */
   keep(customerId: unknown, path: string, text: string): void {
     const key = keyOf(customerId, path);
     const written = !this.waiting.has(key);
     this.waiting.set(key, text);
     // A write on its way takes the latest text when its turn comes.
-    if (written) whenIdle(() => void this.write(key));
+    if (written) whenIdle(() => void this.write(key), WRITE_WITHIN_MS);
   }
 
   private async write(key: string): Promise<void> {
