@@ -10,6 +10,7 @@ import { HttpClient, ok } from '../service/testing/http-client';
 import { EventStream, openEventStream, StreamEvent } from '../service/testing/event-stream';
 import { createDatabase, PostgresCluster, startPostgresCluster } from '../service/testing/postgres';
 import { noteGoal } from './lib/goals';
+import { ONE_ADDRESS_LIMITS } from './lib/one-address';
 import { benchPort } from './lib/ports';
 import { percentile } from './lib/stats';
 import { printTable, verdict } from './lib/table';
@@ -141,8 +142,7 @@ async function measure(setup: Setup, cluster: PostgresCluster | undefined): Prom
     TRADELO_LOG_LEVEL: 'warn',
     TRADELO_WORKERS: String(setup.workers),
     TRADELO_DATABASE_URL: setup.databaseUrl,
-    TRADELO_RATE_PER_IP: '100000000',
-    TRADELO_CONNECTIONS_PER_IP: '100000',
+    ...ONE_ADDRESS_LIMITS,
   };
   const service = await startChildService({ dataDir, port: await freePort(benchPort(PORTS.service)), env });
   let other: ChildService | undefined;

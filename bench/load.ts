@@ -5,6 +5,7 @@ import type { Bill, BillProduct, Business, Product } from '../src/app/records/re
 import { freePort, startChildService } from '../service/testing/child-service';
 import { HttpClient } from '../service/testing/http-client';
 import { Reply } from '../service/testing/requests';
+import { ONE_ADDRESS_LIMITS } from './lib/one-address';
 import { percentile } from './lib/stats';
 
 /**
@@ -207,7 +208,11 @@ export async function runMix(
 
 export async function runLoad(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tradelo-load-'));
-  const service = await startChildService({ dataDir, port: await freePort(), env: { TRADELO_LOG_LEVEL: 'warn' } });
+  const service = await startChildService({
+    dataDir,
+    port: await freePort(),
+    env: { TRADELO_LOG_LEVEL: 'warn', ...ONE_ADDRESS_LIMITS },
+  });
   try {
     const client = new HttpClient(service.base, dataDir);
     console.log(`making ${CUSTOMERS} customers ...`);

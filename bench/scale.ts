@@ -8,6 +8,7 @@ import { ChildService, freePort, startChildService } from '../service/testing/ch
 import { HttpClient } from '../service/testing/http-client';
 import { createDatabase, PostgresCluster, startPostgresCluster } from '../service/testing/postgres';
 import { noteGoal } from './lib/goals';
+import { ONE_ADDRESS_LIMITS } from './lib/one-address';
 import { ROOT } from './lib/paths';
 import { benchPort } from './lib/ports';
 import { percentile } from './lib/stats';
@@ -222,10 +223,7 @@ async function measure(name: string, workers: number, databaseUrl: string, clust
         TRADELO_WORKERS: String(workers),
         TRADELO_DATABASE_URL: databaseUrl,
         TRADELO_DATABASE_POOL: String(POOL),
-        // One address sends every request: the per-IP limits of log-in and sign-up would throttle it, and its
-        // connections, which are the many customers', would be held to one address's number.
-        TRADELO_RATE_PER_IP: '100000000',
-        TRADELO_CONNECTIONS_PER_IP: '100000',
+        ...ONE_ADDRESS_LIMITS,
       },
     });
     const client = new HttpClient(service.base, dataDir);
