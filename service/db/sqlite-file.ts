@@ -55,9 +55,8 @@ export function sqliteOn(database: Database): { db: Db; file: SqliteFile } {
  * the current bill's token, shop with its cart, and lines are three. The shared one begins with the turn's
  * first read and ends once the turn's callbacks have run (`setImmediate`), or before anything else uses the
  * connection (a write of this process, any statement of Kysely), so that the process always reads what it
- * wrote. What another
- * process commits is read from the next turn on; a request that comes over the network after that commit is
- * read in a later turn than the one it was committed in.
+ * wrote. What another process commits is read from the next turn on; a request that comes over the network
+ * after that commit is read in a later turn than the one it was committed in.
  */
 export class SqliteFile {
   constructor(

@@ -48,10 +48,10 @@ export class OfflineCopies {
    */
   keep(customerId: unknown, path: string, text: string): void {
     const key = keyOf(customerId, path);
-    const written = !this.waiting.has(key);
+    // A write already on its way takes the latest text when its turn comes.
+    const onItsWay = this.waiting.has(key);
     this.waiting.set(key, text);
-    // A write on its way takes the latest text when its turn comes.
-    if (written) whenIdle(() => void this.write(key), WRITE_WITHIN_MS);
+    if (!onItsWay) whenIdle(() => void this.write(key), WRITE_WITHIN_MS);
   }
 
   private async write(key: string): Promise<void> {
