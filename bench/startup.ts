@@ -20,7 +20,7 @@ import { fetchServed } from './startup/served-assets';
 
 const BASELINE_DIR = join(BENCH_TMP, 'baseline');
 const BLANK_DIR = join(BENCH_TMP, 'blank-app');
-const PORTS = { app: 8140, baseline: 8141, blank: 8142, service: 8147 };
+const PORTS = { app: 8140, baseline: 8141, blank: 8142, starter: 8143, service: 8147 };
 const RUNS = Number(process.env['BENCH_STARTUP_RUNS'] ?? 9);
 const CPU_SLOWDOWN = 4;
 /**
@@ -29,10 +29,20 @@ const CPU_SLOWDOWN = 4;
  */
 const GOALS = { gzip: 0.8, css: 1.5, time: 1.1 };
 
-/** The three pages of the start-up benchmark, loaded alike. */
-type PageName = 'app' | 'blank' | 'baseline';
-const PAGES: readonly PageName[] = ['app', 'blank', 'baseline'];
-const TARGETS: Record<PageName, ReadyTarget> = { app: 'login-button', blank: 'page-title', baseline: 'ion-app' };
+/**
+ * The four pages of the start-up benchmark, loaded alike: the app, the blank app of the goals, and beside them a
+ * blank app made as Ionic's blank starter makes one, and the esbuild page.
+ */
+type PageName = 'app' | 'blank' | 'starter' | 'baseline';
+const PAGES: readonly PageName[] = ['app', 'blank', 'starter', 'baseline'];
+/** The pages whose figures are printed beside the goal's, each with the app's ratio to it. */
+const BESIDE = ['starter', 'baseline'] as const;
+const TARGETS: Record<PageName, ReadyTarget> = {
+  app: 'login-button',
+  blank: 'page-title',
+  starter: 'page-title',
+  baseline: 'ion-app',
+};
 
 /** Bundles the baseline page (Ionic's core and one empty ion-app) as the app's build would: minified ES modules. */
 async function buildBaseline(): Promise<string> {
@@ -61,22 +71,27 @@ async function buildBaseline(): Promise<string> {
 }
 
 /**
- * Builds the blank Ionic + Angular app (bench/startup/blank-app: ion-app, ion-nav and one page with a header, a
- * title and content) with the CLI's production build, in a folder under the repository so that it resolves the
- * app's own node_modules: the same Angular and Ionic, nothing installed.
+ * Builds the two blank Ionic + Angular apps of bench/startup/blank-app with the CLI's production build, in a folder
+ * under the repository so that they resolve the app's own node_modules (the same Angular and Ionic, nothing
+ * installed), one after the other:
+ * - the blank app of the goals (src/): ion-app, ion-nav and one page with a header, a title and content;
+ * - the starter (starter/): the same page as Ionic's blank starter makes it, behind Angular's router, loaded lazily,
+ *   with the starter's stylesheets.
  */
-async function buildBlankApp(): Promise<string> {
+async function buildBlankApps(): Promise<{ blank: string; starter: string }> {
   await rm(BLANK_DIR, { recursive: true, force: true });
   await cp(join(ROOT, 'bench', 'startup', 'blank-app'), BLANK_DIR, { recursive: true });
-  console.log('Building the blank Ionic + Angular app (production) ...');
   const ng = join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  await runCommand(
-    process.execPath,
-    [ng, 'build', '--progress=false', '--stats-json'],
-    { NG_CLI_ANALYTICS: 'false' },
-    BLANK_DIR,
-  );
-  return join(BLANK_DIR, 'dist', 'browser');
+  for (const project of ['blank', 'starter']) {
+    console.log(`Building the ${project} Ionic + Angular app (production) ...`);
+    await runCommand(
+      process.execPath,
+      [ng, 'build', project, '--progress=false', '--stats-json'],
+      { NG_CLI_ANALYTICS: 'false' },
+      BLANK_DIR,
+    );
+  }
+  return { blank: join(BLANK_DIR, 'dist', 'browser'), starter: join(BLANK_DIR, 'dist-starter', 'browser') };
 }
 
 interface StartUp {
@@ -127,7 +142,7 @@ function sizeRows(
   kinds: readonly ('raw' | 'gzip' | 'brotli')[],
 ): string[][] {
   return (['raw', 'gzip', 'brotli'] as const).map((kind) => {
-    const { app, blank, baseline } = { app: size.app[kind], blank: size.blank[kind], baseline: size.baseline[kind] };
+    const { app, blank } = { app: size.app[kind], blank: size.blank[kind] };
     const outcome = kinds.includes(kind)
       ? noteGoal(
           'startup',
@@ -137,7 +152,8 @@ function sizeRows(
           app / blank <= goal,
         )
       : '';
-    return [`${label} ${kind}`, kb(app), kb(blank), ratio(app, blank), outcome, kb(baseline), ratio(app, baseline)];
+    const beside = BESIDE.flatMap((page) => [kb(size[page][kind]), ratio(app, size[page][kind])]);
+    return [`${label} ${kind}`, kb(app), kb(blank), ratio(app, blank), outcome, ...beside];
   });
 }
 
@@ -181,10 +197,10 @@ async function sizesOf(
   dirs: Dirs,
   list: (folder: string) => Promise<string[]>,
 ): Promise<Record<PageName, InitialSize>> {
-  const [app, blank, baseline] = await Promise.all(
+  const [app, blank, starter, baseline] = await Promise.all(
     PAGES.map(async (page) => measureFiles(dirs[page], await list(dirs[page]))),
   );
-  return { app, blank, baseline };
+  return { app, blank, starter, baseline };
 }
 
 async function reportSizes(dirs: Dirs): Promise<void> {
@@ -193,9 +209,19 @@ async function reportSizes(dirs: Dirs): Promise<void> {
   console.log(`\nInitial scripts of the app: ${js.app.files.join(', ')}`);
   console.log(`Initial scripts of the blank app: ${js.blank.files.join(', ')}`);
   printTable(
-    'Start-up: initial files (app against the blank Ionic + Angular app, and against the esbuild page: Ionic core and one empty ion-app)',
+    'Start-up: initial files (app against the blank Ionic + Angular app; beside it, the blank starter and the esbuild page: Ionic core and one empty ion-app)',
     [
-      ['figure', 'app', 'blank app', 'ratio', `goal: JS ${GOALS.gzip}x, CSS ${GOALS.css}x`, 'esbuild page', 'ratio'],
+      [
+        'figure',
+        'app',
+        'blank app',
+        'ratio',
+        `goal: JS ${GOALS.gzip}x, CSS ${GOALS.css}x`,
+        'blank starter',
+        'ratio',
+        'esbuild page',
+        'ratio',
+      ],
       ...sizeRows('JS', js, GOALS.gzip, ['gzip']),
       ...sizeRows('CSS', css, GOALS.css, ['raw', 'gzip']),
     ],
@@ -243,7 +269,7 @@ async function measureLoads(dirs: Dirs): Promise<Record<PageName, StartUp[]>> {
   const sites = {} as Record<PageName, StaticSite>;
   for (const page of PAGES) sites[page] = await serveFolder(dirs[page], await freePort(benchPort(PORTS[page])));
   const browser = await launchChromium();
-  const loads: Record<PageName, StartUp[]> = { app: [], blank: [], baseline: [] };
+  const loads: Record<PageName, StartUp[]> = { app: [], blank: [], starter: [], baseline: [] };
   try {
     for (let run = 0; run < RUNS; run++) {
       // Each run starts with another page: none is always the one loaded right after a closed browser context.
@@ -261,6 +287,7 @@ function reportLoads(loads: Record<PageName, StartUp[]>): void {
   const figure = (pick: (load: StartUp) => number, of: (values: number[]) => number): Record<PageName, number> => ({
     app: of(loads.app.map(pick)),
     blank: of(loads.blank.map(pick)),
+    starter: of(loads.starter.map(pick)),
     baseline: of(loads.baseline.map(pick)),
   });
   const row = (label: string, value: Record<PageName, number>, goal = ''): string[] => [
@@ -269,8 +296,7 @@ function reportLoads(loads: Record<PageName, StartUp[]>): void {
     ms(value.blank),
     ratio(value.app, value.blank),
     goal,
-    ms(value.baseline),
-    ratio(value.app, value.baseline),
+    ...BESIDE.flatMap((page) => [ms(value[page]), ratio(value.app, value[page])]),
   ];
   const time = figure((load) => load.ms, median);
   const timeGoal = noteGoal(
@@ -289,6 +315,8 @@ function reportLoads(loads: Record<PageName, StartUp[]>): void {
         'blank app (page title)',
         'ratio',
         `goal <= ${GOALS.time}x`,
+        'blank starter (page title)',
+        'ratio',
         'esbuild page (ion-app)',
         'ratio',
       ],
@@ -313,27 +341,21 @@ function reportLoads(loads: Record<PageName, StartUp[]>): void {
   const wasm = median(loads.app.map((load) => load.wasmAt));
   console.log(
     `Of that, median arrival of the last script (lazy chunks included): app ${ms(scripts.app)}, blank app ${ms(scripts.blank)}, ` +
-      `esbuild page ${ms(scripts.baseline)}; of the app's SQLite WebAssembly: ${ms(wasm)}`,
+      `blank starter ${ms(scripts.starter)}, esbuild page ${ms(scripts.baseline)}; of the app's SQLite WebAssembly: ${ms(wasm)}`,
   );
   const heap = figure((load) => load.memory.heap, median);
   const nodes = figure((load) => load.memory.nodes, median);
   printTable('Start-up: memory of the page 1 s after it became usable, after garbage collection (median)', [
-    ['figure', 'app', 'blank app', 'ratio', 'esbuild page', 'ratio'],
+    ['figure', 'app', 'blank app', 'ratio', 'blank starter', 'ratio', 'esbuild page', 'ratio'],
     [
       'JS heap',
       kb(heap.app),
-      kb(heap.blank),
-      ratio(heap.app, heap.blank),
-      kb(heap.baseline),
-      ratio(heap.app, heap.baseline),
+      ...(['blank', ...BESIDE] as const).flatMap((page) => [kb(heap[page]), ratio(heap.app, heap[page])]),
     ],
     [
       'DOM nodes',
       String(nodes.app),
-      String(nodes.blank),
-      ratio(nodes.app, nodes.blank),
-      String(nodes.baseline),
-      ratio(nodes.app, nodes.baseline),
+      ...(['blank', ...BESIDE] as const).flatMap((page) => [String(nodes[page]), ratio(nodes.app, nodes[page])]),
     ],
   ]);
 }
@@ -341,8 +363,8 @@ function reportLoads(loads: Record<PageName, StartUp[]>): void {
 export async function runStartup(): Promise<void> {
   // The two Angular builds run one after the other: side by side they would slow each other down for nothing.
   const app = await appBuild();
-  const [blank, baseline] = await Promise.all([buildBlankApp(), buildBaseline()]);
-  const dirs: Dirs = { app, blank, baseline };
+  const [{ blank, starter }, baseline] = await Promise.all([buildBlankApps(), buildBaseline()]);
+  const dirs: Dirs = { app, blank, starter, baseline };
   await reportSizes(dirs);
   const appScripts = await initialScripts(app);
   await reportComposition(appScripts, await initialScripts(blank));
