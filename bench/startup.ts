@@ -37,6 +37,8 @@ type PageName = 'app' | 'blank' | 'starter' | 'baseline';
 const PAGES: readonly PageName[] = ['app', 'blank', 'starter', 'baseline'];
 /** The pages whose figures are printed beside the goal's, each with the app's ratio to it. */
 const BESIDE = ['starter', 'baseline'] as const;
+/** Every page the app is set against: the goal's, then those beside it. */
+const AGAINST = ['blank', ...BESIDE] as const;
 const TARGETS: Record<PageName, ReadyTarget> = {
   app: 'login-button',
   blank: 'page-title',
@@ -142,7 +144,8 @@ function sizeRows(
   kinds: readonly ('raw' | 'gzip' | 'brotli')[],
 ): string[][] {
   return (['raw', 'gzip', 'brotli'] as const).map((kind) => {
-    const { app, blank } = { app: size.app[kind], blank: size.blank[kind] };
+    const app = size.app[kind];
+    const blank = size.blank[kind];
     const outcome = kinds.includes(kind)
       ? noteGoal(
           'startup',
@@ -197,10 +200,8 @@ async function sizesOf(
   dirs: Dirs,
   list: (folder: string) => Promise<string[]>,
 ): Promise<Record<PageName, InitialSize>> {
-  const [app, blank, starter, baseline] = await Promise.all(
-    PAGES.map(async (page) => measureFiles(dirs[page], await list(dirs[page]))),
-  );
-  return { app, blank, starter, baseline };
+  const sizes = await Promise.all(PAGES.map(async (page) => measureFiles(dirs[page], await list(dirs[page]))));
+  return Object.fromEntries(PAGES.map((page, k) => [page, sizes[k]])) as Record<PageName, InitialSize>;
 }
 
 async function reportSizes(dirs: Dirs): Promise<void> {
@@ -284,12 +285,8 @@ async function measureLoads(dirs: Dirs): Promise<Record<PageName, StartUp[]>> {
 }
 
 function reportLoads(loads: Record<PageName, StartUp[]>): void {
-  const figure = (pick: (load: StartUp) => number, of: (values: number[]) => number): Record<PageName, number> => ({
-    app: of(loads.app.map(pick)),
-    blank: of(loads.blank.map(pick)),
-    starter: of(loads.starter.map(pick)),
-    baseline: of(loads.baseline.map(pick)),
-  });
+  const figure = (pick: (load: StartUp) => number, of: (values: number[]) => number): Record<PageName, number> =>
+    Object.fromEntries(PAGES.map((page) => [page, of(loads[page].map(pick))])) as Record<PageName, number>;
   const row = (label: string, value: Record<PageName, number>, goal = ''): string[] => [
     label,
     ms(value.app),
@@ -347,21 +344,17 @@ function reportLoads(loads: Record<PageName, StartUp[]>): void {
   const nodes = figure((load) => load.memory.nodes, median);
   printTable('Start-up: memory of the page 1 s after it became usable, after garbage collection (median)', [
     ['figure', 'app', 'blank app', 'ratio', 'blank starter', 'ratio', 'esbuild page', 'ratio'],
-    [
-      'JS heap',
-      kb(heap.app),
-      ...(['blank', ...BESIDE] as const).flatMap((page) => [kb(heap[page]), ratio(heap.app, heap[page])]),
-    ],
+    ['JS heap', kb(heap.app), ...AGAINST.flatMap((page) => [kb(heap[page]), ratio(heap.app, heap[page])])],
     [
       'DOM nodes',
       String(nodes.app),
-      ...(['blank', ...BESIDE] as const).flatMap((page) => [String(nodes[page]), ratio(nodes.app, nodes[page])]),
+      ...AGAINST.flatMap((page) => [String(nodes[page]), ratio(nodes.app, nodes[page])]),
     ],
   ]);
 }
 
 export async function runStartup(): Promise<void> {
-  // The two Angular builds run one after the other: side by side they would slow each other down for nothing.
+  // The Angular builds run one after the other: side by side they would slow each other down for nothing.
   const app = await appBuild();
   const [{ blank, starter }, baseline] = await Promise.all([buildBlankApps(), buildBaseline()]);
   const dirs: Dirs = { app, blank, starter, baseline };
