@@ -5,8 +5,8 @@ import {
   computed,
   inject,
   input,
+  linkedSignal,
   output,
-  signal,
   viewChild,
 } from '@angular/core';
 import { MAX_CART_COUNT, unitRule } from '../../domain/cart-limits';
@@ -119,8 +119,11 @@ export class CartStepper {
   private readonly sharedRecords = inject(SharedRecords);
 
   protected readonly maxCount = MAX_CART_COUNT;
-  /** What was wrong with the last count asked for, shown at the field until a count is taken. */
-  protected readonly refusal = signal<string | null>(null);
+  /**
+   * What was wrong with the last count asked for, shown at the field until a count is taken or the stepper is given
+   * another product (a card of the stock list shows the next product after a search).
+   */
+  protected readonly refusal = linkedSignal<Product, string | null>({ source: this.product, computation: () => null });
   /** What the stepper shows of its product, which changes in place. */
   protected readonly state = computed(() => {
     this.sharedRecords.version();

@@ -90,6 +90,26 @@ describe('HomePage list', () => {
     expect(cards().map((card) => card.name)).toEqual(['Green Basket', 'Daily Needs', 'Fresh Mart']);
   });
 
+  it("shows a card that a filter gives another shop with that shop's logo, in an element of its own", async () => {
+    const home = await open();
+    const logo = (id: number) => `http://127.0.0.1/logo/${id}.png`;
+    await reply(await nextRequest('/api/business/all'), [
+      { ...ALL[0], business_logo_url: logo(1) },
+      { ...ALL[1], business_logo_url: logo(2) },
+      ALL[2],
+    ]);
+    await home.fixture.whenStable();
+    const firstLogo = () => home.element.querySelector('ion-card .logo') as HTMLImageElement | null;
+    const cakeHouse = firstLogo();
+    await home.search('basket');
+    // The element that showed the first shop's logo would go on showing it until the new one has loaded.
+    expect(home.cards()[0]).toMatchObject({ name: 'Green Basket', logo: logo(2) });
+    expect(firstLogo()).not.toBe(cakeHouse);
+    expect(firstLogo()?.alt).toBe('Green Basket');
+    await home.search('bread');
+    expect(home.cards()).toEqual([{ name: 'Bread Box', banner: 'assets/imgs/banner2.png', logo: null }]);
+  });
+
   it('lists every shop for a search of spaces only, and says nothing is missing', async () => {
     const { cards, search, element } = await loaded();
     await search('   ');

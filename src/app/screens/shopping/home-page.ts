@@ -141,7 +141,6 @@ interface ShopHit {
       </ion-grid>
       <ion-searchbar
         placeholder="Search Business"
-        [debounce]="0"
         [value]="searchBusiness()"
         (ionInput)="searchBusinessChange($event.detail.value)"
       />
@@ -166,23 +165,31 @@ interface ShopHit {
           }
         </section>
       }
+      <!-- The cards are kept by their place in the list: a search or a category that changes the shops shown fills
+        the cards already drawn with the new shops, where new cards (each an Ionic card to draw) would take a frame or
+        two longer on a phone. A picture with a new address gets an image element of its own, which does not show the
+        last shop's picture while the new one loads. -->
       <div class="cards">
-        @for (card of cards(); track card.business.id) {
+        @for (card of cards(); track $index) {
           @let business = card.business;
           <ion-card class="business" (click)="clickBusiness(business)">
             @if (card.hasLogo) {
-              <img
-                class="logo"
-                [src]="business.business_logo_url"
-                [alt]="business.business_name ?? ''"
-                width="96"
-                height="96"
-                loading="lazy"
-                decoding="async"
-              />
+              @for (logo of [business.business_logo_url]; track logo) {
+                <img
+                  class="logo"
+                  [src]="logo"
+                  [alt]="business.business_name ?? ''"
+                  width="96"
+                  height="96"
+                  loading="lazy"
+                  decoding="async"
+                />
+              }
             }
             @if (card.banner; as banner) {
-              <img class="banner" [src]="banner" alt="" width="800" height="240" loading="lazy" decoding="async" />
+              @for (src of [banner]; track src) {
+                <img class="banner" [src]="src" alt="" width="800" height="240" loading="lazy" decoding="async" />
+              }
             } @else if (!card.hasLogo) {
               <!-- A shop without a picture shows its initials, so that its card is not an empty box. -->
               <div class="initials" aria-hidden="true">{{ card.initials }}</div>

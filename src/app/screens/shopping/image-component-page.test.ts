@@ -47,12 +47,20 @@ describe('ImageComponentPage', () => {
     expect(img().style.width).toBe(width);
   });
 
-  it('shows the new image when the placing screen gives another address', async () => {
+  it('shows the new image when the placing screen gives another address, in an element of its own', async () => {
     const { fixture, img } = await render({ default: 'product', objectUrl: 'http://127.0.0.1/a.jpg', alt: 'Apples' });
+    const first = img();
     fixture.componentRef.setInput('objectUrl', 'http://127.0.0.1/b.jpg');
     fixture.componentRef.setInput('alt', 'Bananas');
     await fixture.whenStable();
+    // The element that showed the apples would go on showing them until the bananas have loaded.
+    expect(img()).not.toBe(first);
+    expect(fixture.nativeElement.querySelectorAll('img')).toHaveLength(1);
     expect([img().getAttribute('src'), img().alt]).toEqual(['http://127.0.0.1/b.jpg', 'Bananas']);
+    const second = img();
+    fixture.componentRef.setInput('alt', 'Ripe bananas');
+    await fixture.whenStable();
+    expect(img()).toBe(second);
     fixture.componentRef.setInput('objectUrl', undefined);
     await fixture.whenStable();
     expect(img().getAttribute('src')).toBe('assets/imgs/product_default.jpg');

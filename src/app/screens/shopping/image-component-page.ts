@@ -19,15 +19,19 @@ export type ImageWidth = number | string;
 @Component({
   selector: 'page-image-component',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<img
-    [src]="source()"
-    [alt]="alt()"
-    [style.width]="cssWidth()"
-    [attr.width]="pixels()"
-    [attr.height]="pixels()"
-    loading="lazy"
-    decoding="async"
-  />`,
+  // A new address gets an image element of its own: given the new address, an element that shows a picture would
+  // keep showing it until the new one has loaded, as the picture of what the card now names.
+  template: `@for (src of sources(); track src) {
+    <img
+      [src]="src"
+      [alt]="alt()"
+      [style.width]="cssWidth()"
+      [attr.width]="pixels()"
+      [attr.height]="pixels()"
+      loading="lazy"
+      decoding="async"
+    />
+  }`,
   styles: `
     :host {
       display: block;
@@ -50,6 +54,7 @@ export class ImageComponentPage {
     const url = this.objectUrl();
     return isPresent(url) ? url : this.getDefaultImage();
   });
+  protected readonly sources = computed(() => [this.source()]);
   protected readonly cssWidth = computed(() => {
     const width = this.imgWidth();
     return typeof width === 'number' ? `${width}px` : width;

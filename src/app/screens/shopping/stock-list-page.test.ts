@@ -1,5 +1,6 @@
 import { ComponentFixture } from '@angular/core/testing';
 import { Bill, Business, Product } from '../../records/records';
+import { MAX_CART_COUNT } from '../../domain/cart-limits';
 import { CARDS_PER_PAGE } from './list-paging';
 import { StockListPage } from './stock-list-page';
 import { CUSTOMER, TOKEN, indicatorsGone, nextRequest, parts, reply, waitingRequests } from '../../../testing/requests';
@@ -284,6 +285,35 @@ describe('StockListPage search', () => {
     expect(push).toHaveBeenCalledWith('page-stock-details', expect.objectContaining({ product: page.productList[1] }));
     const params = push.mock.calls[0] as unknown as [string, { productList: Product[] }];
     expect(params[1].productList.map((product) => product.product_name)).toEqual(['Bun', 'Rusk', 'Cookie']);
+  });
+
+  it('shows a card that a search gives another product with nothing of the product it showed', async () => {
+    const bill = currentBill();
+    bill.bill_bill_product_list![0].bill_product_quantity = MAX_CART_COUNT;
+    bill.bill_bill_product_list!.push({ id: 72, bill_product_product_id: 3, bill_product_quantity: 2 });
+    const { fixture, element } = await loaded(bill);
+    tapCount(element, 0, 'plus');
+    await fixture.whenStable();
+    const first = () => element.querySelector('.product') as HTMLElement;
+    expect(first().querySelector('.limit')?.textContent).toContain(`At most ${MAX_CART_COUNT}`);
+
+    const search = element.querySelector('ion-searchbar') as HTMLElement;
+    const type = async (text: string) => {
+      search.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+      await fixture.whenStable();
+    };
+    await type('butter');
+    const count = () => first().querySelector('ion-input') as HTMLIonInputElement;
+    expect(first().querySelector('.name')?.textContent?.trim()).toBe('Cookie');
+    expect(first().querySelector('.limit')).toBeNull();
+    expect([count().label, count().value]).toEqual(['Count of Cookie', 2]);
+    expect(first().querySelector('img')?.alt).toBe('Cookie');
+
+    await type('rusk');
+    // Ionic's button carries its label on the button it draws, and follows a new label given to its element.
+    const addLabel = () =>
+      first().querySelector('.add')?.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+    await vi.waitFor(() => expect(addLabel()).toBe('Add Rusk'));
   });
 });
 

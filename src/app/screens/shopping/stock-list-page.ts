@@ -102,15 +102,17 @@ import { BackButton } from '../../shell/back-button';
       </ion-refresher>
       <ion-searchbar
         placeholder="Search Business"
-        [debounce]="0"
         [value]="search()"
         (ionInput)="searchProductChange($event.detail.value)"
       />
       @if (stockLoaded() && cards().length === 0) {
         <p class="empty ion-text-center" role="status">{{ emptyText() }}</p>
       }
+      <!-- The cards are kept by their place in the list: a search that changes the products shown fills the cards
+        already drawn with the new products, where new cards (each with Ionic's buttons to draw) would take a frame or
+        two longer on a phone. Each card's picture and stepper follow the product they are given. -->
       <div class="products">
-        @for (card of cards(); track card.product.id) {
+        @for (card of cards(); track $index) {
           @let product = card.product;
           <div class="product">
             <button type="button" class="open" (click)="clickProduct(product)">
