@@ -21,7 +21,7 @@ export type ImageWidth = number | string;
   changeDetection: ChangeDetectionStrategy.OnPush,
   // A new address gets an image element of its own: given the new address, an element that shows a picture would
   // keep showing it until the new one has loaded, as the picture of what the card now names.
-  template: `@for (src of sources(); track src) {
+  template: `@for (src of [source()]; track src) {
     <img
       [src]="src"
       [alt]="alt()"
@@ -54,7 +54,6 @@ export class ImageComponentPage {
     const url = this.objectUrl();
     return isPresent(url) ? url : this.getDefaultImage();
   });
-  protected readonly sources = computed(() => [this.source()]);
   protected readonly cssWidth = computed(() => {
     const width = this.imgWidth();
     return typeof width === 'number' ? `${width}px` : width;
