@@ -21,9 +21,16 @@ export interface Customer {
   name: string;
 }
 
-/** A ten-digit mobile number, starting with 7, that no other journey of the run is likely to use. */
+// Playwright numbers its worker processes, a restarted one included, so the two digits after the 7 keep the
+// workers apart; within a worker the numbers count up from a random start, so no two journeys of a run (nor,
+// most likely, of a run before it over a reused data folder) get the same one. Random numbers alone met once
+// in a run: a journey's sign-up was told the number was already registered.
+const workerDigits = String(Number(process.env['TEST_WORKER_INDEX'] ?? randomInt(100)) % 100).padStart(2, '0');
+let nextMobile = randomInt(5e6);
+
+/** A ten-digit mobile number, starting with 7, that no other journey of the run uses. */
 export function uniqueMobile(): string {
-  return `7${String(randomInt(1e9)).padStart(9, '0')}`;
+  return `7${workerDigits}${String(nextMobile++).padStart(7, '0')}`;
 }
 
 /** A new customer's facts: a fresh mobile number, and a password with characters a query would misread. */
