@@ -51,10 +51,19 @@ function forms(secret: string): string[] {
   return [...new Set([secret, encodeURIComponent(secret), new URLSearchParams({ s: secret }).toString().slice(2)])];
 }
 
+/**
+ * Whether the text holds the secret. A secret of digits alone (the OTP) counts only as a number of its own: its six
+ * digits turn up by chance inside the longer numbers of a log or a database (a time in milliseconds, an id).
+ */
+function holds(haystack: string, secret: string): boolean {
+  return /^[0-9]+$/.test(secret)
+    ? new RegExp(`(?<![0-9])${secret}(?![0-9])`).test(haystack)
+    : haystack.includes(secret);
+}
+
 function expectNoneIn(haystack: string, secrets: Record<string, string>, where: string): void {
   for (const [name, secret] of Object.entries(secrets)) {
-    for (const form of forms(secret))
-      expect(haystack.includes(form), `the ${name} "${form}" is in ${where}`).toBe(false);
+    for (const form of forms(secret)) expect(holds(haystack, form), `the ${name} "${form}" is in ${where}`).toBe(false);
   }
 }
 

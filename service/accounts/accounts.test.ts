@@ -46,7 +46,9 @@ describe('sign-up and OTP verification', () => {
       },
       user_login_attempt: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
-    expect(signedUp.text).not.toMatch(/secret-123|otp|auth/i);
+    // The exact body above holds no OTP and no token; the random handle may spell anything, so only the password
+    // is looked for in the text.
+    expect(signedUp.text).not.toContain('secret-123');
     expect((await get(service.app, LOGIN, { mobile, password: 'secret-123' })).status).toBe(403);
 
     const otp = service.sms.latest(mobile, /Your Tradelo online OTP is ([0-9]{6})$/);
