@@ -23,8 +23,8 @@ export interface Customer {
 
 // Playwright numbers its worker processes, a restarted one included, so the two digits after the 7 keep the
 // workers apart; within a worker the numbers count up from a random start, so no two journeys of a run (nor,
-// most likely, of a run before it over a reused data folder) get the same one. Random numbers alone met once
-// in a run: a journey's sign-up was told the number was already registered.
+// most likely, of a run before it over a reused data folder) get the same one: a number signed up twice is
+// refused as already registered.
 const workerDigits = String(Number(process.env['TEST_WORKER_INDEX'] ?? randomInt(100)) % 100).padStart(2, '0');
 let nextMobile = randomInt(5e6);
 
